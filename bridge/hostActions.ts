@@ -1,0 +1,302 @@
+// The contract of the "models:call" channel: every action, its payload and its answer.
+// Both sides import this module; it holds types and plain constants only, so it never
+// pulls host code into the page bundle.
+
+export type HostErrorKind = 'disk' | 'network' | 'notfound' | 'backend' | 'other';
+
+/** The page adds "host" when no host answered at all. */
+export type PageErrorKind = HostErrorKind | 'host';
+
+export type HostEnvelope<T = unknown> = { ok: true; data: T } | { ok: false; error: string; kind: HostErrorKind };
+
+// ---- Folder operations ----
+
+export interface WorkspaceSkipped {
+  large: number;
+  binary: number;
+  overLimit: number;
+}
+
+export interface Workspace {
+  /** The folder path exactly as it was asked for. */
+  root: string;
+  name: string;
+  /** Relative path with "/" separators → file text. */
+  files: Record<string, string>;
+  skipped: WorkspaceSkipped;
+}
+
+export interface RunResult {
+  /** null when the process ended by a signal; 1 when the shell could not start. */
+  code: number | null;
+  output: string;
+  timedOut: boolean;
+}
+
+export interface WorkspaceFileRequest {
+  root: string;
+  path: string;
+  content?: string;
+}
+
+export interface WorkspaceRunRequest {
+  root: string;
+  command: string;
+  timeoutMs?: number;
+}
+
+// ---- Probes ----
+
+export interface GpuSnapshot {
+  name: string;
+  vramTotalGb: number;
+  vramUsedGb: number;
+  util: number;
+  temp: number;
+  driver: string;
+  memUtil: number | null;
+  powerW: number | null;
+  powerLimitW: number | null;
+  clockMhz: number | null;
+  clockMaxMhz: number | null;
+  memClockMhz: number | null;
+  fanPct: number | null;
+  pstate: string | null;
+}
+
+export interface SystemUsage {
+  cpuPct: number;
+  cores: number;
+  perCore: number[];
+  ramUsedGb: number;
+  ramTotalGb: number;
+  uptimeH: number;
+  disk: { totalGb: number; freeGb: number } | null;
+}
+
+export interface SystemInfo {
+  ramTotalGb: number;
+  ramFreeGb: number;
+}
+
+// ---- Model store and downloads ----
+
+export interface LocalModel {
+  id: string;
+  size: number;
+  gguf: string;
+  root: string;
+  store: 'penwick' | 'ollama';
+  mmproj?: string;
+}
+
+export interface StorageInfo {
+  dir: string;
+  defaultDir: string;
+  ollamaDir: string;
+  freeBytes: number;
+  usedBytes: number;
+  isDefault: boolean;
+  synced: boolean;
+}
+
+export type DownloadStatus = 'preparing' | 'downloading' | 'verifying' | 'done' | 'error' | 'canceled';
+
+export interface DownloadJob {
+  id: string;
+  via: 'ollama' | 'registry';
+  status: DownloadStatus;
+  completed: number;
+  total: number;
+  speed: number;
+  error: string | null;
+  errorKind: HostErrorKind | null;
+  startedAt: number;
+  updatedAt: number;
+}
+
+export interface DownloadPlan {
+  id: string;
+  totalBytes: number;
+  missingBytes: number;
+  freeBytes: number;
+  dir: string;
+  installed: boolean;
+}
+
+export interface DownloadStartRequest {
+  id: string;
+  via?: string;
+  ollamaUrl?: string;
+}
+
+// ---- Model servers ----
+
+export interface LlamaLoadRequest {
+  id: string;
+  port?: number;
+  ctx?: number;
+  gpuLayers?: number;
+}
+
+export interface LlamaLoadResult {
+  pid: number;
+  log: string;
+  restarted: boolean;
+}
+
+/** Engine names as running models report them; provider ids are a separate set (see RUNTIME_IDS). */
+export type EngineName = 'llama.cpp' | 'ollama';
+
+export interface RunningModel {
+  engine: EngineName;
+  id: string;
+  pid?: number;
+  port: number;
+  url: string;
+  memMb: number;
+  vramMb?: number;
+  startedByApp: boolean;
+  until?: string;
+}
+
+export interface StopTarget {
+  engine: EngineName;
+  pid?: number;
+  name?: string;
+}
+
+export interface SessionUse {
+  engine: string;
+  id: string;
+}
+
+// ---- Runtimes ----
+
+export const RUNTIME_IDS = ['llamacpp', 'ollama', 'lmstudio'] as const;
+export type RuntimeId = (typeof RUNTIME_IDS)[number];
+
+export interface RuntimeInfo {
+  id: RuntimeId;
+  name: string;
+  installed: boolean;
+  version: string | null;
+  latest: string | null;
+  updateAvailable: boolean;
+  running: boolean;
+  path: string | null;
+  detail: string;
+  action: 'install' | 'download-page';
+  url?: string;
+}
+
+export type RuntimeJobStatus = 'downloading' | 'verifying' | 'installing' | 'done' | 'error';
+
+export interface RuntimeJob {
+  id: string;
+  status: RuntimeJobStatus;
+  progress: number;
+  message: string;
+  error?: string;
+}
+
+// ---- Small actions ----
+
+export interface RemoteServer {
+  name: string;
+  baseUrl: string;
+  apiKey: string;
+  model?: string;
+}
+
+export interface BenchPrepareRequest {
+  id: string;
+  files?: Record<string, string>;
+}
+
+/** Keys of model servers, kept by the host and never in the page's storage. */
+export type SecretName = 'apiKey' | 'remoteApiKey';
+
+export interface SecretsRecord {
+  apiKey: string;
+  remoteApiKey: string;
+}
+
+type None = Record<string, never> | undefined;
+
+/** action → [payload, answer]. An action that is not in this table cannot be called. */
+export interface HostActions {
+  local: [None, LocalModel[]];
+  plan: [{ id: string }, DownloadPlan];
+  start: [DownloadStartRequest, DownloadJob];
+  cancel: [{ id: string }, DownloadJob[]];
+  clear: [{ id: string }, DownloadJob[]];
+  jobs: [None, DownloadJob[]];
+  system: [None, SystemInfo];
+  storage: [None, StorageInfo];
+  'storage:set': [{ dir: string }, StorageInfo];
+  'remote:list': [None, RemoteServer[]];
+  'storage:pick': [None, string | null];
+  'storage:reveal': [None, string];
+  'llama:load': [LlamaLoadRequest, LlamaLoadResult];
+  'llama:log': [None, string];
+  'system:usage': [None, SystemUsage];
+  'running:list': [None, RunningModel[]];
+  'running:stop': [StopTarget, true];
+  'runtimes:status': [None, RuntimeInfo[]];
+  'runtimes:install': [{ id: string }, RuntimeJob];
+  'runtimes:jobs': [None, RuntimeJob[]];
+  'provider:start': [{ id: string }, string];
+  'provider:stop': [{ id: string }, string];
+  'bench:prepare': [BenchPrepareRequest, string];
+  'session:used': [SessionUse, true];
+  'workspace:pick': [{ start?: string } | undefined, string | null];
+  'workspace:load': [{ root: string }, Workspace];
+  'workspace:write': [WorkspaceFileRequest, true];
+  'workspace:delete': [{ root: string; path: string }, true];
+  'workspace:run': [WorkspaceRunRequest, RunResult];
+  'secrets:get': [None, SecretsRecord];
+  'secrets:set': [Partial<SecretsRecord>, true];
+}
+
+export type HostAction = keyof HostActions;
+export type HostPayload<A extends HostAction> = HostActions[A][0];
+export type HostResult<A extends HostAction> = HostActions[A][1];
+
+export const HOST_ACTIONS: readonly HostAction[] = [
+  'local',
+  'plan',
+  'start',
+  'cancel',
+  'clear',
+  'jobs',
+  'system',
+  'storage',
+  'storage:set',
+  'remote:list',
+  'storage:pick',
+  'storage:reveal',
+  'llama:load',
+  'llama:log',
+  'system:usage',
+  'running:list',
+  'running:stop',
+  'runtimes:status',
+  'runtimes:install',
+  'runtimes:jobs',
+  'provider:start',
+  'provider:stop',
+  'bench:prepare',
+  'session:used',
+  'workspace:pick',
+  'workspace:load',
+  'workspace:write',
+  'workspace:delete',
+  'workspace:run',
+  'secrets:get',
+  'secrets:set',
+];
+
+/** Paths of the served host (the page without the desktop shell). */
+export const SERVED_MODELS_PATH = '/__models';
+export const SERVED_GPU_PATH = '/__gpu';
