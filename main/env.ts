@@ -62,6 +62,9 @@ export interface HostEnv {
   tmp: string;
   /** The application folder, under which the application's own tools are looked for. */
   appRoot: string;
+  /** The host's own process id and working folder. */
+  pid: number;
+  cwd: () => string;
   run: Runner;
   spawn: Spawner;
   /** Process signalling: kill(pid, 0) tests liveness. */
@@ -144,6 +147,8 @@ export function defaultEnv(overrides: Partial<HostEnv> = {}): HostEnv {
     home: os.homedir(),
     tmp: os.tmpdir(),
     appRoot: process.cwd(),
+    pid: process.pid,
+    cwd: () => process.cwd(),
     run: makeRunner(spawn),
     spawn,
     kill: (pid, signal) => {

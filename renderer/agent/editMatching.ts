@@ -1,0 +1,163 @@
+// Finding the one place an edit means. Local models quote the text they want to replace imperfectly — with the
+// line-number prefixes read_file showed them, with other indentation, or with escaped line feeds — so an exact
+// search is only the first of three tries. Everything here is pure: text in, text or a failure record out.
+
+export type EditFailure = {
+  /** "none": the old text was found nowhere; "many": it was found at more than one place. */
+  error: 'none' | 'many';
+  /** Number of places the old text was found (0 with "none"). */
+  count: number;
+};
+
+export type EditFailureAdvice = {
+  /** Short form for the tool part. */
+  detail: string;
+  /** What the model is told, naming its next step. */
+  reply: string;
+};
+
+/** Where a failing pair stood in an edit list; `index` counts from 1. */
+export type EditPosition = { index: number; total: number };
+
+// The prefix read_file and the file outline put before each line: optional white space, digits, exactly two
+// spaces. White space after those two spaces is the code's own indentation and stays.
+const LINE_NUMBER_PREFIX = /^\s*\d+ {2}/;
+const LEADING_WHITE_SPACE = /^\s*/;
+const WHITE_SPACE_RUN = /\s+/g;
+
+const isBlank = (line: string): boolean => line.trim() === '';
+
+export function stripLineNumbers(text: string): string {
+  const lines = text.split('\n');
+  if (!lines.every((line) => isBlank(line) || LINE_NUMBER_PREFIX.test(line))) return text;
+  return lines
+    .map((line) => {
+      const prefix = LINE_NUMBER_PREFIX.exec(line);
+      return prefix ? line.slice(prefix[0].length) : line;
+    })
+    .join('\n');
+}
+
+// Only a text that has no real line feed and at least two escaped ones is treated as escaped as a whole: a single
+// "\n" is too likely to be meant literally (a regular expression, a string in code).
+export function unescapeModelText(text: string): string {
+  if (text.includes('\n')) return text;
+  if (text.split('\\n').length - 1 < 2) return text;
+  return forceUnescape(text).split("\\'").join("'");
+}
+
+export function forceUnescape(text: string): string {
+  return text.split('\\r\\n').join('\n').split('\\n').join('\n').split('\\t').join('\t').split('\\"').join('"');
+}
+
+export function applyEdit(source: string, oldS: string, newS: string): string | EditFailure {
+  if (oldS === '') return { error: 'none', count: 0 };
+
+  const exact = replaceUnique(source, oldS, newS);
+  if (exact !== null) return exact;
+
+  const oldStripped = stripLineNumbers(oldS);
+  if (oldStripped !== oldS && oldStripped !== '') {
+    const stripped = replaceUnique(source, oldStripped, stripLineNumbers(newS));
+    if (stripped !== null) return stripped;
+  }
+
+  return replaceLineWindow(source, oldS, newS);
+}
+
+/** The edited text, a "many" failure, or null when the old text does not occur at all. */
+function replaceUnique(source: string, oldS: string, newS: string): string | EditFailure | null {
+  const first = source.indexOf(oldS);
+  if (first < 0) return null;
+  let count = 1;
+  for (let at = source.indexOf(oldS, first + oldS.length); at >= 0; at = source.indexOf(oldS, at + oldS.length)) {
+    count++;
+  }
+  if (count > 1) return { error: 'many', count };
+  // Sliced, never String.prototype.replace: model text may hold "$&" or "$1", which must stay literal.
+  return source.slice(0, first) + newS + source.slice(first + oldS.length);
+}
+
+const normalise = (line: string): string => line.trim().replace(WHITE_SPACE_RUN, ' ');
+
+function replaceLineWindow(source: string, oldS: string, newS: string): string | EditFailure {
+  const oldLines = stripLineNumbers(oldS).split('\n');
+  let start = 0;
+  let end = oldLines.length;
+  while (start < end && isBlank(oldLines[start])) start++;
+  while (end > start && isBlank(oldLines[end - 1])) end--;
+  if (start === end) return { error: 'none', count: 0 };
+  const wanted = oldLines.slice(start, end).map(normalise);
+
+  const sourceLines = source.split('\n');
+  // Normalised once per call; a window per position would otherwise redo the whole file for each line.
+  const normalised = sourceLines.map(normalise);
+  const k = wanted.length;
+  let hits = 0;
+  let hit = -1;
+  for (let at = 0; at + k <= normalised.length; at++) {
+    let matches = true;
+    for (let offset = 0; offset < k; offset++) {
+      if (normalised[at + offset] !== wanted[offset]) {
+        matches = false;
+        break;
+      }
+    }
+    if (matches) {
+      hits++;
+      if (hit < 0) hit = at;
+    }
+  }
+  if (hits === 0) return { error: 'none', count: 0 };
+  if (hits > 1) return { error: 'many', count: hits };
+
+  let newLines = stripLineNumbers(newS).split('\n');
+  const oldIndent = LEADING_WHITE_SPACE.exec(oldLines[start])![0];
+  const fileIndent = LEADING_WHITE_SPACE.exec(sourceLines[hit])![0];
+  // A snippet written flush left for an indented place is meant at that place's depth.
+  if (oldIndent === '' && fileIndent !== '') {
+    newLines = newLines.map((line) => (isBlank(line) ? line : fileIndent + line));
+  }
+  return [...sourceLines.slice(0, hit), ...newLines, ...sourceLines.slice(hit + k)].join('\n');
+}
+
+export function isEditFailure(result: string | EditFailure): result is EditFailure {
+  return typeof result !== 'string';
+}
+
+/**
+ * What the edit tool records and answers when a pair fails. `oldText` is the file's text before the whole edit;
+ * `position` is given when the pair was one of a list.
+ */
+export function editFailureAdvice(
+  failure: EditFailure,
+  path: string,
+  oldText: string,
+  position?: EditPosition,
+): EditFailureAdvice {
+  if (position && position.total > 1) {
+    const which = `edit ${position.index} of ${position.total}`;
+    const why = failure.error === 'none' ? 'old_string not found' : `old_string matches ${failure.count} places`;
+    const next =
+      oldText.split('\n').length <= 80
+        ? `${path} is small: send the complete corrected file with write_file (overwrite=true) instead.`
+        : `Read ${path} again and send one edit per call.`;
+    return {
+      detail: failure.error === 'none' ? `${which}: old_string not found` : `${which}: matches several places`,
+      reply:
+        `Error: ${which} failed (${why}). ` +
+        'No changes were made. An earlier edit in the list may have changed the text the later one looks for. ' +
+        next,
+    };
+  }
+  if (failure.error === 'none') {
+    return {
+      detail: 'old_string not found',
+      reply: `Error: old_string was not found in ${path}. Read the file again and copy the exact text WITHOUT the line-number prefix.`,
+    };
+  }
+  return {
+    detail: `old_string matches ${failure.count} places`,
+    reply: `Error: old_string matches ${failure.count} places in ${path}. Include more surrounding lines so it is unique.`,
+  };
+}

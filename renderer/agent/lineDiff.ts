@@ -1,0 +1,348 @@
+// Line diff between a file's text before and after a change: the alignment, its counts, a folded view and hunks
+// that can be taken back or over one at a time. Lines are cut at "\n" only, so a carriage return stays part of its
+// line and hunk positions always refer to the same cutting.
+
+export type DiffLine = { type: 'same' | 'del' | 'add'; text: string };
+
+export type DiffGap = { type: 'gap'; count: number };
+
+export type DiffStats = { added: number; removed: number };
+
+/** One maximal run of changed rows; positions are 0-based line indexes. */
+export type Hunk = {
+  oldStart: number;
+  oldLen: number;
+  newStart: number;
+  newLen: number;
+  added: number;
+  removed: number;
+};
+
+/**
+ * Largest longest-common-subsequence table built for one pair, in cells. Two bytes a cell (see `alignExactly`),
+ * so about 32 MB at most: enough for two different 4,000-line middles, far below what would stall the page.
+ */
+export const MAX_TABLE_CELLS = 16_000_000;
+
+// Past the bound the stretches between anchor lines are aligned one by one; this caps their tables' total.
+const MAX_TOTAL_CELLS = 4 * MAX_TABLE_CELLS;
+
+const SAME = 0;
+const DEL = 1;
+const ADD = 2;
+
+const cut = (text: string): string[] => text.split('\n');
+
+/** The alignment as one operation per row, in order. */
+function align(a: readonly string[], b: readonly string[]): Uint8Array {
+  const n = a.length;
+  const m = b.length;
+  // Lines become small integers so the table fill compares numbers, not strings.
+  const ids = new Map<string, number>();
+  const intern = (lines: readonly string[]): Int32Array => {
+    const out = new Int32Array(lines.length);
+    for (let i = 0; i < lines.length; i++) {
+      let id = ids.get(lines[i]);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(lines[i], id);
+      }
+      out[i] = id;
+    }
+    return out;
+  };
+  const ia = intern(a);
+  const ib = intern(b);
+  const ops = new Uint8Array(n + m);
+  let rows = 0;
+  const emit = (op: number, times = 1) => {
+    ops.fill(op, rows, rows + times);
+    rows += times;
+  };
+
+  // A common prefix is exactly what the table walk would emit first: equal heads are always taken as "same".
+  let p = 0;
+  while (p < n && p < m && ia[p] === ib[p]) p++;
+  emit(SAME, p);
+
+  let s = 0;
+  while (s < n - p && s < m - p && ia[n - 1 - s] === ib[m - 1 - s]) s++;
+
+  if ((n - s - p + 1) * (m - s - p + 1) <= MAX_TABLE_CELLS) {
+    alignExactly(ia, ib, p, s, emit);
+  } else {
+    const budget = { cells: MAX_TOTAL_CELLS };
+    alignByAnchors(ia, ib, p, n - s, p, m - s, budget, emit);
+    emit(SAME, s);
+  }
+  return ops.subarray(0, rows);
+}
+
+type Emit = (op: number, times?: number) => void;
+
+/**
+ * The table walk on the pair with its common prefix `p` and common suffix `s` cut off, row for row the walk of
+ * the full table. The suffix adds exactly s to every cell of the trimmed table, so the walk takes the same steps
+ * until one side's middle runs out. From there the rest of that side is the suffix, which is a subsequence of the
+ * other side's rest; the full walk then only ever skips lines on the other side until the next equal line, which
+ * is the greedy tail below. (Trimming the suffix and emitting it as "same" would not be exact: [a] against [a, a]
+ * walks as same a, add a.)
+ */
+function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit: Emit): void {
+  const n = ia.length;
+  const m = ib.length;
+  const rows = n - s - p;
+  const cols = m - s - p;
+  const width = cols + 1;
+  const table = fillTable(ia.subarray(p, p + rows), ib.subarray(p, p + cols));
+
+  let i = 0;
+  let j = 0;
+  while (i < rows && j < cols) {
+    if (ia[p + i] === ib[p + j]) {
+      emit(SAME);
+      i++;
+      j++;
+    } else if (table[(i + 1) * width + j] >= table[i * width + j + 1]) {
+      emit(DEL);
+      i++;
+    } else {
+      emit(ADD);
+      j++;
+    }
+  }
+
+  let x = p + i;
+  let y = p + j;
+  if (i === rows) {
+    while (x < n) {
+      if (ia[x] === ib[y]) {
+        emit(SAME);
+        x++;
+      } else emit(ADD);
+      y++;
+    }
+    emit(ADD, m - y);
+  } else {
+    while (y < m) {
+      if (ia[x] === ib[y]) {
+        emit(SAME);
+        y++;
+      } else emit(DEL);
+      x++;
+    }
+    emit(DEL, n - x);
+  }
+}
+
+/** L[i][j], the length of the longest common subsequence of a[i..] and b[j..], row by row from the bottom right. */
+function fillTable(a: Int32Array, b: Int32Array): Uint16Array {
+  const rows = a.length;
+  const cols = b.length;
+  const width = cols + 1;
+  // The bound keeps the shorter side under 4,000 lines, so no count needs more than 16 bits.
+  const table = new Uint16Array((rows + 1) * width);
+  for (let i = rows - 1; i >= 0; i--) {
+    const line = a[i];
+    const row = i * width;
+    const below = row + width;
+    // The cells to the right and diagonally below are the ones just visited, so they are carried in locals.
+    let right = 0;
+    let diagonal = 0;
+    for (let j = cols - 1; j >= 0; j--) {
+      const down = table[below + j];
+      const cell = line === b[j] ? diagonal + 1 : Math.max(down, right);
+      table[row + j] = cell;
+      right = cell;
+      diagonal = down;
+    }
+  }
+  return table;
+}
+
+/**
+ * The coarse alignment for pairs too large for one table: lines that occur once on each side are matched in their
+ * longest increasing chain, and each stretch between two such anchors is aligned exactly when its table fits the
+ * bound and the remaining budget, else as all of its old lines removed and all of its new lines added. Not always
+ * minimal, but every row is right, so hunks still take the text back and over.
+ */
+function alignByAnchors(
+  ia: Int32Array,
+  ib: Int32Array,
+  aLo: number,
+  aHi: number,
+  bLo: number,
+  bHi: number,
+  budget: { cells: number },
+  emit: Emit,
+): void {
+  const countA = new Map<number, number>();
+  const countB = new Map<number, number>();
+  const whereB = new Map<number, number>();
+  for (let x = aLo; x < aHi; x++) countA.set(ia[x], (countA.get(ia[x]) ?? 0) + 1);
+  for (let y = bLo; y < bHi; y++) {
+    countB.set(ib[y], (countB.get(ib[y]) ?? 0) + 1);
+    whereB.set(ib[y], y);
+  }
+  const candA: number[] = [];
+  const candB: number[] = [];
+  for (let x = aLo; x < aHi; x++) {
+    if (countA.get(ia[x]) === 1 && countB.get(ia[x]) === 1) {
+      candA.push(x);
+      candB.push(whereB.get(ia[x])!);
+    }
+  }
+
+  // Longest chain of candidates increasing on both sides (patience sorting with back links).
+  const tails: number[] = [];
+  const back = new Int32Array(candA.length);
+  for (let c = 0; c < candA.length; c++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (candB[tails[mid]] < candB[c]) lo = mid + 1;
+      else hi = mid;
+    }
+    back[c] = lo > 0 ? tails[lo - 1] : -1;
+    tails[lo] = c;
+  }
+  const chain: number[] = [];
+  for (let c = tails.length > 0 ? tails[tails.length - 1] : -1; c >= 0; c = back[c]) chain.push(c);
+  chain.reverse();
+
+  let x = aLo;
+  let y = bLo;
+  for (const c of chain) {
+    alignStretch(ia, ib, x, candA[c], y, candB[c], budget, emit);
+    emit(SAME);
+    x = candA[c] + 1;
+    y = candB[c] + 1;
+  }
+  alignStretch(ia, ib, x, aHi, y, bHi, budget, emit);
+}
+
+function alignStretch(
+  ia: Int32Array,
+  ib: Int32Array,
+  aLo: number,
+  aHi: number,
+  bLo: number,
+  bHi: number,
+  budget: { cells: number },
+  emit: Emit,
+): void {
+  let p = 0;
+  while (aLo + p < aHi && bLo + p < bHi && ia[aLo + p] === ib[bLo + p]) p++;
+  let s = 0;
+  while (s < aHi - aLo - p && s < bHi - bLo - p && ia[aHi - 1 - s] === ib[bHi - 1 - s]) s++;
+  const cells = (aHi - aLo - p - s + 1) * (bHi - bLo - p - s + 1);
+  if (cells <= MAX_TABLE_CELLS && cells <= budget.cells) {
+    budget.cells -= cells;
+    emit(SAME, p);
+    alignExactly(ia.subarray(aLo, aHi), ib.subarray(bLo, bHi), p, s, emit);
+    return;
+  }
+  emit(SAME, p);
+  emit(DEL, aHi - aLo - p - s);
+  emit(ADD, bHi - bLo - p - s);
+  emit(SAME, s);
+}
+
+export function diffLines(before: string, after: string): DiffLine[] {
+  const a = cut(before);
+  const b = cut(after);
+  const out: DiffLine[] = [];
+  let i = 0;
+  let j = 0;
+  for (const op of align(a, b)) {
+    if (op === SAME) {
+      out.push({ type: 'same', text: a[i++] });
+      j++;
+    } else if (op === DEL) out.push({ type: 'del', text: a[i++] });
+    else out.push({ type: 'add', text: b[j++] });
+  }
+  return out;
+}
+
+/** An absent before text means the file is new; an absent after text means it was deleted. */
+export function diffStats(before: string | null | undefined, after: string | null | undefined): DiffStats {
+  const hasBefore = before !== null && before !== undefined;
+  const hasAfter = after !== null && after !== undefined;
+  if (!hasBefore && hasAfter) return { added: cut(after).length, removed: 0 };
+  if (hasBefore && !hasAfter) return { added: 0, removed: cut(before).length };
+  const stats = { added: 0, removed: 0 };
+  for (const op of align(cut(before ?? ''), cut(after ?? ''))) {
+    if (op === ADD) stats.added++;
+    else if (op === DEL) stats.removed++;
+  }
+  return stats;
+}
+
+export function compactDiff(lines: readonly DiffLine[], context = 2): (DiffLine | DiffGap)[] {
+  const reach = Math.max(0, context);
+  const kept = new Uint8Array(lines.length);
+  for (let r = 0; r < lines.length; r++) {
+    if (lines[r].type === 'same') continue;
+    kept.fill(1, Math.max(0, r - reach), Math.min(lines.length, r + reach + 1));
+  }
+  const out: (DiffLine | DiffGap)[] = [];
+  let gap = 0;
+  for (let r = 0; r < lines.length; r++) {
+    if (kept[r]) {
+      if (gap > 0) out.push({ type: 'gap', count: gap });
+      gap = 0;
+      out.push(lines[r]);
+    } else gap++;
+  }
+  if (gap > 0) out.push({ type: 'gap', count: gap });
+  return out;
+}
+
+export function diffHunks(before: string, after: string): Hunk[] {
+  const hunks: Hunk[] = [];
+  let open: Hunk | null = null;
+  let o = 0;
+  let p = 0;
+  for (const op of align(cut(before), cut(after))) {
+    if (op === SAME) {
+      if (open) hunks.push(open);
+      open = null;
+      o++;
+      p++;
+      continue;
+    }
+    open ??= { oldStart: o, oldLen: 0, newStart: p, newLen: 0, added: 0, removed: 0 };
+    if (op === DEL) {
+      open.oldLen++;
+      open.removed++;
+      o++;
+    } else {
+      open.newLen++;
+      open.added++;
+      p++;
+    }
+  }
+  if (open) hunks.push(open);
+  return hunks;
+}
+
+export function revertHunk(before: string, after: string, hunk: Hunk): string {
+  const a = cut(before);
+  const b = cut(after);
+  return [
+    ...b.slice(0, hunk.newStart),
+    ...a.slice(hunk.oldStart, hunk.oldStart + hunk.oldLen),
+    ...b.slice(hunk.newStart + hunk.newLen),
+  ].join('\n');
+}
+
+export function adoptHunk(before: string, after: string, hunk: Hunk): string {
+  const a = cut(before);
+  const b = cut(after);
+  return [
+    ...a.slice(0, hunk.oldStart),
+    ...b.slice(hunk.newStart, hunk.newStart + hunk.newLen),
+    ...a.slice(hunk.oldStart + hunk.oldLen),
+  ].join('\n');
+}

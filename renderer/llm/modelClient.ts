@@ -1,0 +1,240 @@
+// The page's one client of model servers (the app's llama.cpp server, Ollama, LM Studio or a remote
+// server), all spoken to through the OpenAI-compatible interface: list the served models, and stream one
+// chat completion with tools. It keeps no state between calls and never touches the store.
+import type { ToolSchema } from '../agent/toolSchemas';
+import { pageClock, type TimerHandle } from '../store/clock';
+import { ChatStreamParser } from './sse';
+
+export { ChatStreamParser, type Segment, ThinkSplitter } from './sse';
+export { looseJson, objectEnd, parseTextToolCalls, type TextToolCalls } from './textToolCalls';
+
+export interface ToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  /** Null or absent for an assistant turn that only calls tools. */
+  content?: string | ContentPart[] | null;
+  tool_calls?: ToolCall[];
+  tool_call_id?: string;
+  name?: string;
+}
+
+/** The server's usage record as sent; the agent loop reads `completion_tokens`. */
+export interface Usage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  total_tokens?: number;
+  [key: string]: unknown;
+}
+
+export interface DoneEvent {
+  type: 'done';
+  /** The answer outside any think tags, with tool calls written as text cut out. */
+  content: string;
+  toolCalls: ToolCall[];
+  finishReason: string | null;
+  usage?: Usage;
+}
+
+export type StreamEvent = { type: 'reasoning'; text: string } | { type: 'text'; text: string } | DoneEvent;
+
+export interface StreamChatRequest {
+  baseUrl: string;
+  model: string;
+  messages: ChatMessage[];
+  tools: ToolSchema[];
+  temperature: number;
+  topP: number;
+  topK: number;
+  repeatPenalty: number;
+  maxTokens?: number;
+  /** False switches the model's built-in reasoning off through its chat template. */
+  thinking?: boolean;
+  /** Bearer key of a remote server; local servers get none. */
+  apiKey?: string;
+  signal?: AbortSignal;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The HTTP client, replaceable for tests; the clock and timers come from `pageClock`. */
+export interface ClientDeps {
+  fetch?: FetchLike;
+}
+
+// Called through a wrapper: the browser's fetch throws "Illegal invocation" when called detached from window.
+const platformFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
+
+const DEFAULT_MAX_TOKENS = 8192;
+
+const withoutTrailingSlash = (baseUrl: string): string => (baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl);
+
+export function authHeaders(apiKey?: string): Record<string, string> {
+  const key = apiKey?.trim() ?? '';
+  return key ? { Authorization: `Bearer ${key}` } : {};
+}
+
+/** True for the failure of a request that was abandoned: a time-out of `listModels` or a fired signal. */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return baseUrl;
+  }
+}
+
+/**
+ * The model ids the server serves, in its order. The time-out covers the body too, and its failure is an
+ * abort (`isAbortError`), which callers show as a time-out.
+ */
+export async function listModels(
+  baseUrl: string,
+  timeoutMs = 2500,
+  apiKey?: string,
+  deps: ClientDeps = {},
+): Promise<string[]> {
+  const doFetch = deps.fetch ?? platformFetch;
+  const controller = new AbortController();
+  // Racing the abort as well keeps the time-out binding even for an HTTP client that ignores the signal
+  // while a body is read.
+  let timer: TimerHandle | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = pageClock.setTimeout(() => {
+      controller.abort();
+      reject(controller.signal.reason);
+    }, timeoutMs);
+  });
+
+  const exchange = async (): Promise<string[]> => {
+    const res = await doFetch(`${withoutTrailingSlash(baseUrl)}/models`, {
+      headers: authHeaders(apiKey),
+      signal: controller.signal,
+    });
+    if (res.status === 401 || res.status === 403) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status}: the server rejected the API key`);
+    }
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const text = await res.text();
+    const notAModelServer = new Error(`another program is using ${hostOf(baseUrl)} (it is not a model server)`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw notAModelServer;
+    }
+    const data = value !== null && typeof value === 'object' ? (value as { data?: unknown }).data : undefined;
+    if (!Array.isArray(data)) throw notAModelServer;
+    return data
+      .map((entry) => (entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined))
+      .filter((id): id is string => typeof id === 'string');
+  };
+
+  try {
+    return await Promise.race([exchange(), timedOut]);
+  } finally {
+    if (timer !== undefined) pageClock.clearTimeout(timer);
+  }
+}
+
+/** The request body, with its keys in the order servers are known to accept and the conditional ones left out. */
+export function chatBody(request: StreamChatRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: request.model, messages: request.messages };
+  if (request.tools.length > 0) {
+    body.tools = request.tools;
+    body.tool_choice = 'auto';
+  }
+  body.temperature = request.temperature;
+  body.top_p = request.topP;
+  body.top_k = request.topK;
+  body.repeat_penalty = request.repeatPenalty;
+  body.max_tokens = request.maxTokens ?? DEFAULT_MAX_TOKENS;
+  if (request.thinking === false) body.chat_template_kwargs = { enable_thinking: false };
+  body.cache_prompt = true;
+  body.stream = true;
+  body.stream_options = { include_usage: true };
+  return body;
+}
+
+// A server may echo the key back in its error text (some print it, masked or not); it must never reach a
+// message that is shown or logged.
+function withoutKey(text: string, apiKey?: string): string {
+  const key = apiKey?.trim() ?? '';
+  return key ? text.split(key).join('[key]') : text;
+}
+
+const abortErrorOf = (signal: AbortSignal): unknown =>
+  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+
+/**
+ * Streams one chat completion: reasoning and text events as their bytes arrive, then exactly one done
+ * event. A failure (HTTP status, connection, abort through `signal`) ends the sequence instead; the events
+ * already yielded stand. A consumer that stops early should abort `signal`; stopping also cancels the body.
+ */
+export async function* streamChat(
+  request: StreamChatRequest,
+  deps: ClientDeps = {},
+): AsyncGenerator<StreamEvent, void, undefined> {
+  const doFetch = deps.fetch ?? platformFetch;
+  const { signal, apiKey } = request;
+  const res = await doFetch(`${withoutTrailingSlash(request.baseUrl)}/chat/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...authHeaders(apiKey) },
+    body: JSON.stringify(chatBody(request)),
+    signal,
+  });
+
+  if (!res.ok || !res.body) {
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    text = withoutKey(text, apiKey);
+    throw new Error(`Model server returned HTTP ${res.status}${text ? `: ${text.slice(0, 300)}` : ''}`);
+  }
+
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parser = new ChatStreamParser();
+  const toolNames = request.tools.map((tool) => tool.function.name);
+  // Cancelling the reader settles a pending read even in an HTTP client that does not tie the signal to the body.
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw abortErrorOf(signal);
+      if (done) break;
+      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
+        if (signal?.aborted) throw abortErrorOf(signal);
+        yield event;
+      }
+    }
+    ended = true;
+    for (const event of parser.end(toolNames)) {
+      if (signal?.aborted) throw abortErrorOf(signal);
+      yield event;
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    if (!ended) reader.cancel().catch(() => {});
+  }
+}

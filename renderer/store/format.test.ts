@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { formatBytes, formatEta, formatNumber, summarize } from './format';
+
+const KB = 1024;
+const MB = KB * 1024;
+const GB = MB * 1024;
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 KB'],
+    [-500, '0 KB'],
+    [1023, '1 KB'],
+    [1536 * KB, '2 MB'],
+    [1023 * MB, '1023 MB'],
+    [GB, '1.0 GB'],
+    [5 * GB, '5.0 GB'],
+    [1.55 * GB, '1.6 GB'],
+    [9.99 * GB, '10.0 GB'],
+    [20 * GB, '20 GB'],
+    [12.5 * GB, '13 GB'],
+  ])('%s bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('formatEta', () => {
+  it.each([
+    [0, ''],
+    [-3, ''],
+    [Number.POSITIVE_INFINITY, ''],
+    [Number.NaN, ''],
+    [42, '42s left'],
+    [59.2, '60s left'],
+    [150, '3 min left'],
+    [3599, '60 min left'],
+    [5400, '1.5 h left'],
+    [7200, '2.0 h left'],
+  ])('%s seconds read %j', (seconds, text) => {
+    expect(formatEta(seconds)).toBe(text);
+  });
+});
+
+describe('summarize', () => {
+  it('cuts a long paragraph to 160 characters ending in an ellipsis', () => {
+    const result = summarize('word '.repeat(40));
+    expect(result).toHaveLength(160);
+    expect(result.endsWith('…')).toBe(true);
+  });
+
+  it.each([
+    ['```ts\nconst a = 1;\n```', ''],
+    ['## Done\n\n- **fixed** `sum.mjs`\n> all tests pass', 'Done fixed sum.mjs all tests pass'],
+    ['before ```a``` middle ```b``` after', 'before middle after'],
+    ['| a | b |\n|---|---|', 'a b'],
+  ])('turns %j into %j', (text, digest) => {
+    expect(summarize(text)).toBe(digest);
+  });
+
+  it('keeps within a given limit', () => {
+    expect(summarize('abcdefghij', 5)).toBe('abcd…');
+    expect(summarize('abcde', 5)).toBe('abcde');
+  });
+});
+
+describe('formatNumber', () => {
+  it.each([
+    [5, undefined, '5'],
+    [5.0, 1, '5'],
+    [5.7, undefined, '5.7'],
+    [0.5, undefined, '0.5'],
+    [1.9 + 0.3, undefined, '2.2'],
+    [5.25, 1, '5.3'],
+    [-0, undefined, '0'],
+  ])('%s (at most %s decimals) reads %s', (value, decimals, text) => {
+    expect(formatNumber(value, decimals)).toBe(text);
+  });
+});
