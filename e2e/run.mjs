@@ -1,0 +1,156 @@
+// Browser smoke test: the built host serves the built page to Debian's Chromium, and the page
+// reaches the host through /__models. Build first (`npm run build`); this only runs.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const results = [];
+
+function findChromium() {
+  const names = [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean);
+  for (const name of names) {
+    const candidates = name.includes('/')
+      ? [name]
+      : (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, name));
+    for (const candidate of candidates) {
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Try the next.
+      }
+    }
+  }
+  return null;
+}
+
+async function check(name, body) {
+  try {
+    await body();
+    results.push({ name, ok: true });
+    console.log(`ok   ${name}`);
+  } catch (error) {
+    results.push({ name, ok: false });
+    console.log(`FAIL ${name}\n     ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function assert(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+/** Starts the host on a free port and waits for its one address line. */
+function startHost() {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
+  });
+  // Awaited only once Chromium is found; a rejection before that must not end this script unreported.
+  url.catch(() => {});
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, url, exited };
+}
+
+const fixture = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-'));
+mkdirSync(path.join(fixture, 'src'));
+writeFileSync(path.join(fixture, 'src', 'index.ts'), 'export const answer = 42;\n');
+writeFileSync(path.join(fixture, 'README.md'), '# Fixture\n');
+
+const host = startHost();
+let browser;
+try {
+  const url = await host.url;
+  const executablePath = findChromium();
+  assert(executablePath, 'no Chromium on PATH (chromium, chromium-browser, google-chrome or PENWICK_BROWSER)');
+  browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const page = await browser.newPage();
+  const consoleErrors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+
+  await check('the page loads from the served host and shows that the host answered', async () => {
+    await page.goto(url);
+    await page.getByText('Host answered', { exact: true }).waitFor({ timeout: 15_000 });
+  });
+
+  await check('workspace:load through /__models answers the fixture folder', async () => {
+    const envelope = await page.evaluate(async (folder) => {
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'workspace:load', root: folder }),
+      });
+      return response.json();
+    }, fixture);
+    assert(envelope.ok === true, `envelope not ok: ${JSON.stringify(envelope)}`);
+    const files = envelope.data.files;
+    assert(files['src/index.ts'] === 'export const answer = 42;\n', `files: ${JSON.stringify(files)}`);
+    assert(files['README.md'] === '# Fixture\n', `files: ${JSON.stringify(files)}`);
+    assert(envelope.data.root === fixture, `root: ${envelope.data.root}`);
+  });
+
+  await check('the page logged no errors', async () => {
+    assert(consoleErrors.length === 0, consoleErrors.join('\n'));
+  });
+
+  // Last: the browser logs the refused request's 403 as a console error.
+  await check('a request the page could not have sent (text/plain) is refused', async () => {
+    const status = await page.evaluate(async () => {
+      const response = await fetch('/__models', { method: 'POST', body: JSON.stringify({ action: 'system' }) });
+      return response.status;
+    });
+    assert(status === 403, `status ${status}`);
+  });
+} catch (error) {
+  results.push({ name: 'set-up', ok: false });
+  console.log(`FAIL set-up\n     ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  await browser?.close();
+  if (host.child.exitCode === null) {
+    host.child.kill('SIGTERM');
+    await check('the host ends on SIGTERM', async () => {
+      const ended = await Promise.race([
+        host.exited,
+        new Promise((resolve) => setTimeout(() => resolve(null), 10_000)),
+      ]);
+      if (ended === null) host.child.kill('SIGKILL');
+      assert(ended !== null, 'still running 10 s after SIGTERM');
+      assert(ended.code === 0, `exit ${JSON.stringify(ended)}`);
+    });
+  }
+  rmSync(fixture, { recursive: true, force: true });
+}
+
+const passed = results.filter((r) => r.ok).length;
+const failed = results.length - passed;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,66 @@
+import { spawn as nodeSpawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { trackChildren } from './children';
+import { defaultEnv, type Spawner } from './env';
+
+const env = defaultEnv({ platform: 'linux' });
+
+/** A zombie counts as ended: in a container nobody may reap a grandchild whose parent died. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Starts `sh -c script` and answers the pids it prints (the shell's own first). */
+function startShell(spawn: Spawner, script: string, detached: boolean) {
+  const child = spawn('/bin/sh', ['-c', `echo $$; ${script}`], { detached, stdio: ['ignore', 'pipe', 'ignore'] });
+  const pids = new Promise<number[]>((resolve) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk;
+      const lines = text.split('\n').filter(Boolean);
+      if (lines.length >= 2) resolve(lines.map(Number));
+    });
+  });
+  return { child, pids };
+}
+
+describe('trackChildren', () => {
+  it('ends a detached command with its whole process group, grandchildren included', async () => {
+    const tracker = trackChildren(env, nodeSpawn as Spawner);
+    const { child, pids } = startShell(tracker.spawn, 'sleep 60 & echo $!; wait', true);
+    const [shellPid, sleepPid] = await pids;
+    expect(tracker.live()).toEqual([child]);
+    await tracker.endAll();
+    expect(alive(shellPid)).toBe(false);
+    expect(alive(sleepPid)).toBe(false);
+    expect(tracker.live()).toEqual([]);
+  });
+
+  it('kills a child that ignores SIGTERM once the grace time is over', async () => {
+    const tracker = trackChildren(env, nodeSpawn as Spawner);
+    const { child, pids } = startShell(tracker.spawn, "trap '' TERM; echo ready; while :; do sleep 1; done", false);
+    const [shellPid] = await pids;
+    const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    await tracker.endAll(200);
+    expect(await exited).toBe('SIGKILL');
+    expect(alive(shellPid)).toBe(false);
+  });
+
+  it('lets a child go once its starter unref()s it: it is meant to outlive the host', async () => {
+    const tracker = trackChildren(env, nodeSpawn as Spawner);
+    const child = tracker.spawn('/bin/sh', ['-c', 'sleep 60'], { detached: true, stdio: 'ignore' });
+    child.unref();
+    await tracker.endAll();
+    try {
+      expect(alive(child.pid!)).toBe(true);
+    } finally {
+      process.kill(-child.pid!, 'SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,69 @@
+// The host's entry in served mode: it serves the built page on loopback and opens it in a
+// Chromium app window when one is found.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { trackChildren } from './children';
+import { defaultEnv } from './env';
+import { servedShell, startServedHost } from './shell/served';
+import { endRunningCommands } from './workspace';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+function readOptions(argv: string[]): { port: number; open: boolean } {
+  let values: { port?: string; 'no-open'?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
+      strict: true,
+    }));
+  } catch (failure) {
+    fail(`${(failure as Error).message}\nUsage: penwick [--port N] [--no-open]`, 2);
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port number: ${values.port}`, 2);
+  return { port, open: !values['no-open'] };
+}
+
+async function main(): Promise<void> {
+  const options = readOptions(process.argv.slice(2));
+  // The bundle sits in dist/main; the application folder is two levels up, whatever the working folder.
+  const appRoot = path.resolve(__dirname, '..', '..');
+  const base = defaultEnv({ appRoot });
+  // Every child the host starts (commands in the folder, the browser) goes through this spawner,
+  // so stopping the host can end them all.
+  const children = trackChildren(base, base.spawn);
+  const env = defaultEnv({ appRoot, spawn: children.spawn });
+
+  let host: Awaited<ReturnType<typeof startServedHost>>;
+  try {
+    host = await startServedHost({
+      env,
+      root: appRoot,
+      pageDir: path.join(appRoot, 'dist', 'renderer'),
+      port: options.port,
+    });
+  } catch (failure) {
+    fail(`Penwick could not start its server: ${(failure as Error).message}`, 1);
+  }
+  const shell = servedShell(env);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    endRunningCommands();
+    await Promise.allSettled([shell.close(), children.endAll(), host.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  process.stdout.write(`Penwick is serving on ${host.url}\n`);
+  if (options.open) await shell.openWindow(host.url);
+}
+
+void main();

@@ -1,0 +1,62 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptedFileSecrets, memorySecrets, type UserBoundCipher } from './secrets';
+
+// Stands in for the shell's user-bound encryption: reversible, and never the clear text.
+function fakeCipher(available = true): UserBoundCipher {
+  return {
+    available: () => available,
+    encrypt: (plain) => Buffer.from(`sealed:${Buffer.from(plain).toString('base64')}`),
+    decrypt: (data) => {
+      const text = data.toString();
+      if (!text.startsWith('sealed:')) throw new Error('not ours');
+      return Buffer.from(text.slice('sealed:'.length), 'base64').toString();
+    },
+  };
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'penwick-secrets-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('memorySecrets', () => {
+  it('changes only the keys a patch names', async () => {
+    const store = memorySecrets();
+    await store.set({ apiKey: 'a' });
+    await store.set({ remoteApiKey: 'r' });
+    expect(await store.get()).toEqual({ apiKey: 'a', remoteApiKey: 'r' });
+  });
+});
+
+describe('encryptedFileSecrets', () => {
+  it('keeps the keys encrypted on disk and reads them back in a later run', async () => {
+    const file = path.join(dir, 'nested', 'keys.bin');
+    await encryptedFileSecrets(file, fakeCipher()).set({ apiKey: 'sk-secret-1', remoteApiKey: 'sk-secret-2' });
+    expect(await readFile(file, 'utf8')).not.toContain('sk-secret');
+    expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual({
+      apiKey: 'sk-secret-1',
+      remoteApiKey: 'sk-secret-2',
+    });
+    expect(await readdir(path.dirname(file))).toEqual(['keys.bin']);
+  });
+
+  it('writes nothing without encryption, and keeps the keys for this run', async () => {
+    const file = path.join(dir, 'keys.bin');
+    const store = encryptedFileSecrets(file, fakeCipher(false));
+    await store.set({ apiKey: 'sk-clear' });
+    expect(await store.get()).toEqual({ apiKey: 'sk-clear', remoteApiKey: '' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('reads a file it cannot decrypt as no keys', async () => {
+    const file = path.join(dir, 'keys.bin');
+    await writeFile(file, 'garbage from another account');
+    expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual({ apiKey: '', remoteApiKey: '' });
+  });
+});

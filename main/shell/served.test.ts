@@ -1,0 +1,371 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
+import { defaultEnv, type HostEnv, type Spawner } from '../env';
+import { findBrowser, type ServedHost, servedShell, startServedHost, TOKEN_COOKIE } from './served';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A raw request: unlike fetch, it sends exactly the Host, Origin and path it is given. */
+function request(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path ?? '/', headers: options.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let work: string;
+let pageDir: string;
+let folder: string;
+let env: HostEnv;
+let host: ServedHost;
+let token: string;
+let cookieHeader: string;
+
+const own = () => `127.0.0.1:${host.port}`;
+
+function post(body: unknown, headers: Record<string, string> = {}) {
+  return request(host.port, {
+    method: 'POST',
+    path: '/__models',
+    headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}`, ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'penwick-served-'));
+  pageDir = path.join(work, 'renderer');
+  folder = path.join(work, 'project');
+  await mkdir(path.join(pageDir, 'assets'), { recursive: true });
+  await mkdir(folder);
+  await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
+  await writeFile(path.join(pageDir, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(path.join(pageDir, 'assets', 'style.css'), 'body{}');
+  await writeFile(path.join(work, 'secret.txt'), 'outside the page');
+  env = defaultEnv({ platform: 'linux', home: work, env: { ...process.env, PENWICK_FORCE_CPU: '1' } });
+  host = await startServedHost({ env, root: work, pageDir, port: 0, maxBodyBytes: 4096 });
+  const page = await request(host.port, { headers: { Host: own() } });
+  const cookie = String(page.headers['set-cookie']);
+  token = /penwick_token=([^;]+)/.exec(cookie)![1];
+  cookieHeader = cookie;
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('the page', () => {
+  it('is served at / with the per-launch token as a strict, HttpOnly cookie', async () => {
+    const page = await request(host.port, { headers: { Host: own() } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>page</title>');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(cookieHeader).toBe(`penwick_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+  });
+
+  it('gives each launch its own token', async () => {
+    const other = await startServedHost({ env, root: work, pageDir, port: 0 });
+    try {
+      const page = await request(other.port, { headers: { Host: `127.0.0.1:${other.port}` } });
+      expect(String(page.headers['set-cookie'])).not.toContain(token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['/assets/app.js', 200, 'console.log(1);', /^text\/javascript/],
+    ['/assets/style.css', 200, 'body{}', /^text\/css/],
+  ])('serves %s', async (urlPath, status, body, type) => {
+    const answer = await request(host.port, { path: urlPath, headers: { Host: own() } });
+    expect(answer).toMatchObject({ status, body });
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    '/missing.js',
+    '/assets/',
+    '/assets',
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/..%2Fsecret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/..%5Csecret.txt',
+  ])('answers 404 for %s: no fallback page, nothing outside the page folder', async (urlPath) => {
+    const answer = await request(host.port, { path: urlPath, headers: { Host: own() } });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain('outside the page');
+  });
+
+  it.each(['/%00', '/%E0%A4%A'])('answers 400 for the malformed path %s', async (urlPath) => {
+    expect((await request(host.port, { path: urlPath, headers: { Host: own() } })).status).toBe(400);
+  });
+});
+
+describe('refusals', () => {
+  const marker = () => path.join(folder, 'marker.txt');
+  const run = { action: 'workspace:run', root: '', command: 'echo made > marker.txt' };
+
+  it.each([
+    ['a text/plain body', { 'Content-Type': 'text/plain' }],
+    ['a form body', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['a JSON look-alike type', { 'Content-Type': 'application/json-patch+json' }],
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['Origin null', { Origin: 'null' }],
+    ['an Origin on another port', { Origin: 'http://127.0.0.1:1' }],
+    ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }],
+    ['a foreign Host with our port', { Host: 'evil.example:PORT' }],
+    ['our address on another port', { Host: '127.0.0.1:1' }],
+    ['no cookie', { Cookie: '' }],
+    ['a wrong token', { Cookie: `${TOKEN_COOKIE}=not-the-token` }],
+  ])('refuses the marker command with %s and creates nothing', async (_name, headers) => {
+    const fixed = Object.fromEntries(
+      Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(host.port))]),
+    );
+    const answer = await post({ ...run, root: folder }, fixed);
+    expect(answer.status).toBe(403);
+    await expect(stat(marker())).rejects.toThrow();
+  });
+
+  it('runs the same request with the token, our Host and our Origin', async () => {
+    const answer = await post({ ...run, root: folder }, { Origin: `http://${own()}` });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ ok: true, data: { code: 0, output: '', timedOut: false } });
+    expect((await stat(marker())).isFile()).toBe(true);
+    await rm(marker());
+  });
+
+  it('accepts the localhost form of its address and a charset parameter', async () => {
+    const answer = await post(
+      { action: 'system' },
+      {
+        Host: `localhost:${host.port}`,
+        Origin: `http://localhost:${host.port}`,
+        'Content-Type': 'application/json; charset=utf-8',
+        Cookie: `other=1; ${TOKEN_COOKIE}=${token}`,
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: true, data: { ramTotalGb: expect.any(Number) } });
+  });
+
+  it('refuses a body over the cap with 413 and runs nothing', async () => {
+    const answer = await post({ ...run, root: folder, padding: 'x'.repeat(5000) });
+    expect(answer.status).toBe(413);
+    await expect(stat(marker())).rejects.toThrow();
+  });
+
+  it.each([
+    ['GET', '/__models', 405],
+    ['POST', '/__gpu', 405],
+    ['DELETE', '/', 405],
+  ])('answers %s %s with %i', async (method, urlPath, status) => {
+    const answer = await request(host.port, {
+      method,
+      path: urlPath,
+      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}` },
+      body: '{}',
+    });
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('/__models', () => {
+  it('answers an unknown action as a JSON envelope', async () => {
+    const answer = await post({ action: 'nope' });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'Unknown action nope', kind: 'other' });
+  });
+
+  it('answers a body that is not a JSON object with a JSON envelope', async () => {
+    const answer = await request(host.port, {
+      method: 'POST',
+      path: '/__models',
+      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}` },
+      body: '[1',
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: false, kind: 'other' });
+  });
+
+  it('hands the members beside the action to the action as its payload', async () => {
+    await writeFile(path.join(folder, 'a.txt'), 'hello');
+    const answer = JSON.parse((await post({ action: 'workspace:load', root: folder })).body);
+    expect(answer).toMatchObject({ ok: true, data: { root: folder, files: { 'a.txt': 'hello' } } });
+    await rm(path.join(folder, 'a.txt'));
+  });
+});
+
+describe('/__gpu', () => {
+  const gpu = (port: number, headers: Record<string, string>) =>
+    request(port, { path: '/__gpu', headers: { Host: `127.0.0.1:${port}`, ...headers } });
+
+  it('answers null with PENWICK_FORCE_CPU=1, and only with the token', async () => {
+    expect(await gpu(host.port, { Cookie: `${TOKEN_COOKIE}=${token}` })).toMatchObject({ status: 200, body: 'null' });
+    expect((await gpu(host.port, {})).status).toBe(403);
+  });
+
+  it('answers the reading of nvidia-smi', async () => {
+    const fake = await makeFakeNvidiaSmi();
+    const savedPath = process.env.PATH;
+    process.env.PATH = fake.pathWithFake;
+    const other = await startServedHost({ env: defaultEnv({ env: process.env }), root: work, pageDir, port: 0 });
+    try {
+      const page = await request(other.port, { headers: { Host: `127.0.0.1:${other.port}` } });
+      const otherToken = /penwick_token=([^;]+)/.exec(String(page.headers['set-cookie']))![1];
+      const answer = await gpu(other.port, { Cookie: `${TOKEN_COOKIE}=${otherToken}` });
+      expect(JSON.parse(answer.body)).toMatchObject({
+        name: 'NVIDIA GeForce RTX 4070',
+        driver: '581.57',
+        fanPct: null,
+      });
+    } finally {
+      process.env.PATH = savedPath;
+      await other.close();
+      await fake.remove();
+    }
+  });
+});
+
+/** Children that start at once and record how they were started. */
+interface FakeChild extends EventEmitter {
+  pid: number;
+  exitCode: number | null;
+  kill(): boolean;
+}
+
+function recordingChildren() {
+  const started: { program: string; args: string[]; child: FakeChild }[] = [];
+  const spawn: Spawner = (program, args) => {
+    const child: FakeChild = Object.assign(new EventEmitter(), {
+      pid: 9000 + started.length,
+      exitCode: null as number | null,
+      signalCode: null,
+      unref: () => {},
+      kill: () => {
+        child.exitCode = 0;
+        child.emit('exit', 0, null);
+        return true;
+      },
+    });
+    started.push({ program, args: [...args], child });
+    setImmediate(() => child.emit('spawn'));
+    return child as unknown as ChildProcess;
+  };
+  // Process-group signals land here instead of on real processes that may share the pid.
+  const signals: [number, NodeJS.Signals | number | undefined][] = [];
+  const kill = (pid: number, signal?: NodeJS.Signals | number) => {
+    signals.push([pid, signal]);
+    const target = started.find((s) => s.child.pid === Math.abs(pid));
+    if (target && target.child.exitCode === null) target.child.kill();
+  };
+  return { spawn, kill, started, signals };
+}
+
+describe('the served shell', () => {
+  async function fakeBrowserDir(names: string[]): Promise<string> {
+    const dir = await mkdtemp(path.join(work, 'bin-'));
+    for (const name of names) {
+      await writeFile(path.join(dir, name), '#!/bin/sh\n');
+      await chmod(path.join(dir, name), 0o755);
+    }
+    await writeFile(path.join(dir, 'google-chrome'), 'not executable');
+    return dir;
+  }
+
+  it('finds PENWICK_BROWSER first, then Chromium by its usual names on PATH', async () => {
+    const dir = await fakeBrowserDir(['chromium-browser', 'my-browser']);
+    const on = (extra: Record<string, string>) => defaultEnv({ platform: 'linux', env: { PATH: dir, ...extra } });
+    expect(await findBrowser(on({}))).toBe(path.join(dir, 'chromium-browser'));
+    expect(await findBrowser(on({ PENWICK_BROWSER: 'my-browser' }))).toBe(path.join(dir, 'my-browser'));
+    expect(await findBrowser(on({ PENWICK_BROWSER: path.join(dir, 'my-browser') }))).toBe(path.join(dir, 'my-browser'));
+    expect(await findBrowser(defaultEnv({ platform: 'linux', env: { PATH: path.join(work, 'none') } }))).toBeNull();
+  });
+
+  it.each([
+    [true, ['--no-sandbox']],
+    [false, []],
+  ])(
+    'opens the page in an app window with a fresh profile (as root: %s), and ends it on close',
+    async (runningAsRoot, extra) => {
+      const dir = await fakeBrowserDir(['chromium']);
+      const children = recordingChildren();
+      const shellEnv = defaultEnv({
+        platform: 'linux',
+        tmp: work,
+        env: { PATH: dir },
+        spawn: children.spawn,
+        kill: children.kill,
+      });
+      const shell = servedShell(shellEnv, { runningAsRoot });
+      expect(await shell.openWindow('http://127.0.0.1:5555/')).toBe(true);
+      const [browser] = children.started;
+      expect(browser.program).toBe(path.join(dir, 'chromium'));
+      const profile = browser.args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      expect(browser.args).toEqual([
+        '--app=http://127.0.0.1:5555/',
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        ...extra,
+      ]);
+      expect((await stat(profile)).isDirectory()).toBe(true);
+      await shell.close();
+      // The browser runs in its own process group, which is ended as a whole.
+      expect(children.signals[0]).toEqual([-browser.child.pid, 'SIGTERM']);
+      expect(browser.child.exitCode).toBe(0);
+      await expect(stat(profile)).rejects.toThrow();
+    },
+  );
+
+  it('opens no window without a browser', async () => {
+    const children = recordingChildren();
+    const shell = servedShell(defaultEnv({ platform: 'linux', env: { PATH: '' }, spawn: children.spawn }));
+    expect(await shell.openWindow('http://127.0.0.1:5555/')).toBe(false);
+    expect(children.started).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.com/docs', true],
+    ['http://127.0.0.1:1234/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('opens %s in the system browser: %s', async (url, opened) => {
+    const children = recordingChildren();
+    const shell = servedShell(defaultEnv({ platform: 'linux', spawn: children.spawn }));
+    expect(await shell.openExternal(url)).toBe(opened);
+    expect(children.started.map((c) => [c.program, c.args])).toEqual(opened ? [['xdg-open', [url]]] : []);
+  });
+});

@@ -1,0 +1,346 @@
+// The served stand-in for the desktop shell: the host itself serves the built page over
+// loopback and relays the page's "/__models" and "/__gpu" requests. "/__models" reaches
+// "workspace:run", so every request must prove it comes from our own page.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { type GpuSnapshot, SERVED_GPU_PATH, SERVED_MODELS_PATH } from '../../bridge/hostActions';
+import { trackChildren } from '../children';
+import { handleModelHost, type ModelHostHandler } from '../dispatcher';
+import type { HostEnv } from '../env';
+import { readGpu } from '../probes';
+import type { DesktopShell } from './shell';
+
+export const TOKEN_COOKIE = 'penwick_token';
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface ServedHostOptions {
+  env: HostEnv;
+  /** The application folder, handed to every action. */
+  root: string;
+  /** The built page (dist/renderer). */
+  pageDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  handle?: ModelHostHandler;
+  readGpu?: (env: HostEnv) => Promise<GpuSnapshot | null>;
+  maxBodyBytes?: number;
+}
+
+export interface ServedHost {
+  port: number;
+  /** The page's address, "http://127.0.0.1:<port>/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+class BodyTooLarge extends Error {}
+
+function isJsonContentType(header: string | undefined): boolean {
+  // Parameters such as "; charset=utf-8" are fine; the media type itself must be exact.
+  return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+function sameSecret(given: string, expected: Buffer): boolean {
+  const buffer = Buffer.from(given);
+  return buffer.length === expected.length && timingSafeEqual(buffer, expected);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function send(res: http.ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
+  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+}
+
+/** Refused before anything runs; the connection closes so an unread body is not parsed as a next request. */
+function refuse(res: http.ServerResponse, status = 403, text = 'Forbidden'): void {
+  res.setHeader('Connection', 'close');
+  send(res, status, text);
+}
+
+export async function startServedHost(options: ServedHostOptions): Promise<ServedHost> {
+  const { env, root } = options;
+  const pageDir = path.resolve(options.pageDir);
+  const handle = options.handle ?? handleModelHost;
+  const gpu = options.readGpu ?? readGpu;
+  const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const token = randomBytes(32).toString('base64url');
+  const tokenBytes = Buffer.from(token);
+  let port = 0;
+
+  const hasToken = (req: http.IncomingMessage) =>
+    cookieValues(req.headers.cookie, TOKEN_COOKIE).some((value) => sameSecret(value, tokenBytes));
+
+  const serveModels = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      return refuse(res, 405, 'Method Not Allowed');
+    }
+    // A page elsewhere can post text/plain without asking first; application/json forces a
+    // preflight that this server never grants.
+    if (!isJsonContentType(req.headers['content-type'])) return refuse(res);
+    if (!hasToken(req)) return refuse(res);
+    if (Number(req.headers['content-length'] ?? 0) > limit) return refuse(res, 413, 'Payload Too Large');
+    let body: Buffer;
+    try {
+      body = await readBody(req, limit);
+    } catch (failure) {
+      if (failure instanceof BodyTooLarge) return refuse(res, 413, 'Payload Too Large');
+      throw failure;
+    }
+    let request: unknown;
+    try {
+      request = JSON.parse(body.toString('utf8'));
+    } catch {
+      request = undefined;
+    }
+    if (request === null || typeof request !== 'object' || Array.isArray(request)) {
+      return sendJson(res, 400, { ok: false, error: 'The request is not a JSON object.', kind: 'other' });
+    }
+    const { action, ...payload } = request as Record<string, unknown>;
+    sendJson(res, 200, await handle(env, typeof action === 'string' ? action : String(action ?? ''), payload, root));
+  };
+
+  const serveGpu = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method !== 'GET') {
+      res.setHeader('Allow', 'GET');
+      return refuse(res, 405, 'Method Not Allowed');
+    }
+    if (!hasToken(req)) return refuse(res);
+    sendJson(res, 200, await gpu(env));
+  };
+
+  const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return refuse(res, 405, 'Method Not Allowed');
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return send(res, 400, 'Bad Request');
+    }
+    if (decoded.includes('\0')) return send(res, 400, 'Bad Request');
+    // The URL parser folds "/../" already, but an encoded "%2F" only becomes "/" after decoding.
+    const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
+    if (!file.startsWith(pageDir + path.sep)) return send(res, 404, 'Not Found');
+    let size: number;
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) return send(res, 404, 'Not Found');
+      size = info.size;
+    } catch {
+      return send(res, 404, 'Not Found');
+    }
+    const isPage = file === path.join(pageDir, 'index.html');
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': isPage ? 'no-store' : 'no-cache',
+    };
+    if (isPage) headers['Set-Cookie'] = `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return res.end();
+    try {
+      await pipeline(createReadStream(file), res);
+    } catch {
+      // The page went away mid-file; nothing to answer.
+      res.destroy();
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return refuse(res);
+    // "null" comes from sandboxed frames and file pages; it is never our own origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) return refuse(res);
+
+    const pathname = new URL(req.url ?? '/', `http://${host}`).pathname;
+    const work =
+      pathname === SERVED_MODELS_PATH
+        ? serveModels(req, res)
+        : pathname === SERVED_GPU_PATH
+          ? serveGpu(req, res)
+          : serveStatic(req, res, pathname);
+    work.catch((failure: unknown) => {
+      // The message only: request bodies carry file contents and keys.
+      console.error(`[penwick] served host: ${failure instanceof Error ? failure.message : String(failure)}`);
+      if (!res.headersSent) send(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// ---- The served shell: the page in a Chromium app window ----
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+async function isExecutable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function onPath(env: HostEnv, name: string): Promise<string | null> {
+  if (name.includes('/') || name.includes('\\')) return (await isExecutable(name)) ? name : null;
+  const suffixes = env.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.env.PATH ?? '').split(env.path.delimiter)) {
+    if (dir === '') continue;
+    for (const suffix of suffixes) {
+      const candidate = env.path.join(dir, name + suffix);
+      if (await isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** The browser for the page's window: `PENWICK_BROWSER` (a path or a name on PATH) first, then Chromium's usual names. */
+export async function findBrowser(env: HostEnv): Promise<string | null> {
+  const chosen = env.env.PENWICK_BROWSER;
+  for (const name of chosen ? [chosen, ...BROWSER_NAMES] : BROWSER_NAMES) {
+    const found = await onPath(env, name);
+    if (found) return found;
+  }
+  return null;
+}
+
+const OPENERS: Record<HostEnv['platform'], string> = { win32: 'explorer.exe', darwin: 'open', linux: 'xdg-open' };
+
+export interface ServedShellOptions {
+  /** Chromium refuses to start as root unless its sandbox is off. */
+  runningAsRoot?: boolean;
+}
+
+export function servedShell(env: HostEnv, options: ServedShellOptions = {}): DesktopShell {
+  const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
+  const windows = trackChildren(env, env.spawn);
+  const profiles: string[] = [];
+
+  return {
+    openWindow: async (url) => {
+      const browser = await findBrowser(env);
+      if (!browser) return false;
+      // A fresh profile: no session of the user's own browser is reused, and the window is ours alone.
+      const profile = await mkdtemp(env.path.join(env.tmp, 'penwick-browser-'));
+      profiles.push(profile);
+      const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
+      if (runningAsRoot) args.push('--no-sandbox');
+      const child = windows.spawn(browser, args, { detached: env.platform !== 'win32', stdio: 'ignore' });
+      return new Promise<boolean>((resolve) => {
+        child.once('spawn', () => resolve(true));
+        child.once('error', () => resolve(false));
+      });
+    },
+    // The page falls back to the browser's own notifications.
+    notify: async () => false,
+    // No native dialog here; the page asks for a typed path instead.
+    pickFolder: async () => null,
+    openExternal: async (url) => {
+      let protocol: string;
+      try {
+        protocol = new URL(url).protocol;
+      } catch {
+        return false;
+      }
+      if (protocol !== 'http:' && protocol !== 'https:') return false;
+      try {
+        const child = env.spawn(OPENERS[env.platform], [url], { detached: true, stdio: 'ignore', windowsHide: true });
+        child.on('error', () => {});
+        child.unref();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: async () => {
+      await windows.endAll();
+      await Promise.all(
+        profiles.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})),
+      );
+    },
+  };
+}
