@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// biome-ignore lint/suspicious/noTsIgnore: the model-server double lives in test/, outside the page project's file list.
-// @ts-ignore
-import * as wire from '../../test/openaiWire';
+import * as wire from '../../test/fakeOpenAI';
 import { T_READ, T_SEARCH } from '../agent/toolSchemas';
 import {
   authHeaders,
@@ -15,7 +13,7 @@ import {
 
 let fake: wire.FakeOpenAI;
 beforeEach(async () => {
-  fake = await wire.startFakeOpenAIForPage();
+  fake = await wire.startFakeOpenAI();
 });
 afterEach(async () => {
   await fake.close();
@@ -264,7 +262,7 @@ describe('streamChat over the wire', () => {
     const result = await collect(streamChat(request({ baseUrl: base })));
     expect(result.error).toBeInstanceOf(Error);
     expect(isAbortError(result.error)).toBe(false);
-    fake = await wire.startFakeOpenAIForPage();
+    fake = await wire.startFakeOpenAI();
   });
 
   it('aborts a request the server has not answered yet', async () => {
@@ -407,7 +405,7 @@ describe('listModels', () => {
     const error = await listModels(base).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(isAbortError(error)).toBe(false);
-    fake = await wire.startFakeOpenAIForPage();
+    fake = await wire.startFakeOpenAI();
   });
 });
 

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// biome-ignore lint/suspicious/noTsIgnore: the wire builders live in test/, outside the page project's file list.
-// @ts-ignore
 import { content, eventTexts, finish, reasoning, type SseEvent, toolCall, usage } from '../../test/openaiWire';
 import type { StreamEvent } from './modelClient';
 import { ChatStreamParser, type Segment, ThinkSplitter } from './sse';
