@@ -254,6 +254,8 @@ export interface HostActions {
   'workspace:load': [{ root: string }, Workspace];
   'workspace:write': [WorkspaceFileRequest, true];
   'workspace:delete': [{ root: string; path: string }, true];
+  /** Fails, without changing anything, when writing or deleting that path would be refused. */
+  'workspace:check': [{ root: string; path: string }, true];
   'workspace:run': [WorkspaceRunRequest, RunResult];
   'secrets:get': [None, SecretsRecord];
   'secrets:set': [Partial<SecretsRecord>, true];
@@ -292,6 +294,7 @@ export const HOST_ACTIONS: readonly HostAction[] = [
   'workspace:load',
   'workspace:write',
   'workspace:delete',
+  'workspace:check',
   'workspace:run',
   'secrets:get',
   'secrets:set',

@@ -1,0 +1,556 @@
+// One agent turn after `sendMessage` accepted it: the conversation is built once, then the model is
+// called again and again until it answers without tools and nothing pushes it on. The page decides
+// everything here; the model only ever sees the messages, whose texts are part of its behaviour.
+import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
+import { streamChat } from '../llm/modelClient';
+import { pageClock } from '../store/clock';
+import { runInFolder } from '../store/folder';
+import { hasPath } from '../store/pathRecords';
+import { getState, log, uid } from '../store/state';
+import { DeltaWriter } from './deltaWriter';
+import { compactMessages, history, userMessage } from './history';
+import { addPart, isCurrentRun, patchPart } from './runs';
+import { detectStack, type FileMap, type ProjectStack } from './stack';
+import { isSmallModel, systemPrompt } from './systemPrompt';
+import { execTool, type ToolContext } from './toolExecutor';
+import { repairJson, toolsFor, validateArgs } from './toolSchemas';
+import type { AgentMode, Attachment, Part, PickedElement, PlanStep } from './types';
+
+export interface AgentRunRequest {
+  chatId: string;
+  itemId: string;
+  prompt: string;
+  mode: AgentMode;
+  context: string[];
+  elements: PickedElement[];
+  attachments?: Attachment[];
+  signal: AbortSignal;
+  token: number;
+}
+
+export interface AgentRunResult {
+  tokens: number;
+  steps: number;
+  planned: boolean;
+}
+
+// ---- Seams to the check runner ----
+
+export interface CheckReport {
+  ok: boolean;
+  warnings: boolean;
+  brokeTests: boolean;
+  text: string;
+  ran: string[];
+}
+
+/**
+ * The check runner's operations, installed by its module when it loads. Until `runChecks` is
+ * installed no check cycle runs; a run that edited files then ends with the self-review push.
+ */
+export interface CheckHooks {
+  runChecks?: (
+    stack: ProjectStack,
+    paths: string[],
+    before: FileMap | undefined,
+    chatId: string,
+    itemId: string,
+    testsPassedBefore: boolean | null | undefined,
+    opts?: { tests?: boolean },
+  ) => Promise<CheckReport>;
+  autoFix?: (stack: ProjectStack, paths: string[], chatId: string, itemId: string) => Promise<void>;
+  rollback?: (snapshot: FileMap, changed: string[], chatId: string, itemId: string, why: string) => Promise<void>;
+}
+
+export const checkHooks: CheckHooks = {};
+
+// ---- Texts the model sees ----
+
+const DECIDE_NUDGE =
+  'You have reasoned enough for this step. Decide now: make the single most useful tool call, or give your answer. Keep any further reasoning to a few sentences.';
+const CONTINUE_NUDGE =
+  'Continue. Act now: call the next tool (for example edit_file) or give your final answer. Keep any reasoning short.';
+const PROSE_NUDGE =
+  'You wrote code in your reply but did not apply it — files only change through tools. Call edit_file (or write_file for a new file) now with exactly that change. Do not paste code into the reply.';
+const REPEAT_WARNING =
+  'You just sent exactly the same tool call as before. If it failed last time it will fail again — change your approach: read the file again, make a smaller edit, or (for a small file) rewrite it with write_file overwrite=true.';
+const PLAN_RECORDED =
+  'The plan is recorded and shown to me. Now reply with a short summary of the approach (what changes, which files). Do not call tools. I will press Build to execute it.';
+const REPEAT_STOP =
+  'The model repeated the same tool call three times, so the run was stopped. Try rephrasing, or pick a larger model.';
+const CHECKS_FAILED =
+  'The automatic checks found problems in your changes. Fix them now (smallest fix, one file at a time), then finish:';
+const REVIEW_START =
+  'Before you finish, review your own work. Re-read every file you changed (read_file), compare the result with each part of my request, and look for mistakes: broken imports or types, unhandled edge cases, behaviour you changed by accident. ';
+const REVIEW_BUILD = 'You have not run anything yet: run npm run build now (run_command) and fix what fails. ';
+const REVIEW_END =
+  'If something is wrong or missing, fix it with tools now. Then reply with the final summary: what changed, what you actually ran to verify it (only commands you really ran), and what is left. Do not claim the Preview or tests show anything you did not observe.';
+const UNVERIFIED_NOTE =
+  '> **Unverified:** the agent did not run a build, tests or the Preview during this task, so any claims above that it checked or verified the result were not actually tested. Run `npm run build` in the terminal or check the Preview to confirm.';
+const OVERRUN_MARK = '[stopped: reasoning budget reached — retrying with a decision]';
+
+const CLAIMS = [
+  'test pass',
+  'tests pass',
+  'test are passing',
+  'tests are passing',
+  'build passes',
+  'build passed',
+  'build succeeded',
+  'build succeeds',
+  'typescript check pass',
+  'typescript checks pass',
+  'type script check pass',
+  'type script checks pass',
+  'no errors',
+  'no type errors',
+  'verified',
+  'preview shows',
+  'preview now shows',
+  'works as expected',
+];
+
+const FIX_WORDS = /\b(?:fix|fixed|correct|corrected|update|updated|replace|here is|here's)\b/i;
+const TOOL_REPLY_MAX = 12_000;
+const BASELINE_TIMEOUT_MS = 120_000;
+const TPS_AFTER_MS = 300;
+
+// ---- Small rules ----
+
+/** The output of a test command says that no test ran at all. */
+export function saysNoTestsRan(output: string): boolean {
+  return (
+    /[ℹ#] tests 0\b/i.test(output) ||
+    /\btests?:?\s+0\b/i.test(output) ||
+    /no tests? (?:found|ran)/i.test(output) ||
+    /0 passing/i.test(output) ||
+    /collected 0 items/i.test(output) ||
+    /no test files/i.test(output)
+  );
+}
+
+// Found by the outermost pair of fences rather than a pattern, so a long reply full of backticks
+// costs one scan.
+function holdsLongFence(text: string): boolean {
+  const first = text.indexOf('```');
+  if (first < 0) return false;
+  return text.lastIndexOf('```') - (first + 3) >= 40;
+}
+
+/** The steps of a plan part as the store holds them now. */
+export function currentPlan(chatId: string, itemId: string, partId: string): PlanStep[] {
+  const chat = getState().chats.find((c) => c.id === chatId);
+  const item = chat?.items.find((i) => i.id === itemId && i.role === 'assistant');
+  if (item?.role !== 'assistant') return [];
+  const part = item.parts.find((p) => p.id === partId);
+  return part?.type === 'plan' ? part.steps : [];
+}
+
+function itemParts(chatId: string, itemId: string): Part[] {
+  const chat = getState().chats.find((c) => c.id === chatId);
+  const item = chat?.items.find((i) => i.id === itemId);
+  return item?.role === 'assistant' ? item.parts : [];
+}
+
+/**
+ * Runs the stack's tests beside the first model calls, to learn whether they passed before the turn:
+ * true, false, or null when no test ran or the run itself failed.
+ */
+export async function baselineTests(stack: ProjectStack): Promise<boolean | null> {
+  if (!stack.test) return null;
+  try {
+    const result = await runInFolder(stack.test, BASELINE_TIMEOUT_MS, { reload: false });
+    if (saysNoTestsRan(result.output)) return null;
+    return result.code === 0 && !result.timedOut;
+  } catch {
+    return null;
+  }
+}
+
+// ---- One model call ----
+
+interface CallOutcome {
+  done: DoneEvent | null;
+  overrun: boolean;
+  reasoningLength: number;
+  streamed: number;
+}
+
+// ---- The loop ----
+
+export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunResult> {
+  const { chatId, itemId, mode, token, signal } = request;
+  const start = getState();
+  const settings = { ...start.settings };
+  const folderOpen = start.workspaceRoot !== null;
+  const tools = toolsFor(mode, folderOpen);
+  const small = isSmallModel(settings.modelId);
+  // The store replaces the file map on every change and never edits it in place, so the map as it
+  // stands now is already the snapshot of the folder before the turn.
+  const snapshot: FileMap = start.files;
+  const stack = detectStack(snapshot);
+  const changed = new Set<string>();
+  let edited = false;
+  let ranCommand = false;
+  let reviewed = false;
+  let planned = false;
+  let planPartId: string | undefined;
+  let thinking = settings.thinking;
+  const reasoningBudget = small ? 4000 : settings.deepThink ? 12_000 : 6000;
+  const temperature =
+    mode === 'agent' && settings.taskSampling ? Math.min(settings.temperature, 0.2) : settings.temperature;
+  const maxCycles = small ? 2 : 3;
+  let calls = 0;
+  let tokens = 0;
+  let overruns = 0;
+  let emptyNudges = 0;
+  let proseNudges = 0;
+  let planNudges = 0;
+  let checkCycles = 0;
+  let repeats = 0;
+  let autoFixed = false;
+  let lastKey = '';
+  // Set when the turn ended by itself (or by a guard), so the step-limit note is left out.
+  let ended = false;
+
+  const messages: ChatMessage[] = [
+    { role: 'system', content: systemPrompt(mode, request.context, request.elements) },
+    ...history(itemId),
+    userMessage(request.prompt, request.attachments),
+  ];
+
+  const baseline: Promise<boolean | null> =
+    mode === 'agent' && folderOpen && settings.autoCheck && stack.test && checkHooks.runChecks
+      ? baselineTests(stack)
+      : Promise.resolve(null);
+
+  const ctx: ToolContext = {
+    chatId,
+    itemId,
+    mode,
+    token,
+    stack,
+    planPart: () => planPartId,
+    setPlanPart: (id) => {
+      planPartId = id;
+    },
+    onEdit: (path) => {
+      edited = true;
+      changed.add(path);
+    },
+  };
+
+  const nudge = (content: string) => messages.push({ role: 'user', content });
+
+  const streamCall = async (offerTools: boolean): Promise<CallOutcome> => {
+    const callAbort = new AbortController();
+    const onRunAbort = () => callAbort.abort(signal.reason);
+    if (signal.aborted) callAbort.abort(signal.reason);
+    signal.addEventListener('abort', onRunAbort, { once: true });
+
+    const outcome: CallOutcome = { done: null, overrun: false, reasoningLength: 0, streamed: 0 };
+    let reasoning = '';
+    let text = '';
+    let thinkingPartId: string | undefined;
+    let textPartId: string | undefined;
+    let reasoningStartedAt = 0;
+    let firstEventAt: number | undefined;
+    const writer = new DeltaWriter(chatId, itemId, token);
+    try {
+      const events = streamChat({
+        baseUrl: settings.baseUrl,
+        model: settings.modelId,
+        messages,
+        tools: offerTools ? tools : [],
+        temperature,
+        topP: settings.topP,
+        topK: settings.topK,
+        repeatPenalty: settings.repeatPenalty,
+        maxTokens: settings.maxTokens,
+        thinking,
+        apiKey: settings.apiKey,
+        signal: callAbort.signal,
+      });
+      for await (const event of events) {
+        if (!isCurrentRun(token)) break;
+        if (event.type === 'done') {
+          outcome.done = event;
+          continue;
+        }
+        if (event.type === 'reasoning') {
+          if (thinkingPartId === undefined) {
+            thinkingPartId = uid();
+            reasoningStartedAt = pageClock.now();
+            writer.flush();
+            addPart(chatId, itemId, { id: thinkingPartId, type: 'thinking', text: '', done: false, ms: 0 });
+          }
+          reasoning += event.text;
+          writer.text(thinkingPartId, reasoning);
+        } else {
+          if (textPartId === undefined) {
+            writer.flush();
+            if (thinkingPartId !== undefined) {
+              patchPart(chatId, itemId, thinkingPartId, { done: true, ms: pageClock.now() - reasoningStartedAt });
+            }
+            textPartId = uid();
+            addPart(chatId, itemId, { id: textPartId, type: 'text', text: '' });
+          }
+          text += event.text;
+          writer.text(textPartId, text);
+        }
+        outcome.streamed += 1;
+        const now = pageClock.now();
+        firstEventAt ??= now;
+        if (now - firstEventAt > TPS_AFTER_MS) writer.rate(outcome.streamed / ((now - firstEventAt) / 1000));
+        if (reasoning.length > reasoningBudget && textPartId === undefined) {
+          outcome.overrun = true;
+          callAbort.abort();
+          break;
+        }
+      }
+    } catch (error) {
+      // Only the loop's own cancellation of an over-long reasoning is no failure of the run.
+      if (!(outcome.overrun && !signal.aborted)) throw error;
+    } finally {
+      signal.removeEventListener('abort', onRunAbort);
+      writer.flush();
+    }
+    outcome.reasoningLength = reasoning.length;
+
+    if (!isCurrentRun(token)) return outcome;
+    if (outcome.overrun) {
+      if (thinkingPartId !== undefined) {
+        patchPart(chatId, itemId, thinkingPartId, {
+          done: true,
+          ms: pageClock.now() - reasoningStartedAt,
+          text: `${reasoning}\n\n${OVERRUN_MARK}`,
+        });
+      }
+      return outcome;
+    }
+    if (outcome.done) {
+      if (thinkingPartId !== undefined) {
+        // A part closed when the text began keeps the time it reasoned for.
+        patchPart(chatId, itemId, thinkingPartId, (part) =>
+          part.type === 'thinking' && !part.done ? { done: true, ms: pageClock.now() - reasoningStartedAt } : {},
+        );
+      }
+      // The client cuts tool calls written as text out of the answer; the part shows what is left.
+      if (textPartId !== undefined && outcome.done.content !== text) {
+        patchPart(chatId, itemId, textPartId, { text: outcome.done.content });
+      }
+    }
+    return outcome;
+  };
+
+  const runToolCalls = async (toolCalls: ToolCall[]): Promise<void> => {
+    for (const call of toolCalls) {
+      if (!isCurrentRun(token)) return;
+      const name = call.function.name;
+      let answer: string;
+      const input = repairJson(call.function.arguments || '{}');
+      if (!input) {
+        answer =
+          'Error: arguments were not valid JSON. Retry with a single valid JSON object, e.g. {"path": "src/app.ts"}.';
+      } else {
+        const spec = tools.find((tool) => tool.function.name === name);
+        const refusal = spec
+          ? validateArgs(spec, input)
+          : `Error: unknown tool ${name}. Available tools: ${tools.map((tool) => tool.function.name).join(', ')}.`;
+        if (refusal !== undefined) answer = refusal;
+        else {
+          answer = await execTool(name, input, ctx);
+          if (name === 'update_plan') planned = true;
+          if (name === 'run_command' || name === 'run_tests' || name === 'check_code') ranCommand = true;
+        }
+      }
+      messages.push({ role: 'tool', tool_call_id: call.id, name, content: answer.slice(0, TOOL_REPLY_MAX) });
+    }
+  };
+
+  /** The check cycle; answers whether the turn is over. */
+  const checkCycle = async (): Promise<boolean> => {
+    const runChecks = checkHooks.runChecks;
+    if (!runChecks) return false;
+    checkCycles += 1;
+    if (settings.autoFix && !autoFixed && checkHooks.autoFix) {
+      autoFixed = true;
+      const files = getState().files;
+      await checkHooks.autoFix(
+        stack,
+        [...changed].filter((path) => hasPath(files, path)),
+        chatId,
+        itemId,
+      );
+      if (!isCurrentRun(token)) return true;
+    }
+    const passedBefore = await baseline;
+    const report = await runChecks(stack, [...changed], snapshot, chatId, itemId, passedBefore);
+    ranCommand = true;
+    reviewed = true;
+    if (!isCurrentRun(token)) return true;
+    if (report.ok && report.warnings) {
+      nudge(
+        `Checks passed. Optional improvements found:\n${report.text}\nFix them only if quick and safe; otherwise finish with your summary.`,
+      );
+      return false;
+    }
+    if (report.ok) return true;
+    if (
+      checkCycles >= maxCycles &&
+      report.brokeTests &&
+      settings.autoRollback &&
+      passedBefore === true &&
+      checkHooks.rollback
+    ) {
+      await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text);
+      return true;
+    }
+    nudge(`${CHECKS_FAILED}\n\n${report.text}`);
+    return false;
+  };
+
+  /** The pushes on a reply without tool calls; answers "nudged", "over" (the turn is done) or "none". */
+  const push = async (content: string): Promise<'nudged' | 'over' | 'none'> => {
+    if (proseNudges < 2 && holdsLongFence(content) && (checkCycles > 0 || FIX_WORDS.test(content))) {
+      proseNudges += 1;
+      nudge(PROSE_NUDGE);
+      return 'nudged';
+    }
+    if (planPartId !== undefined && planNudges < 2) {
+      const steps = currentPlan(chatId, itemId, planPartId);
+      const open = steps.filter((step) => step.status !== 'completed');
+      if (steps.length > 0 && open.length > 0) {
+        planNudges += 1;
+        nudge(
+          [
+            `Your plan still has ${open.length} unfinished step(s):`,
+            ...open.map((step) => `- ${step.title}`),
+            'Continue with the next one now. If a step is no longer needed, call update_plan to mark it completed and say why.',
+          ].join('\n'),
+        );
+        return 'nudged';
+      }
+    }
+    if (
+      edited &&
+      folderOpen &&
+      settings.autoCheck &&
+      checkCycles < maxCycles &&
+      checkHooks.runChecks &&
+      isCurrentRun(token)
+    ) {
+      return (await checkCycle()) ? 'over' : 'nudged';
+    }
+    if (edited && !reviewed && settings.deepThink !== false) {
+      reviewed = true;
+      addPart(chatId, itemId, {
+        id: uid(),
+        type: 'tool',
+        tool: 'read',
+        label: 'Self-review',
+        detail: 'checking the changes against the request',
+        status: 'done',
+      });
+      nudge(`${REVIEW_START}${ranCommand ? '' : REVIEW_BUILD}${REVIEW_END}`);
+      return 'nudged';
+    }
+    return 'none';
+  };
+
+  while (calls < settings.maxSteps) {
+    if (!isCurrentRun(token)) break;
+    calls += 1;
+    const finalCall = mode === 'plan' && planned;
+    compactMessages(messages, settings.contextK);
+    const callStarted = pageClock.now();
+    const outcome = await streamCall(!finalCall);
+
+    if (outcome.overrun && isCurrentRun(token)) {
+      overruns += 1;
+      if (overruns >= 2) thinking = false;
+      log(
+        overruns === 1
+          ? `reasoning budget reached (${outcome.reasoningLength} chars); retrying the step`
+          : `reasoning budget reached (${outcome.reasoningLength} chars); thinking off for the rest of this task`,
+      );
+      nudge(DECIDE_NUDGE);
+      continue;
+    }
+    const done = outcome.done;
+    if (!isCurrentRun(token) || !done) {
+      ended = true;
+      break;
+    }
+    const completion = done.usage?.completion_tokens;
+    tokens += typeof completion === 'number' ? completion : outcome.streamed;
+    log(`model call ${calls}: ${done.toolCalls.length} tool call(s), ${pageClock.now() - callStarted} ms`);
+
+    const toolCalls = done.toolCalls;
+    if (toolCalls.length === 0 && done.content.trim() === '' && emptyNudges < 2) {
+      emptyNudges += 1;
+      if (done.finishReason === 'length' && thinking) {
+        thinking = false;
+        log('reasoning hit the token limit; retrying this step without thinking');
+      }
+      nudge(CONTINUE_NUDGE);
+      continue;
+    }
+
+    messages.push({
+      role: 'assistant',
+      content: done.content === '' ? null : done.content,
+      ...(toolCalls.length > 0 ? { tool_calls: toolCalls } : {}),
+    });
+
+    const stepsLeft = calls < settings.maxSteps - 1;
+    if (toolCalls.length === 0 && !finalCall && mode === 'agent' && stepsLeft) {
+      const pushed = await push(done.content);
+      if (pushed === 'nudged') continue;
+      if (pushed === 'over' || !isCurrentRun(token)) {
+        ended = true;
+        break;
+      }
+    }
+    if (toolCalls.length === 0 || finalCall) {
+      ended = true;
+      break;
+    }
+
+    const key = toolCalls.map((call) => `${call.function.name}${call.function.arguments}`).join('|');
+    repeats = key === lastKey ? repeats + 1 : 0;
+    lastKey = key;
+    if (repeats >= 2) {
+      addPart(chatId, itemId, { id: uid(), type: 'error', text: REPEAT_STOP });
+      ended = true;
+      break;
+    }
+
+    await runToolCalls(toolCalls);
+    if (!isCurrentRun(token)) {
+      ended = true;
+      break;
+    }
+    if (repeats === 1) nudge(REPEAT_WARNING);
+    if (mode === 'plan' && planned) nudge(PLAN_RECORDED);
+  }
+
+  if (mode === 'agent' && !ranCommand && isCurrentRun(token)) {
+    const said = itemParts(chatId, itemId)
+      .map((part) => (part.type === 'text' ? part.text : ''))
+      .filter((text) => text !== '')
+      .join(' ')
+      .toLowerCase();
+    if (CLAIMS.some((claim) => said.includes(claim))) {
+      addPart(chatId, itemId, { id: uid(), type: 'text', text: UNVERIFIED_NOTE });
+    }
+  }
+  if (!ended && isCurrentRun(token) && calls >= settings.maxSteps) {
+    addPart(chatId, itemId, {
+      id: uid(),
+      type: 'text',
+      text: `_Stopped after ${settings.maxSteps} model calls (limit set in Models & GPU)._`,
+    });
+  }
+  return { tokens, steps: calls, planned };
+}

@@ -1,0 +1,174 @@
+// The review list of the agent's changes and every operation on it. All of them change the store's file map and
+// `pending` in one synchronous update and never touch the disk themselves: the store mirrors each new file map
+// to the open folder, so a rejected hunk or a deletion reaches the disk through the same queue as any edit.
+import { pageClock } from '../store/clock';
+import { closeTab, fileName, openFile, scmChanges } from '../store/editor';
+import { hasPath, type PathRecord, pathRecord } from '../store/pathRecords';
+import { getState, log, setState, toast } from '../store/state';
+import type { IDEState } from '../store/types';
+import { adoptHunk, type DiffStats, diffHunks, diffStats, type Hunk, revertHunk } from './lineDiff';
+import type { Commit, PendingChange } from './types';
+
+export interface AgentWriteResult extends DiffStats {
+  /** The file's text before this write; null when the file did not exist. */
+  before: string | null;
+}
+
+const HASH_DIGITS = 7;
+
+const textAt = (files: PathRecord<string>, path: string): string | null => (hasPath(files, path) ? files[path] : null);
+
+function withFile(files: PathRecord<string>, path: string, text: string | null): PathRecord<string> {
+  const next = pathRecord(files);
+  if (text === null) delete next[path];
+  else next[path] = text;
+  return next;
+}
+
+function withoutBuffer(buffers: PathRecord<string>, path: string): PathRecord<string> {
+  if (!hasPath(buffers, path)) return buffers;
+  const next = pathRecord(buffers);
+  delete next[path];
+  return next;
+}
+
+const without = (pending: PendingChange[], path: string) => pending.filter((entry) => entry.path !== path);
+
+function replaceEntry(pending: PendingChange[], path: string, change: (entry: PendingChange) => PendingChange) {
+  return pending.map((entry) => (entry.path === path ? change(entry) : entry));
+}
+
+/**
+ * The one way the agent changes a file: `after` null deletes it. With auto-accept on the write counts as
+ * accepted, together with any earlier unreviewed change of the file; a deletion is never held for review.
+ */
+export function agentWrite(path: string, after: string | null, chatId?: string): AgentWriteResult {
+  const before = textAt(getState().files, path);
+  const stats = diffStats(before, after);
+
+  setState((s) => {
+    let pending: PendingChange[];
+    if (s.settings.autoAccept || after === null) pending = without(s.pending, path);
+    else if (s.pending.some((entry) => entry.path === path)) {
+      pending = replaceEntry(s.pending, path, (entry) => ({
+        ...entry,
+        after,
+        ...(chatId !== undefined ? { chatId } : {}),
+      }));
+    } else {
+      // The first unreviewed write keeps the text the user last saw, whatever later writes do.
+      pending = [...s.pending, { path, before, after, ...(chatId !== undefined ? { chatId } : {}) }];
+    }
+    return { files: withFile(s.files, path, after), pending, buffers: withoutBuffer(s.buffers, path) };
+  });
+
+  if (after === null) {
+    if (getState().tabs.includes(path)) closeTab(path);
+  } else if (chatId === undefined || chatId === getState().activeChatId) {
+    openFile(path, undefined, true);
+  } else if (!getState().tabs.includes(path)) {
+    // Another chat's write must not pull the user away from what the active chat shows.
+    setState((s) => ({ tabs: [...s.tabs, path] }));
+  }
+
+  return { ...stats, before };
+}
+
+export function acceptChange(path?: string): void {
+  if (path === undefined) {
+    setState({ pending: [] });
+    toast('Accepted all changes');
+    return;
+  }
+  setState((s) => ({ pending: without(s.pending, path) }));
+  toast(`Accepted ${fileName(path)}`);
+}
+
+export function rejectChange(path?: string): void {
+  const targets = getState().pending.filter((entry) => path === undefined || entry.path === path);
+  const removed = targets.filter((entry) => entry.before === null).map((entry) => entry.path);
+  setState((s) => {
+    const files = pathRecord(s.files);
+    for (const entry of targets) {
+      if (entry.before === null) delete files[entry.path];
+      else files[entry.path] = entry.before;
+    }
+    const leaving = new Set(targets.map((entry) => entry.path));
+    return { files, pending: s.pending.filter((entry) => !leaving.has(entry.path)) };
+  });
+  for (const gone of removed) if (getState().tabs.includes(gone)) closeTab(gone);
+  toast(path === undefined ? 'Rejected all changes' : `Rejected ${fileName(path)}`);
+}
+
+interface HunkTarget {
+  entry: PendingChange;
+  base: string;
+  current: string;
+  hunk: Hunk;
+}
+
+// Hunks are taken against the saved text in the map, not the editor's unsaved buffer: that is what the disk holds.
+function findHunk(state: IDEState, path: string, index: number): HunkTarget | null {
+  const entry = state.pending.find((candidate) => candidate.path === path);
+  if (!entry) return null;
+  const base = entry.before ?? '';
+  const current = textAt(state.files, path) ?? entry.after;
+  const hunk = diffHunks(base, current)[index];
+  return hunk ? { entry, base, current, hunk } : null;
+}
+
+/** Takes one hunk into the accepted text; the file stays as it is. */
+export function acceptHunk(path: string, index: number): void {
+  const target = findHunk(getState(), path, index);
+  if (!target) return;
+  const accepted = adoptHunk(target.base, target.current, target.hunk);
+  setState((s) => ({
+    pending:
+      accepted === target.current
+        ? without(s.pending, path)
+        : replaceEntry(s.pending, path, (entry) => ({ ...entry, before: accepted })),
+  }));
+}
+
+/** Puts one hunk's old lines back into the file. A created file keeps its entry even with every line rejected. */
+export function rejectHunk(path: string, index: number): void {
+  const target = findHunk(getState(), path, index);
+  if (!target) return;
+  const text = revertHunk(target.base, target.current, target.hunk);
+  setState((s) => ({
+    files: withFile(s.files, path, text),
+    buffers: withoutBuffer(s.buffers, path),
+    pending:
+      text === target.base && target.entry.before !== null
+        ? without(s.pending, path)
+        : replaceEntry(s.pending, path, (entry) => ({ ...entry, after: text })),
+  }));
+}
+
+/** Puts a file back to the baseline, which also brings back a file deleted since the folder was read. */
+export function discardChange(path: string): void {
+  setState((s) => ({
+    files: withFile(s.files, path, textAt(s.baseline, path)),
+    pending: without(s.pending, path),
+  }));
+  if (!hasPath(getState().files, path) && getState().tabs.includes(path)) closeTab(path);
+}
+
+function randomHash(): string {
+  const bytes = new Uint8Array(Math.ceil(HASH_DIGITS / 2));
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, HASH_DIGITS);
+}
+
+/** An in-app commit: the current files become the baseline, and what was pending counts as accepted. */
+export function commit(message: string): void {
+  const text = message.trim();
+  const changes = scmChanges(getState());
+  if (changes.length === 0 || text === '') return;
+  const entry: Commit = { hash: randomHash(), message: text, at: pageClock.now(), files: changes.length };
+  setState((s) => ({ baseline: pathRecord(s.files), pending: [], commits: [entry, ...s.commits] }));
+  log(`git commit -m "${text}" → ${entry.hash} (${entry.files} files)`);
+  toast(`Committed ${entry.files} ${entry.files === 1 ? 'file' : 'files'} · ${entry.hash}`);
+}
