@@ -1,10 +1,12 @@
 // Browser smoke test: the built host serves the built page to Debian's Chromium, and the page
-// reaches the host through /__models. Build first (`npm run build`); this only runs.
+// reaches the host through /__models; then every scenario in e2e/scenarios runs against the same
+// host (`node e2e/run.mjs layout recent` runs only those whose file names start so). Build first
+// (`npm run build`); this only runs.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -97,9 +99,9 @@ try {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
 
-  await check('the page loads from the served host and shows that the host answered', async () => {
+  await check('the page loads from the served host and shows the workbench', async () => {
     await page.goto(url);
-    await page.getByText('Host answered', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.locator('.titlebar').waitFor({ timeout: 15_000 });
   });
 
   await check('workspace:load through /__models answers the fixture folder', async () => {
@@ -130,6 +132,22 @@ try {
     });
     assert(status === 403, `status ${status}`);
   });
+
+  // Each file in e2e/scenarios exports one function that runs its checks in pages of its own.
+  const scenarioDir = path.join(root, 'e2e', 'scenarios');
+  const only = process.argv.slice(2);
+  for (const file of readdirSync(scenarioDir)
+    .filter((name) => name.endsWith('.mjs'))
+    .sort()) {
+    if (only.length > 0 && !only.some((name) => file.startsWith(name))) continue;
+    const scenario = await import(pathToFileURL(path.join(scenarioDir, file)).href);
+    try {
+      await scenario.default({ browser, url, check, assert });
+    } catch (error) {
+      results.push({ name: file, ok: false });
+      console.log(`FAIL ${file}\n     ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 } catch (error) {
   results.push({ name: 'set-up', ok: false });
   console.log(`FAIL set-up\n     ${error instanceof Error ? error.message : String(error)}`);

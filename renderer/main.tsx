@@ -1,37 +1,16 @@
-// A stand-in page until the workbench lands: it only shows whether the host answers.
-import { StrictMode, useEffect, useState } from 'react';
+// The page entry. Importing the store restores the saved state before anything renders; then the
+// code editor's workers are set up, and the root layout renders into #root.
+import './styles.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type HostEnvelope, SERVED_MODELS_PATH } from '../bridge/hostActions';
+import './store/state';
+import { setupCodeEditor } from './workbench/editorSetup';
+import { IDE } from './workbench/RootLayout';
 
-async function askHost(): Promise<string> {
-  try {
-    const response = await fetch(SERVED_MODELS_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'system' }),
-    });
-    const envelope = (await response.json()) as HostEnvelope;
-    return envelope.ok ? 'Host answered' : `Host did not answer: ${envelope.error}`;
-  } catch (failure) {
-    return `Host did not answer: ${failure instanceof Error ? failure.message : String(failure)}`;
-  }
-}
-
-function Placeholder() {
-  const [status, setStatus] = useState('Asking the host…');
-  useEffect(() => {
-    void askHost().then(setStatus);
-  }, []);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32 }}>
-      <h1>Varnock Penwick</h1>
-      <p role="status">{status}</p>
-    </main>
-  );
-}
+setupCodeEditor();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    <IDE />
   </StrictMode>,
 );

@@ -1,13 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../env';
-import { findBrowser, type ServedHost, servedShell, startServedHost, TOKEN_COOKIE } from './served';
+import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost, TOKEN_COOKIE } from './served';
 
 interface Answer {
   status: number;
@@ -88,6 +88,16 @@ describe('the page', () => {
     expect(cookieHeader).toBe(`penwick_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
     expect(token.length).toBeGreaterThanOrEqual(32);
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+  });
+
+  it('sends the content-security policy of index.html with the page, and only with pages', async () => {
+    const page = await request(host.port, { headers: { Host: own() } });
+    expect(page.headers['content-security-policy']).toBe(PAGE_POLICY);
+    const source = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(source);
+    expect(meta?.[1]).toBe(PAGE_POLICY);
+    const script = await request(host.port, { path: '/assets/app.js', headers: { Host: own() } });
+    expect(script.headers['content-security-policy']).toBeUndefined();
   });
 
   it('gives each launch its own token', async () => {

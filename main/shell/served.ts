@@ -16,6 +16,24 @@ import { readGpu } from '../probes';
 import type { DesktopShell } from './shell';
 
 export const TOKEN_COOKIE = 'penwick_token';
+
+/**
+ * The page's content-security policy, also written into index.html. Sending it as a header as
+ * well makes the browser enforce it in served mode exactly as in the desktop window. Inline and
+ * evaluated scripts stay allowed: a preview frame's document inherits this policy, and the
+ * projects it shows run inline scripts.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:* https:",
+  "frame-src 'self' blob: data:",
+  "child-src 'self' blob: data:",
+].join('; ');
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface ServedHostOptions {
@@ -196,6 +214,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       'Cache-Control': isPage ? 'no-store' : 'no-cache',
     };
     if (isPage) headers['Set-Cookie'] = `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+    if (file.endsWith('.html')) headers['Content-Security-Policy'] = PAGE_POLICY;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();
     try {

@@ -1,0 +1,122 @@
+// Helpers the browser scenarios share: pages with a seeded saved state, fixture folders, the
+// scripted model double and screenshots.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+export const ARTIFACTS = path.join(root, 'e2e', 'artifacts');
+export const STORAGE_KEY = 'varnock-ide-v2';
+
+export function assert(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+/** A folder in the temporary directory holding `files` (relative path → text). */
+export function fixtureFolder(name, files) {
+  const parent = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-'));
+  const folder = path.join(parent, name);
+  for (const [relative, text] of Object.entries(files)) {
+    const file = path.join(folder, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  return { folder, parent };
+}
+
+/**
+ * A fresh page. `seed` is written as the saved state before the first load only, so a reload shows
+ * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge.
+ */
+export async function openPage(browser, { seed, bridge = false, viewport = { width: 1440, height: 920 } } = {}) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
+  });
+  if (seed) {
+    await page.addInitScript(
+      ([key, record]) => {
+        if (sessionStorage.getItem('penwick-e2e-seeded')) return;
+        sessionStorage.setItem('penwick-e2e-seeded', '1');
+        localStorage.setItem(key, JSON.stringify(record));
+      },
+      [STORAGE_KEY, seed],
+    );
+  }
+  if (bridge) {
+    await page.addInitScript(() => {
+      const calls = [];
+      window.__windowCalls = calls;
+      const record = (name) => async () => {
+        calls.push(name);
+      };
+      window.varnock = {
+        window: { minimize: record('minimize'), maximize: record('maximize'), close: record('close') },
+      };
+    });
+  }
+  return { context, page, errors };
+}
+
+// The server check looks for the usual local model servers; where none runs, the browser logs
+// each refused connection as an error of its own.
+const PROBE_REFUSED =
+  /^Failed to load resource: net::ERR_CONNECTION_REFUSED http:\/\/127\.0\.0\.1:(47811|11434|1234)\/v1\/models$/;
+
+/** The logged errors, less the refused probes of model servers that do not run here. */
+export function unexpectedErrors(errors) {
+  return errors.filter((text) => !PROBE_REFUSED.test(text));
+}
+
+export async function screenshot(page, name) {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The box's size in page pixels. */
+export async function boxSize(page, box) {
+  const found = await page.locator(`[data-box="${box}"]`).boundingBox();
+  assert(found, `no ${box} box on the page`);
+  return found;
+}
+
+/** Drags the handle to an x or y coordinate of the page. */
+export async function dragHandle(page, label, to) {
+  const handle = page.getByRole('separator', { name: label });
+  const found = await handle.boundingBox();
+  assert(found, `no handle "${label}"`);
+  const x = found.x + found.width / 2;
+  const y = found.y + found.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(to.x ?? x, to.y ?? y, { steps: 4 });
+  await page.mouse.up();
+}
+
+let doubleModule = null;
+
+/**
+ * The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers), bundled from its
+ * TypeScript source on first use.
+ */
+export async function loadModelDouble() {
+  if (!doubleModule) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), 'fakeOpenAI.mjs');
+    await build({
+      entryPoints: [path.join(root, 'test', 'fakeOpenAI.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: out,
+      logLevel: 'silent',
+    });
+    doubleModule = await import(pathToFileURL(out).href);
+  }
+  return doubleModule;
+}
