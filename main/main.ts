@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
-  if (options.open) await shell.openWindow(host.url);
+  // The address is printed already, so a browser that cannot be started costs only the window.
+  if (options.open) await shell.openWindow(host.url).catch(() => false);
 }
 
 void main();

@@ -49,7 +49,8 @@ function mibToGib(text: string): number {
 }
 
 export function parseGpuLine(line: string): GpuSnapshot {
-  const part = (i: number) => (line.split(',')[i] ?? '').trim();
+  const parts = line.split(',');
+  const part = (i: number) => (parts[i] ?? '').trim();
   const pstate = part(13);
   return {
     name: part(0),

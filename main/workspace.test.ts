@@ -170,6 +170,7 @@ describe('inside', () => {
     ['C:\\proj', 'src/a.ts', 'C:\\proj\\src\\a.ts'],
     ['C:\\proj', 'src\\a.ts', 'C:\\proj\\src\\a.ts'],
     ['C:\\', 'x.txt', 'C:\\x.txt'],
+    ['\\\\server\\share\\proj', 'x.txt', '\\\\server\\share\\proj\\x.txt'],
   ])('accepts the Windows path %s + %s as %s', async (base, rel, expected) => {
     await expect(inside(windows, base, rel)).resolves.toBe(expected);
   });
@@ -180,6 +181,25 @@ describe('inside', () => {
     ['C:\\proj', 'c:\\proj\\a'],
   ])('refuses the Windows path %s + %s', async (base, rel) => {
     await expect(inside(windows, base, rel)).rejects.toThrow(`Path is outside the open folder: ${rel}`);
+  });
+});
+
+describe('a root that is not an absolute path', () => {
+  // It would resolve against the host's own working folder. The file paths given here are absolute,
+  // so that without the check nothing there is written or deleted (they fall outside instead).
+  it.each(['', '.', 'project'])('is refused by load, write, delete and run: %j', async (bad) => {
+    const refusal = `Folder not found: ${bad}`;
+    const kept = path.join(root, 'kept.txt');
+    await writeFile(kept, 'x');
+    await expect(loadWorkspace(env, bad)).rejects.toThrow(refusal);
+    await expect(writeWorkspaceFile(env, bad, path.join(root, 'new.txt'), 'x')).rejects.toThrow(refusal);
+    await expect(deleteWorkspaceFile(env, bad, kept)).rejects.toThrow(refusal);
+    await expect(runInWorkspace(env, bad, 'echo ran')).resolves.toEqual({ code: 1, output: refusal, timedOut: false });
+    expect(await readdir(root)).toEqual(['kept.txt']);
+  });
+
+  it.each(['proj', 'C:proj', '\\proj', '/proj'])('is refused on Windows: %j', async (bad) => {
+    await expect(inside(defaultEnv({ platform: 'win32' }), bad, 'a.txt')).rejects.toThrow(`Folder not found: ${bad}`);
   });
 });
 

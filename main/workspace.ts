@@ -169,12 +169,26 @@ async function examine(file: string): Promise<Verdict> {
   return { kind: 'text', text: bytes.toString('utf8') };
 }
 
+const folderNotFound = (root: string) => `Folder not found: ${root}`;
+
+/**
+ * Only an absolute root names a folder the user opened: anything else would resolve against the
+ * host's own working folder. On Windows "\proj" counts as absolute yet still depends on the
+ * current drive, so a root there needs a drive letter with its separator, or a UNC share.
+ */
+function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
+  if (!p.isAbsolute(root)) return false;
+  return p.sep !== '\\' || /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(root);
+}
+
 export async function loadWorkspace(env: HostEnv, root: string): Promise<Workspace> {
   let isFolder = false;
-  try {
-    isFolder = (await stat(root)).isDirectory();
-  } catch {}
-  if (!isFolder) throw new Error(`Folder not found: ${root}`);
+  if (isAbsoluteRoot(env.path, root)) {
+    try {
+      isFolder = (await stat(root)).isDirectory();
+    } catch {}
+  }
+  if (!isFolder) throw new Error(folderNotFound(root));
 
   const candidates: Candidate[] = [];
   await listFiles(env, root, '', candidates);
@@ -261,6 +275,7 @@ async function resolveExisting(p: PlatformPath, target: string): Promise<string 
  */
 export async function inside(env: HostEnv, root: string, rel: string): Promise<string> {
   const p = env.path;
+  if (!isAbsoluteRoot(p, root)) throw new Error(folderNotFound(root));
   const base = p.resolve(root);
   const target = p.resolve(base, rel);
   const outside = () => new Error(`Path is outside the open folder: ${rel}`);
@@ -370,6 +385,10 @@ export function runInWorkspace(
   command: string,
   timeoutMs = DEFAULT_RUN_TIMEOUT_MS,
 ): Promise<RunResult> {
+  // Refused as a shell that cannot start there would be: an answer, not a failure.
+  if (!isAbsoluteRoot(env.path, root)) {
+    return Promise.resolve({ code: 1, output: folderNotFound(root), timedOut: false });
+  }
   const windows = env.platform === 'win32';
   const limit = Math.min(timeoutMs > 0 ? timeoutMs : DEFAULT_RUN_TIMEOUT_MS, LONGEST_TIMER_MS);
   return new Promise<RunResult>((resolve) => {
