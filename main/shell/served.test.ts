@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../env';
-import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost, TOKEN_COOKIE } from './served';
+import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost, tokenCookie } from './served';
 
 interface Answer {
   status: number;
@@ -51,7 +51,12 @@ function post(body: unknown, headers: Record<string, string> = {}) {
   return request(host.port, {
     method: 'POST',
     path: '/__models',
-    headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}`, ...headers },
+    headers: {
+      Host: own(),
+      'Content-Type': 'application/json',
+      Cookie: `${tokenCookie(host.port)}=${token}`,
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
 }
@@ -70,7 +75,7 @@ beforeAll(async () => {
   host = await startServedHost({ env, root: work, pageDir, port: 0, maxBodyBytes: 4096 });
   const page = await request(host.port, { headers: { Host: own() } });
   const cookie = String(page.headers['set-cookie']);
-  token = /penwick_token=([^;]+)/.exec(cookie)![1];
+  token = /penwick_token_\d+=([^;]+)/.exec(cookie)![1];
   cookieHeader = cookie;
 });
 
@@ -85,7 +90,7 @@ describe('the page', () => {
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>page</title>');
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(cookieHeader).toBe(`penwick_token=${token}; HttpOnly; SameSite=Strict; Path=/`);
+    expect(cookieHeader).toBe(`penwick_token_${host.port}=${token}; HttpOnly; SameSite=Strict; Path=/`);
     expect(token.length).toBeGreaterThanOrEqual(32);
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
   });
@@ -157,7 +162,7 @@ describe('refusals', () => {
     ['a foreign Host with our port', { Host: 'evil.example:PORT' }],
     ['our address on another port', { Host: '127.0.0.1:1' }],
     ['no cookie', { Cookie: '' }],
-    ['a wrong token', { Cookie: `${TOKEN_COOKIE}=not-the-token` }],
+    ['a wrong token', { Cookie: 'penwick_token_PORT=not-the-token' }],
   ])('refuses the marker command with %s and creates nothing', async (_name, headers) => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(host.port))]),
@@ -183,7 +188,7 @@ describe('refusals', () => {
         Host: `localhost:${host.port}`,
         Origin: `http://localhost:${host.port}`,
         'Content-Type': 'application/json; charset=utf-8',
-        Cookie: `other=1; ${TOKEN_COOKIE}=${token}`,
+        Cookie: `other=1; ${tokenCookie(host.port)}=${token}`,
       },
     );
     expect(answer.status).toBe(200);
@@ -204,7 +209,7 @@ describe('refusals', () => {
     const answer = await request(host.port, {
       method,
       path: urlPath,
-      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}` },
+      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${tokenCookie(host.port)}=${token}` },
       body: '{}',
     });
     expect(answer.status).toBe(status);
@@ -222,7 +227,7 @@ describe('/__models', () => {
     const answer = await request(host.port, {
       method: 'POST',
       path: '/__models',
-      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${TOKEN_COOKIE}=${token}` },
+      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${tokenCookie(host.port)}=${token}` },
       body: '[1',
     });
     expect(answer.status).toBe(400);
@@ -242,7 +247,10 @@ describe('/__gpu', () => {
     request(port, { path: '/__gpu', headers: { Host: `127.0.0.1:${port}`, ...headers } });
 
   it('answers null with PENWICK_FORCE_CPU=1, and only with the token', async () => {
-    expect(await gpu(host.port, { Cookie: `${TOKEN_COOKIE}=${token}` })).toMatchObject({ status: 200, body: 'null' });
+    expect(await gpu(host.port, { Cookie: `${tokenCookie(host.port)}=${token}` })).toMatchObject({
+      status: 200,
+      body: 'null',
+    });
     expect((await gpu(host.port, {})).status).toBe(403);
   });
 
@@ -253,8 +261,8 @@ describe('/__gpu', () => {
     const other = await startServedHost({ env: defaultEnv({ env: process.env }), root: work, pageDir, port: 0 });
     try {
       const page = await request(other.port, { headers: { Host: `127.0.0.1:${other.port}` } });
-      const otherToken = /penwick_token=([^;]+)/.exec(String(page.headers['set-cookie']))![1];
-      const answer = await gpu(other.port, { Cookie: `${TOKEN_COOKIE}=${otherToken}` });
+      const otherToken = /penwick_token_\d+=([^;]+)/.exec(String(page.headers['set-cookie']))![1];
+      const answer = await gpu(other.port, { Cookie: `${tokenCookie(other.port)}=${otherToken}` });
       expect(JSON.parse(answer.body)).toMatchObject({
         name: 'NVIDIA GeForce RTX 4070',
         driver: '581.57',

@@ -15,7 +15,8 @@ import type { HostEnv } from '../env';
 import { readGpu } from '../probes';
 import type { DesktopShell } from './shell';
 
-export const TOKEN_COOKIE = 'penwick_token';
+/** Cookies are kept per host, not per port, so the name carries the port: two served hosts never overwrite each other's token. */
+export const tokenCookie = (port: number) => `penwick_token_${port}`;
 
 /**
  * The page's content-security policy, also written into index.html. Sending it as a header as
@@ -143,7 +144,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   let port = 0;
 
   const hasToken = (req: http.IncomingMessage) =>
-    cookieValues(req.headers.cookie, TOKEN_COOKIE).some((value) => sameSecret(value, tokenBytes));
+    cookieValues(req.headers.cookie, tokenCookie(port)).some((value) => sameSecret(value, tokenBytes));
 
   const serveModels = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method !== 'POST') {
@@ -213,7 +214,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       'Content-Length': size,
       'Cache-Control': isPage ? 'no-store' : 'no-cache',
     };
-    if (isPage) headers['Set-Cookie'] = `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+    if (isPage) headers['Set-Cookie'] = `${tokenCookie(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
     if (file.endsWith('.html')) headers['Content-Security-Policy'] = PAGE_POLICY;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();

@@ -8,7 +8,7 @@ import type { HostEnvelope } from '../../bridge/hostActions';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv } from '../env';
 import { MAX_FILE } from '../workspace';
-import { type ServedHost, startServedHost, TOKEN_COOKIE } from './served';
+import { type ServedHost, startServedHost, tokenCookie } from './served';
 
 let work: string;
 let folder: string;
@@ -26,7 +26,7 @@ beforeAll(async () => {
   host = await startServedHost({ env: defaultEnv({ home: work, env: variables }), root: work, pageDir, port: 0 });
   const page = await fetch(host.url);
   cookie = page.headers.getSetCookie()[0].split(';')[0];
-  expect(cookie.startsWith(`${TOKEN_COOKIE}=`)).toBe(true);
+  expect(cookie.startsWith(`${tokenCookie(host.port)}=`)).toBe(true);
 });
 
 afterAll(async () => {
