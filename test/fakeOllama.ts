@@ -1,7 +1,8 @@
 // A loopback stand-in for Ollama's HTTP server, speaking its wire format: JSON answers, NDJSON pull
-// progress, `{"error": …}` bodies with real status codes, and errors inside a stream as their own line.
+// progress, `{"error": …}` bodies with real status codes, errors inside a stream as their own line, and
+// CORS answers for the page origins Ollama admits by default.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 
 export interface FakeOllamaModel {
   /** "qwen3:8b", "dunmorrow/omnicoder-2-9b:q4_k_m"; a name without a tag gets ":latest". */
@@ -88,6 +89,15 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const NDJSON_TYPE = 'application/x-ndjson';
 // What Ollama reports for a model kept forever (keep_alive below 0).
 const FOREVER = Date.UTC(2318, 0, 1);
+
+// Ollama's default OLLAMA_ORIGINS: loopback pages on any port, and the app schemes of desktop shells.
+const ALLOWED_ORIGIN =
+  /^(?:https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0)(?::\d+)?|(?:app|file|tauri|vscode-webview|vscode-file):\/\/.*)$/;
+
+function corsHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const origin = headers.origin;
+  return origin && ALLOWED_ORIGIN.test(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+}
 
 function withTag(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1).includes(':') ? name : `${name}:latest`;
@@ -272,9 +282,31 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
       const url = req.url ?? '/';
       const path = url.split('?')[0];
       const method = req.method ?? 'GET';
-      requests.push({ method, path: url, headers: req.headers, body });
+      if (hanging === true || hanging?.has(path)) {
+        requests.push({ method, path: url, headers: req.headers, body });
+        return;
+      }
 
-      if (hanging === true || hanging?.has(path)) return;
+      // Ollama answers CORS before any route: origins it admits are echoed, others refused with 403.
+      // Preflights are not logged.
+      const cors = corsHeaders(req.headers);
+      if (req.headers.origin && !cors['Access-Control-Allow-Origin']) {
+        res.writeHead(403);
+        res.end();
+        return;
+      }
+      for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
+      if (method === 'OPTIONS') {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+        );
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      requests.push({ method, path: url, headers: req.headers, body });
 
       const failure = failures.get(path);
       if (failure) {
@@ -328,14 +360,7 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     base: `http://127.0.0.1:${port}`,
@@ -360,11 +385,7 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
       return requests.filter((r) => r.path.split('?')[0] === path);
     },
     close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Hung requests and streams would otherwise keep the server open for good.
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 }

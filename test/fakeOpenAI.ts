@@ -3,7 +3,7 @@
 // writes anywhere, pauses, HTTP errors, dropped connections and endless streams. It answers CORS
 // preflights for the page's origin and logs every request, so tests can look at bodies and headers.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
 import {
   type ChatReply,
   cutAt,
@@ -195,14 +195,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port);
   const base = `http://127.0.0.1:${port}`;
 
   return {
@@ -227,11 +220,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
       return requests.filter((r) => r.method === 'POST' && r.path.split('?')[0] === `${PREFIX}/chat/completions`);
     },
     close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Hung requests and endless streams would otherwise keep the server open for good.
-        server.closeAllConnections();
-      });
+      return closeServer(server);
     },
   };
 }

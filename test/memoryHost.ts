@@ -62,8 +62,15 @@ export function memoryHost(): MemoryHost {
           if (!folder) return fail(`Folder not found: ${p.root}`);
           const path = p.path ?? '';
           if (host.refused.has(path)) return fail('Access is denied');
-          if (action === 'workspace:write') folder[path] = p.content ?? '';
-          else delete folder[path];
+          // Defined rather than assigned, so a file named "__proto__" is a file like any other.
+          if (action === 'workspace:write') {
+            Object.defineProperty(folder, path, {
+              value: p.content ?? '',
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+          } else delete folder[path];
           return ok(true);
         }
         case 'workspace:run':

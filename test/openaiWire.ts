@@ -214,16 +214,3 @@ export interface FakeOpenAI {
   chatRequests(): LoggedRequest[];
   close(): Promise<void>;
 }
-
-export type StartFakeOpenAI = (options?: FakeOpenAIOptions) => Promise<FakeOpenAI>;
-
-/**
- * Starts the double from a page test. Page tests are type-checked without Node's modules, so they cannot
- * import fakeOpenAI.ts; loading it by a computed name keeps it out of their type check while Vitest, which
- * runs page tests in Node too, still loads it.
- */
-export const startFakeOpenAIForPage: StartFakeOpenAI = async (options) => {
-  const where = './fakeOpenAI.ts';
-  const double = (await import(/* @vite-ignore */ where)) as { startFakeOpenAI: StartFakeOpenAI };
-  return double.startFakeOpenAI(options);
-};

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CATALOG,
   type CatalogModel,
   CORE_MODELS,
   capabilityScore,
@@ -54,7 +53,6 @@ describe('catalog contents', () => {
       'qwen2.5-coder:3b',
       'codegeex4:9b',
     ]);
-    expect(CATALOG).toBe(MODELS);
   });
 
   // Column totals over the whole table: a single mistyped cell moves one of them.

@@ -403,8 +403,6 @@ function buildModels(): readonly CatalogModel[] {
 
 /** The catalog in listing order; a first matching catalog model is always searched for in this order. */
 export const MODELS: readonly CatalogModel[] = buildModels();
-/** The same list under the name the store uses. */
-export const CATALOG = MODELS;
 
 const BY_ID: ReadonlyMap<string, CatalogModel> = new Map(MODELS.map((m) => [m.id, m]));
 

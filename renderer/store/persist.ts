@@ -17,7 +17,7 @@ import type {
 import { FALLBACK_GPU, RUNTIMES } from '../models/catalog';
 import type { HardwareTier } from '../models/hardwareFit';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
-import { type PathRecord, pathRecord } from './pathRecords';
+import { pathRecord } from './pathRecords';
 import { DEFAULT_SETTINGS, type IDESettings, migrateSettings, SECRET_SETTINGS } from './settings';
 import type { Activity, IDEState, Layout, ModelsTab, PanelTab } from './types';
 
@@ -97,36 +97,37 @@ export function defaultState(): IDEState {
 
 type SavedSettings = Omit<IDESettings, SecretName> & Partial<Pick<IDESettings, SecretName>>;
 
-/** The saved record; its members are written in this order. */
-export interface SavedRecord {
-  buffers: PathRecord<string>;
-  expanded: PathRecord<boolean>;
-  tabs: string[];
-  activePath: string | null;
-  activity: Activity;
-  sidebarOpen: boolean;
-  panelOpen: boolean;
-  panelTab: PanelTab;
-  chatOpen: boolean;
-  previewOpen: boolean;
-  sidebarWidth: number;
-  chatWidth: number;
-  panelHeight: number;
-  previewWidth: number;
-  chats: Chat[];
-  activeChatId: string;
-  mode: AgentMode;
-  pending: PendingChange[];
-  settings: SavedSettings;
-  picked: PickedElement[];
-  focusPath: string | null;
-  layout: Layout;
-  agentsChangesOpen: boolean;
-  modelsTab: ModelsTab;
-  workspaceRoot: string | null;
-  recentFolders: string[];
-  projectName: string;
-}
+/** The members of IDEState the page keeps across restarts; `savedRecord` writes them in its own order. */
+type SavedMember =
+  | 'buffers'
+  | 'expanded'
+  | 'tabs'
+  | 'activePath'
+  | 'activity'
+  | 'sidebarOpen'
+  | 'panelOpen'
+  | 'panelTab'
+  | 'chatOpen'
+  | 'previewOpen'
+  | 'sidebarWidth'
+  | 'chatWidth'
+  | 'panelHeight'
+  | 'previewWidth'
+  | 'chats'
+  | 'activeChatId'
+  | 'mode'
+  | 'pending'
+  | 'picked'
+  | 'focusPath'
+  | 'layout'
+  | 'agentsChangesOpen'
+  | 'modelsTab'
+  | 'workspaceRoot'
+  | 'recentFolders'
+  | 'projectName';
+
+/** The saved record: those members, and the settings without the keys of model servers. */
+export type SavedRecord = Pick<IDEState, SavedMember> & { settings: SavedSettings };
 
 // Keys an old record held in the clear. They stay in the record until the host has confirmed
 // storing them; dropping them earlier would lose the key whenever the host cannot be reached.

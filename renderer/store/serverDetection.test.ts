@@ -1,7 +1,7 @@
 import nodeConsole from 'node:console';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalModel, RuntimeInfo } from '../../bridge/hostActions';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
 import { type FakeOpenAI, type ModelsReply, startFakeOpenAI } from '../../test/fakeOpenAI';
@@ -59,21 +59,11 @@ let restoreDeps: () => void;
 let openai: FakeOpenAI[] = [];
 let ollamas: FakeOllama[] = [];
 
-const fetchSettings = () =>
-  (globalThis as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM
-    .settings.fetch;
-
 beforeAll(async () => {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   deadPort = (probe.address() as AddressInfo).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
-  // Ollama admits loopback and app origins by default; its double sends no CORS answers at all.
-  fetchSettings().disableSameOriginPolicy = true;
-});
-
-afterAll(() => {
-  fetchSettings().disableSameOriginPolicy = false;
 });
 
 beforeEach(async () => {
@@ -110,6 +100,9 @@ afterEach(async () => {
   ollamas = [];
   delete (globalThis as Record<string, unknown>).varnock;
 });
+
+/** The model-list requests a double received; a browser sends a preflight first when a key goes along. */
+const listings = (fake: FakeOpenAI) => fake.requests.filter((r) => r.method === 'GET');
 
 async function openaiOn(port: number | null, models: string[], reply?: ModelsReply): Promise<FakeOpenAI> {
   const fake = await startFakeOpenAI({ models });
@@ -214,7 +207,7 @@ describe('checkServer results', () => {
     const check = detection.checkServer().then(() => {
       settled = true;
     });
-    await until(() => fake.requests.length === 1);
+    await until(() => listings(fake).length === 1);
 
     await vi.advanceTimersByTimeAsync(timeoutMs - 1);
     expect(settled).toBe(false);
@@ -269,6 +262,21 @@ describe('checkServer results', () => {
     expect(server()).toMatchObject({ status: 'offline', models: [], error });
   });
 
+  it('tells a web page on LM Studio’s port from a model server', async () => {
+    await openaiOn(1234, [], {
+      kind: 'http',
+      status: 200,
+      body: '<!doctype html><p>Hello</p>',
+      contentType: 'text/html',
+    });
+    select({ runtimeId: 'lmstudio', baseUrl: LMSTUDIO });
+    await detection.checkServer();
+    expect(server()).toMatchObject({
+      status: 'offline',
+      error: 'another program is using 127.0.0.1:1234 (it is not a model server)',
+    });
+  });
+
   it('sends the bearer key to the remote server only, and never shows it', async () => {
     const remote = await openaiOn(null, [SELECTED]);
     const local = await openaiOn(47811, [SELECTED]);
@@ -277,12 +285,12 @@ describe('checkServer results', () => {
 
     // The first check waits for the keys the host keeps.
     await detection.checkServer();
-    expect(remote.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(listings(remote)[0].headers.authorization).toBe(`Bearer ${KEY}`);
 
     detection.updateSettings({ runtimeId: 'llamacpp' });
     await detection.checkServer();
     expect(settings()).toMatchObject({ apiKey: '', remoteApiKey: KEY });
-    expect(local.requests[0].headers.authorization).toBeUndefined();
+    expect(listings(local)[0].headers.authorization).toBeUndefined();
 
     detection.setDetectionDeps({
       fetch: () => Promise.reject(new Error(`proxy refused "Bearer ${KEY}" for https://ann:hunter2@gpu.example/v1`)),
@@ -358,6 +366,73 @@ describe('checkServer results', () => {
   });
 });
 
+describe('an old saved record', () => {
+  it('restores migrated, and its clear remote key leaves the record yet still reaches the remote server', async () => {
+    const remote = await openaiOn(null, ['big-remote-model']);
+    const streaming = {
+      id: 'a1',
+      role: 'assistant',
+      parts: [],
+      status: 'streaming',
+      model: 'm',
+      live: true,
+      startedAt: 1,
+    };
+    localStorage.setItem(
+      'varnock-ide-v2',
+      JSON.stringify({
+        chats: [
+          { id: 'c1', title: 'First', items: [streaming], createdAt: 1, folder: null },
+          { id: 'c2', title: 'Second', items: [], createdAt: 2, folder: null },
+        ],
+        activeChatId: 'gone',
+        settings: {
+          modelDefaultV: 1,
+          modelId: 'qwen3:8b',
+          runtimeId: 'vllm',
+          baseUrl: 'http://localhost:8080/v1',
+          remoteUrl: remote.baseUrl,
+          remoteApiKey: KEY,
+        },
+      }),
+    );
+    vi.resetModules();
+    store = await import('./state');
+    detection = await import('./serverDetection');
+    detection.setDetectionDeps({ fetch: routedFetch });
+
+    const restored = store.getState();
+    expect(restored.settings).toMatchObject({
+      modelId: SELECTED,
+      modelDefaultV: 2,
+      runtimeId: 'llamacpp',
+      baseUrl: LLAMA,
+      apiKey: '',
+      remoteApiKey: KEY,
+    });
+    expect(restored.chats[0].items[0]).toMatchObject({ status: 'stopped' });
+    expect(restored.activeChatId).toBe('c1');
+
+    // The first check waits for the host's keys; the clear key is handed over right after.
+    await detection.checkServer();
+    await until(() => bridgeCalls.some((c) => c.action === 'secrets:set'));
+    await pause(0);
+    store.persist();
+    const saved = localStorage.getItem('varnock-ide-v2') ?? '';
+    expect(bridgeCalls).toContainEqual({ action: 'secrets:set', payload: { remoteApiKey: KEY } });
+    expect(saved).toContain('"runtimeId":"llamacpp"');
+    expect(saved).not.toContain(KEY);
+
+    detection.updateSettings({ runtimeId: 'remote' });
+    await detection.checkServer();
+    expect(listings(remote)[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(server()).toMatchObject({ status: 'online', models: ['big-remote-model'] });
+    store.persist();
+    expect(localStorage.getItem('varnock-ide-v2')).not.toContain(KEY);
+    expect(store.getState().output.join('\n')).not.toContain(KEY);
+  });
+});
+
 describe('checkServer, one at a time', () => {
   it.each([
     ['a probing check', true],
@@ -378,7 +453,7 @@ describe('checkServer, one at a time', () => {
     const llama = await openaiOn(47811, ['llama-only'], { kind: 'models', ids: ['llama-only'], delayMs: 300 });
     await ollamaOn([SELECTED]);
     const check = detection.checkServer();
-    await until(() => llama.requests.length === 1);
+    await until(() => listings(llama).length === 1);
 
     detection.updateSettings({ runtimeId: 'ollama' });
     await check;
@@ -393,14 +468,14 @@ describe('checkServer, one at a time', () => {
     const remote = await openaiOn(null, ['big-remote-model']);
     heldKeys = { apiKey: '', remoteApiKey: KEY };
     const check = detection.checkServer(true);
-    await until(() => llama.requests.length === 1);
+    await until(() => listings(llama).length === 1);
 
     detection.updateSettings({ remoteUrl: remote.baseUrl, runtimeId: 'remote' });
     await check;
 
     expect(settings()).toMatchObject({ runtimeId: 'remote', baseUrl: remote.baseUrl, apiKey: KEY });
     expect(server()).toMatchObject({ status: 'online', models: ['big-remote-model'] });
-    expect(remote.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(listings(remote)[0].headers.authorization).toBe(`Bearer ${KEY}`);
     expect(lines().some((l) => l.startsWith('Found model server'))).toBe(false);
   });
 

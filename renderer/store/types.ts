@@ -1,6 +1,7 @@
 import type {
   DownloadJob,
   EngineName,
+  GpuSnapshot,
   LocalModel,
   RunningModel,
   RuntimeId,
@@ -67,16 +68,11 @@ export interface GpuLoad {
   real: boolean;
 }
 
-export interface GpuExtra {
-  memUtil: number | null;
-  powerW: number | null;
-  powerLimitW: number | null;
-  clockMhz: number | null;
-  clockMaxMhz: number | null;
-  memClockMhz: number | null;
-  fanPct: number | null;
-  pstate: string | null;
-}
+/** The live readings beyond load and memory that nvidia-smi reports; each null when it doesn't. */
+export type GpuExtra = Pick<
+  GpuSnapshot,
+  'memUtil' | 'powerW' | 'powerLimitW' | 'clockMhz' | 'clockMaxMhz' | 'memClockMhz' | 'fanPct' | 'pstate'
+>;
 
 export interface TelemetryPoint {
   t: number;
