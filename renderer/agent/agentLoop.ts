@@ -4,7 +4,7 @@
 import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
 import { streamChat } from '../llm/modelClient';
 import { pageClock } from '../store/clock';
-import { runInFolder } from '../store/folder';
+import { holdDiskQueue, runInFolder } from '../store/folder';
 import { hasPath } from '../store/pathRecords';
 import { getState, log, uid } from '../store/state';
 import { DeltaWriter } from './deltaWriter';
@@ -59,7 +59,15 @@ export interface CheckHooks {
     opts?: { tests?: boolean },
   ) => Promise<CheckReport>;
   autoFix?: (stack: ProjectStack, paths: string[], chatId: string, itemId: string) => Promise<void>;
-  rollback?: (snapshot: FileMap, changed: string[], chatId: string, itemId: string, why: string) => Promise<void>;
+  /** `written`: per changed path, the text the run last left there (null: it deleted the file). */
+  rollback?: (
+    snapshot: FileMap,
+    changed: string[],
+    chatId: string,
+    itemId: string,
+    why: string,
+    written?: ReadonlyMap<string, string | null>,
+  ) => Promise<void>;
 }
 
 export const checkHooks: CheckHooks = {};
@@ -159,7 +167,12 @@ function itemParts(chatId: string, itemId: string): Part[] {
 export async function baselineTests(stack: ProjectStack): Promise<boolean | null> {
   if (!stack.test) return null;
   try {
-    const result = await runInFolder(stack.test, BASELINE_TIMEOUT_MS, { reload: false });
+    const run = runInFolder(stack.test, BASELINE_TIMEOUT_MS, { reload: false });
+    // The run has already taken the disk queue as it stood; every write queued from now on waits for it, so the
+    // baseline tests the code from before the turn however early the first edit comes. (A reload would wait on
+    // the queue too, hence none.)
+    holdDiskQueue(run);
+    const result = await run;
     if (saysNoTestsRan(result.output)) return null;
     return result.code === 0 && !result.timedOut;
   } catch {
@@ -190,6 +203,12 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
   const snapshot: FileMap = start.files;
   const stack = detectStack(snapshot);
   const changed = new Set<string>();
+  // What this run last left in each changed file, so a rollback can tell a later edit by someone else.
+  const written = new Map<string, string | null>();
+  const claimCurrent = () => {
+    const files = getState().files;
+    for (const path of changed) written.set(path, hasPath(files, path) ? files[path] : null);
+  };
   let edited = false;
   let ranCommand = false;
   let reviewed = false;
@@ -237,6 +256,8 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     onEdit: (path) => {
       edited = true;
       changed.add(path);
+      const files = getState().files;
+      written.set(path, hasPath(files, path) ? files[path] : null);
     },
   };
 
@@ -362,6 +383,8 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
           answer = await execTool(name, input, ctx);
           if (name === 'update_plan') planned = true;
           if (name === 'run_command' || name === 'run_tests' || name === 'check_code') ranCommand = true;
+          // The folder was read again after the command: what it did to the changed files is this run's doing.
+          if (name === 'run_command') claimCurrent();
         }
       }
       messages.push({ role: 'tool', tool_call_id: call.id, name, content: answer.slice(0, TOOL_REPLY_MAX) });
@@ -382,6 +405,8 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
         chatId,
         itemId,
       );
+      // The formatters' rewrites of the changed files are this run's own text too.
+      claimCurrent();
       if (!isCurrentRun(token)) return true;
     }
     const passedBefore = await baseline;
@@ -403,7 +428,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
       passedBefore === true &&
       checkHooks.rollback
     ) {
-      await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text);
+      await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text, written);
       return true;
     }
     nudge(`${CHECKS_FAILED}\n\n${report.text}`);

@@ -49,6 +49,14 @@ export function diskQueueSettled(): Promise<void> {
   return diskQueue;
 }
 
+/** Holds every disk task queued from now on until `until` settles; the tasks queued before it go first. */
+export function holdDiskQueue(until: Promise<unknown>): void {
+  // A failed `until` releases the queue like a finished one: enqueue swallows the failure.
+  enqueue(async () => {
+    await until;
+  });
+}
+
 /**
  * Paths of the open folder whose last write or delete the host refused. The map keeps their
  * text; a refresh writes them again first and keeps the map's text over the older disk text.

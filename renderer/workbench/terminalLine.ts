@@ -1,0 +1,29 @@
+// The terminal line's own words. Everything else typed there runs in the open folder's shell; these
+// few are answered here, without the host, so they work with no folder open and cost no process.
+
+const ESC = '\u001b';
+const RED = `${ESC}[31m`;
+const RESET = `${ESC}[0m`;
+
+/** Erases the whole screen. */
+export const ERASE_SCREEN = `${ESC}[2J`;
+/** Puts the cursor in the top left corner. */
+export const CURSOR_HOME = `${ESC}[H`;
+
+export const HELP_LINE =
+  "Commands run in the open folder's shell and are stopped after 2 minutes · clear or cls clears the screen · run apps in the browser preview (Ctrl+Shift+B), not from this line";
+
+/**
+ * The answer to a line that does not reach the folder's shell: nothing for an empty line, a clean
+ * screen for "clear" and "cls", the help line for "help". Any other command has no shell to run in
+ * here, so it is answered as unknown.
+ */
+export function runCommand(line: string): string {
+  const trimmed = line.trim();
+  if (trimmed === '') return '';
+  const lower = trimmed.toLowerCase();
+  if (lower === 'clear' || lower === 'cls') return `${ERASE_SCREEN}${CURSOR_HOME}`;
+  if (lower === 'help') return HELP_LINE;
+  const word = trimmed.split(/\s+/)[0];
+  return `${RED}${word}: command not found${RESET} (simulated shell — type 'help')`;
+}
