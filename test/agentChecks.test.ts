@@ -204,3 +204,26 @@ describe('with "Auto-run terminal commands" off', () => {
     expect(lastAssistant().parts.find((p) => p.id === partId)).toMatchObject({ label: 'Not run', status: 'error' });
   });
 });
+
+describe('a stop while a write waits for the host to check its path', () => {
+  it('leaves the folder as it was', { timeout: 15_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'penwick-stop-'));
+    folders.push(dir);
+    await writeFile(join(dir, 'notes.txt'), 'notes\n');
+    await openFolder(dir);
+    bridge.remove();
+    bridge = installBridge((action, payload) => {
+      if (action === 'workspace:check') stopAgent(getState().activeChatId);
+      return dispatch(env, action, payload, process.cwd());
+    });
+    fake.script.push(call('w1', 'write_file', { path: 'late.txt', content: 'late\n' }), done());
+
+    await sendMessage('Write late.txt');
+
+    await diskQueueSettled();
+    expect(lastAssistant()).toMatchObject({ status: 'stopped', parts: [] });
+    expect(getState().files).not.toHaveProperty('late.txt');
+    expect(getState().pending).toEqual([]);
+    expect(existsSync(join(dir, 'late.txt'))).toBe(false);
+  });
+});

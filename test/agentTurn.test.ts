@@ -734,4 +734,35 @@ describe('the check cycle through the check runner', () => {
     expect((calls.rollback[0][0] as Record<string, string>)['sum.mjs']).toBe('export const sum = (a, b) => a + b;\n');
     expect(lastAssistant().parts.some((p) => p.type === 'tool' && p.label === 'Self-review')).toBe(false);
   });
+
+  it('starts no checks when the run is stopped while it waits for the baseline tests', async () => {
+    await openFixture({
+      'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
+      'sum.mjs': 'export const sum = (a, b) => a + b;\n',
+    });
+    setState((s) => ({ settings: { ...s.settings, autoFix: false } }));
+    let releaseBaseline = () => {};
+    const baselineHeld = new Promise<void>((resolve) => {
+      releaseBaseline = resolve;
+    });
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      if (action === 'workspace:run') await baselineHeld;
+      return dispatch(env, action, payload, process.cwd());
+    });
+    installChecks([failing]);
+    fake.script.push(editCall('e1'), done());
+
+    const turn = sendMessage('Change sum');
+    const chatId = getState().activeChatId;
+    // Logged as the reply closes; from there the loop goes straight on to wait for the held baseline run.
+    await vi.waitFor(() => expect(getState().output.some((line) => line.includes('model call 2: 0 tool'))).toBe(true));
+    stopAgent(chatId);
+    releaseBaseline();
+    await turn;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(calls.runChecks).toEqual([]);
+    expect(lastAssistant(chatId).status).toBe('stopped');
+  });
 });

@@ -58,7 +58,10 @@ describe('fake OpenAI-compatible server', () => {
     const events = [content('€uro')];
     const bytes = utf8(events.map(eventText).join(''));
     const euro = bytes.indexOf(0xe2);
-    fake = await startFakeOpenAI({ script: [{ kind: 'stream', events, done: false, cuts: [euro + 1, euro + 2] }] });
+    // Pieces a few milliseconds apart can reach the client as one read on a busy machine.
+    fake = await startFakeOpenAI({
+      script: [{ kind: 'stream', events, done: false, cuts: [euro + 1, euro + 2], delayMs: 60 }],
+    });
     const pieces = await reads(await post(fake));
     expect(pieces.map((p) => p.length)).toEqual([euro + 1, 1, bytes.length - euro - 2]);
   });

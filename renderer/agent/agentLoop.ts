@@ -121,6 +121,8 @@ const CLAIMS = [
 const FIX_WORDS = /\b(?:fix|fixed|correct|corrected|update|updated|replace|here is|here's)\b/i;
 const TOOL_REPLY_MAX = 12_000;
 const BASELINE_TIMEOUT_MS = 120_000;
+// The host answers soon after the limit (it ends the process group first); past this the edits go to disk anyway.
+const BASELINE_HOLD_SLACK_MS = 15_000;
 const TPS_AFTER_MS = 300;
 
 // ---- Small rules ----
@@ -171,7 +173,7 @@ export async function baselineTests(stack: ProjectStack): Promise<boolean | null
     // The run has already taken the disk queue as it stood; every write queued from now on waits for it, so the
     // baseline tests the code from before the turn however early the first edit comes. (A reload would wait on
     // the queue too, hence none.)
-    holdDiskQueue(run);
+    holdDiskQueue(run, BASELINE_TIMEOUT_MS + BASELINE_HOLD_SLACK_MS);
     const result = await run;
     if (saysNoTestsRan(result.output)) return null;
     return result.code === 0 && !result.timedOut;
@@ -410,6 +412,8 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
       if (!isCurrentRun(token)) return true;
     }
     const passedBefore = await baseline;
+    // The baseline may take minutes; a run stopped meanwhile starts no checks.
+    if (!isCurrentRun(token)) return true;
     const report = await runChecks(stack, [...changed], snapshot, chatId, itemId, passedBefore);
     ranCommand = true;
     reviewed = true;

@@ -9,7 +9,6 @@ import { hasPath } from '../store/pathRecords';
 import { getState, log, uid } from '../store/state';
 import { type CheckReport, checkHooks } from './agentLoop';
 import { compactOutput, type ProblemSource, parseProblems } from './commandOutput';
-import { setErrorHints } from './fileTools';
 import { agentWrite } from './review';
 import { addPart, patchPart } from './runs';
 import type { FileMap, ProjectStack } from './stack';
@@ -315,24 +314,7 @@ export async function runChecks(
 
 // ---- Auto-fix ----
 
-const WEB_FILE = [
-  '.js',
-  '.jsx',
-  '.ts',
-  '.tsx',
-  '.mjs',
-  '.mjsx',
-  '.mts',
-  '.mtsx',
-  '.cjs',
-  '.json',
-  '.css',
-  '.scss',
-  '.md',
-  '.html',
-  '.vue',
-  '.svelte',
-];
+const WEB_FILE = [...JS, '.json', '.css', '.scss', '.md', '.html', '.vue', '.svelte'];
 
 /** The paths as shell arguments; a leading "-" would otherwise be read as an option of the fixer. */
 function pathArgs(paths: readonly string[]): string {
@@ -433,7 +415,6 @@ export function installCheckRunner(): void {
   checkHooks.runChecks = runChecks;
   checkHooks.autoFix = autoFix;
   checkHooks.rollback = rollback;
-  setErrorHints(withHints);
 }
 
 installCheckRunner();

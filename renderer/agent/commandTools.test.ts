@@ -14,7 +14,7 @@ import { compactOutput } from './commandOutput';
 import { approveCommand, blockedCommand, skipCommand, testCommand } from './commandTools';
 import { addPart } from './runs';
 import { execTool } from './toolExecutor';
-import type { AgentMode, ToolStatus } from './types';
+import type { AgentMode } from './types';
 
 const ROOT = '/home/dev/app';
 
@@ -347,7 +347,7 @@ describe('commands that wait for the user', () => {
       tool: 'run',
       label: 'Run this command?',
       detail: 'ls',
-      status: 'waiting' as ToolStatus,
+      status: 'waiting',
     });
     press('chat-1', 'p1');
     expect(lastPart()).toMatchObject({ label: 'Not run', status: 'error' });

@@ -12,7 +12,6 @@ import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
 import { addPart, isCurrentRun, patchPart } from './runs';
 import { normPath, setToolBranch, type ToolBranch, type ToolContext } from './toolExecutor';
-import type { ToolStatus } from './types';
 
 const ESC = '\u001b';
 const RESET = `${ESC}[0m`;
@@ -225,9 +224,6 @@ export function blockedCommand(command: string, root: string | null = getState()
 
 // ---- Parts and the user's approval ----
 
-// The chat pane draws Run and Skip for a part in this state; the shared part type has no name for it yet.
-const WAITING = 'waiting' as ToolStatus;
-
 type Answer = 'run' | 'skip' | 'stopped';
 
 const waiting = new Map<string, (answer: Answer) => void>();
@@ -249,7 +245,7 @@ function answer(chatId: string, partId: string, given: 'run' | 'skip'): void {
   const itemId = itemHolding(chatId, partId);
   if (itemId === undefined) return;
   patchPart(chatId, itemId, partId, (part) =>
-    part.type === 'tool' && part.status === WAITING
+    part.type === 'tool' && part.status === 'waiting'
       ? { label: 'Not run', status: 'error', output: 'Not run: the task that asked for it has ended.' }
       : {},
   );
@@ -299,7 +295,7 @@ async function startPart(ctx: ToolContext, partId: string, label: string, comman
     tool: 'run',
     label: label === 'Running tests' ? 'Run tests?' : 'Run this command?',
     detail: command,
-    status: WAITING,
+    status: 'waiting',
   });
   const given = await waitForUser(ctx, partId);
   if (given === 'run') {

@@ -305,8 +305,8 @@ describe('the gates', () => {
     expect(reply).toMatch(
       /^Error: rejected — this change would leave src\/broken\.ts with a syntax error: .*\(3:1\)\n/,
     );
-    expect(reply).toMatch(
-      /\nNothing was saved\. Fix the snippet \(matching brackets, quotes, commas\) and try again\.$/,
+    expect(reply).toContain(
+      '\nNothing was saved. Fix the snippet (matching brackets, quotes, commas) and try again.\n\nHINTS:\n- Syntax error: ',
     );
     expect(lastPart()).toMatchObject({ label: 'Rejected', detail: 'syntax error', status: 'error' });
     expectUntouched();

@@ -6,10 +6,11 @@
 import { hostCall } from '../store/hostClient';
 import { hasPath } from '../store/pathRecords';
 import { getState, log } from '../store/state';
+import { withHints } from './checkRunner';
 import { applyEdit, editFailureAdvice, forceUnescape, isEditFailure, unescapeModelText } from './editMatching';
 import { repairJsonText } from './jsonRepair';
 import { agentWrite } from './review';
-import { addPart, patchPart } from './runs';
+import { addPart, isCurrentRun, patchPart } from './runs';
 import { placeholderIn, syntaxError } from './syntaxGate';
 import { normPath, setToolBranch, type ToolBranch, type ToolCallScope, type ToolContext } from './toolExecutor';
 import type { ToolArgs } from './toolSchemas';
@@ -20,13 +21,6 @@ export type FileTool = (typeof FILE_TOOLS)[number];
 
 /** The overwrite guard applies to files of more lines than this. */
 const GUARD_MIN_LINES = 10;
-
-/** Adds the error hints of known failure patterns to a reply; plain until the check runner provides its own. */
-let errorHints: (reply: string) => string = (reply) => reply;
-
-export function setErrorHints(withHints: (reply: string) => string): void {
-  errorHints = withHints;
-}
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const lineCount = (content: string): number => content.split('\n').length;
@@ -173,7 +167,7 @@ function gateRefusal(
   // A file that was already broken may be saved while still broken: refusing would block every step of a repair.
   if (problem !== null && (old === null || syntaxError(path, old) === null)) {
     errorPart(ctx, scope, path, 'Rejected', 'syntax error');
-    return errorHints(
+    return withHints(
       `Error: rejected — this change would leave ${path} with a syntax error: ${problem}\nNothing was saved. Fix the snippet (matching brackets, quotes, commas) and try again.`,
     );
   }
@@ -219,7 +213,7 @@ function save(ctx: ToolContext, scope: ToolCallScope, path: string, old: string 
     if (repaired !== undefined) {
       return `Saved ${counts}, but it is STILL not valid JSON: ${problem}\nThis is the same data as valid JSON — save it with write_file (overwrite=true):\n${repaired}`;
     }
-    return errorHints(
+    return withHints(
       `Saved ${counts}, but it is STILL not valid: ${problem}\nFix the remaining problem now (read_file the reported line).`,
     );
   }
@@ -232,8 +226,11 @@ function fileTool(name: FileTool): ToolBranch {
     if (ctx.mode !== 'agent') return `Error: ${name} is not available in ${ctx.mode} mode.`;
     const path = normPath(input.path);
     if (path === '') return 'Error: path is required.';
+    const live = isCurrentRun(ctx.token);
     const refusal = pathProblem(text(input.path), path) ?? (await hostRefusal(path, name === 'delete_file'));
     if (refusal !== null) return refusal;
+    // A run stopped while the host was asked must not change the folder afterwards.
+    if (live && !isCurrentRun(ctx.token)) return `Error: the task was stopped before ${path} was changed.`;
 
     // From here to the save nothing waits, so no other chat can change the file in between. The map is read
     // now, not when the call began: the host check above may have let another chat's write land.

@@ -30,7 +30,8 @@ function outsideStrings(text: string, visit: (part: string) => string): string {
 }
 
 // No string ever stands between a trailing comma and its bracket, so each stretch can be repaired alone.
-const dropTrailingCommas = (text: string): string => outsideStrings(text, (part) => part.replace(/,(\s*[}\]])/g, '$1'));
+const dropTrailingCommas = (text: string): string =>
+  outsideStrings(text, (part) => part.replace(/,(\s*[}\]])/g, (_comma, close: string) => close));
 
 function parsesToObject(text: string): ToolArgs | undefined {
   try {

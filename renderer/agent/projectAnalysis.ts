@@ -87,7 +87,8 @@ export function projectMap(files: FileMap, maxChars = 3500): string {
   return skipped > 0 ? `${map}\n… ${skipped} more file(s) (use list_files)` : map;
 }
 
-function escapeRegExp(text: string): string {
+/** The text as a pattern that matches it literally. */
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, (char) => `\\${char}`);
 }
 

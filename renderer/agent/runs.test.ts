@@ -180,11 +180,12 @@ describe('stopAgent', () => {
     expect(getState().chats).toBe(before);
   });
 
-  it('marks the item stopped: running tools fail, thinking closes, steps in progress go back to pending', () => {
+  it('marks the item stopped: running and waiting tools fail, thinking closes, steps in progress go back to pending', () => {
     const parts: AssistantItem['parts'] = [
       { id: 't', type: 'thinking', text: 'hm', done: false, ms: 0 },
       { id: 'r', type: 'tool', tool: 'run', label: 'Running', status: 'running' },
       { id: 'd', type: 'tool', tool: 'read', label: 'Read', status: 'done' },
+      { id: 'w', type: 'tool', tool: 'run', label: 'Run this command?', status: 'waiting' },
       {
         id: 'p',
         type: 'plan',
@@ -202,6 +203,7 @@ describe('stopAgent', () => {
       { ...parts[0], done: true },
       { ...parts[1], status: 'error' },
       parts[2],
+      { ...parts[3], status: 'error' },
       {
         id: 'p',
         type: 'plan',

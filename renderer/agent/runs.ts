@@ -457,7 +457,10 @@ export function stopAgent(chatId: string = getState().activeChatId): void {
       status: 'stopped',
       ms: now - item.startedAt,
       parts: item.parts.map((part): Part => {
-        if (part.type === 'tool' && part.status === 'running') return { ...part, status: 'error' };
+        // A command still waiting for Run or Skip will never run either: its buttons must go with the run.
+        if (part.type === 'tool' && (part.status === 'running' || part.status === 'waiting')) {
+          return { ...part, status: 'error' };
+        }
         if (part.type === 'thinking' && !part.done) return { ...part, done: true };
         if (part.type === 'plan' && part.steps.some((step) => step.status === 'in_progress')) {
           return {

@@ -3,7 +3,7 @@
 // assistant item. Nothing here throws: a refusal is a reply that begins "Error:".
 import { RE2JS } from 're2js';
 import { getState, uid } from '../store/state';
-import { fileOutline, findSymbol } from './projectAnalysis';
+import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
 import { addPart, patchPart } from './runs';
 import type { FileMap, ProjectStack } from './stack';
 import { syntaxError } from './syntaxGate';
@@ -255,15 +255,13 @@ interface LineTest {
   test(line: string): boolean;
 }
 
-const SPECIAL = /[.*+?^${}()|[\]\\/-]/g;
-
 /**
  * The model's pattern as a line test, or null when it does not compile. Regular expressions the model
  * writes run on a linear-time engine: a pattern such as (a+)+$ must not hold the page's only thread.
  * A literal query cannot backtrack, so the platform's engine serves it with ECMAScript's own case rules.
  */
 function lineTest(query: string, isRegex: boolean): LineTest | null {
-  if (!isRegex) return new RegExp(query.replace(SPECIAL, '\\$&'), 'i');
+  if (!isRegex) return new RegExp(escapeRegExp(query), 'i');
   try {
     return RE2JS.compile(query, RE2JS.CASE_INSENSITIVE);
   } catch {

@@ -76,7 +76,8 @@ export interface PlanPart {
 }
 
 export type ToolKind = 'list' | 'read' | 'search' | 'edit' | 'create' | 'delete' | 'run';
-export type ToolStatus = 'running' | 'done' | 'error';
+/** "waiting": a command held until the user presses Run or Skip in the chat. */
+export type ToolStatus = 'running' | 'waiting' | 'done' | 'error';
 
 export interface ToolSearchHit {
   path: string;

@@ -4,12 +4,14 @@ import { type MemoryHost, memoryHost } from '../../test/memoryHost';
 import { MemoryStorage } from '../../test/memoryStorage';
 import { newChat } from '../agent/chatRecords';
 import type { Chat } from '../agent/types';
+import { setPageClock } from './clock';
 import { saveFile, setBuffer } from './editor';
 import {
   closeFolder,
   createRulesFile,
   diskQueueSettled,
   forgetRecentFolder,
+  holdDiskQueue,
   openFolder,
   reloadFolder,
   runInFolder,
@@ -342,6 +344,37 @@ describe('runInFolder', () => {
     await runInFolder('make');
     expect(bridge.of('workspace:run')[1].payload.timeoutMs).toBe(120000);
     expect(getState().files['made.txt']).toBe('x');
+  });
+});
+
+describe('holdDiskQueue', () => {
+  it.each([
+    ['until the held run settles', 'settle'],
+    ['no longer than its bound when the run never settles', 'bound'],
+  ])('keeps later writes off the disk %s', async (_case, release) => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    const timers: Array<() => void> = [];
+    const restoreClock = setPageClock({ setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} });
+    try {
+      let settle = () => {};
+      holdDiskQueue(
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+        1000,
+      );
+      save('a.ts', 'held');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(host.folders.get(SHOP)?.['a.ts']).toBe('a');
+
+      if (release === 'settle') settle();
+      else for (const fire of timers.splice(0)) fire();
+      await diskQueueSettled();
+      expect(host.folders.get(SHOP)?.['a.ts']).toBe('held');
+    } finally {
+      restoreClock();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { RunResult, Workspace, WorkspaceSkipped } from '../../bridge/hostAc
 import { focusFolderChat } from '../agent/chats';
 import { rulesTemplate } from '../agent/projectAnalysis';
 import { detectStack } from '../agent/stack';
+import { pageClock, type TimerHandle } from './clock';
 import { openFile } from './editor';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { hostCall, pickWorkspaceFolder } from './hostClient';
@@ -49,11 +50,23 @@ export function diskQueueSettled(): Promise<void> {
   return diskQueue;
 }
 
-/** Holds every disk task queued from now on until `until` settles; the tasks queued before it go first. */
-export function holdDiskQueue(until: Promise<unknown>): void {
+/**
+ * Holds every disk task queued from now on until `until` settles, or `maxMs` have passed, whichever comes first;
+ * the tasks queued before it go first. The bound is what keeps an answer that never comes (a host that hangs)
+ * from holding every later save of the folder for good.
+ */
+export function holdDiskQueue(until: Promise<unknown>, maxMs: number): void {
   // A failed `until` releases the queue like a finished one: enqueue swallows the failure.
   enqueue(async () => {
-    await until;
+    let timer: TimerHandle | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = pageClock.setTimeout(resolve, maxMs);
+    });
+    try {
+      await Promise.race([until, bound]);
+    } finally {
+      pageClock.clearTimeout(timer);
+    }
   });
 }
 
