@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -96,7 +97,7 @@ try {
   const page = await browser.newPage();
   const consoleErrors = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
+    if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
 
   await check('the page loads from the served host and shows the workbench', async () => {
@@ -121,7 +122,9 @@ try {
   });
 
   await check('the page logged no errors', async () => {
-    assert(consoleErrors.length === 0, consoleErrors.join('\n'));
+    // The start-up server check finds no model server here; only other errors count.
+    const left = unexpectedErrors(consoleErrors);
+    assert(left.length === 0, left.join('\n'));
   });
 
   // Last: the browser logs the refused request's 403 as a console error.

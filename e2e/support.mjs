@@ -41,9 +41,15 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
   if (seed) {
     await page.addInitScript(
       ([key, record]) => {
-        if (sessionStorage.getItem('penwick-e2e-seeded')) return;
-        sessionStorage.setItem('penwick-e2e-seeded', '1');
-        localStorage.setItem(key, JSON.stringify(record));
+        // Init scripts run in every frame; the sandboxed preview frame has no storage to seed.
+        if (window !== window.top) return;
+        try {
+          if (sessionStorage.getItem('penwick-e2e-seeded')) return;
+          sessionStorage.setItem('penwick-e2e-seeded', '1');
+          localStorage.setItem(key, JSON.stringify(record));
+        } catch {
+          // Storage that cannot be reached has nothing to seed.
+        }
       },
       [STORAGE_KEY, seed],
     );
@@ -61,6 +67,27 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
     });
   }
   return { context, page, errors };
+}
+
+/**
+ * Writes `text` as the saved state before the first load only, as `openPage`'s seed does. For records
+ * the page must see exactly: a damaged text, or a member named "__proto__", which an argument handed to
+ * the page would lose on the way.
+ */
+export async function seedText(page, text) {
+  await page.addInitScript(
+    ([key, value]) => {
+      if (window !== window.top) return;
+      try {
+        if (sessionStorage.getItem('penwick-e2e-seeded')) return;
+        sessionStorage.setItem('penwick-e2e-seeded', '1');
+        localStorage.setItem(key, value);
+      } catch {
+        // Storage that cannot be reached has nothing to seed.
+      }
+    },
+    [STORAGE_KEY, text],
+  );
 }
 
 // The server check looks for the usual local model servers; where none runs, the browser logs

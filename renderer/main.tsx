@@ -1,14 +1,16 @@
 // The page entry. Importing the store restores the saved state before anything renders, and the wiring
-// installs the agent's tools and checks; then the code editor's workers are set up, and the root layout
-// renders into #root.
+// installs the agent's tools and checks; then the start-up sequence runs once, the code editor's workers
+// are set up, and the root layout renders into #root.
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './store/state';
 import './agent/wiring';
+import { startPage } from './store/startup';
 import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
 
+startPage();
 setupCodeEditor();
 
 createRoot(document.getElementById('root')!).render(

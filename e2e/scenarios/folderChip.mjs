@@ -1,6 +1,6 @@
 // The composer's folder chip and its menu with an open folder and two other recent folders.
 import { rmSync } from 'node:fs';
-import { assert, dragHandle, fixtureFolder, openPage, screenshot } from '../support.mjs';
+import { assert, dragHandle, fixtureFolder, openPage, screenshot, unexpectedErrors } from '../support.mjs';
 
 export default async function folderChip({ browser, url, check }) {
   const open = fixtureFolder('webapp', { 'index.html': '<h1>hi</h1>\n' });
@@ -63,7 +63,9 @@ export default async function folderChip({ browser, url, check }) {
     });
 
     await check('the folder-chip page logged no errors', async () => {
-      assert(errors.length === 0, errors.join('\n'));
+      // The start-up server check finds no model server here; only other errors count.
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
     });
   } finally {
     await context.close();

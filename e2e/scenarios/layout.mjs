@@ -1,6 +1,6 @@
 // The editor layout's boxes at 1440 × 920: all shown, resized by their handles within their limits,
 // kept across a reload and across a visit to another layout.
-import { assert, boxSize, dragHandle, openPage, screenshot } from '../support.mjs';
+import { assert, boxSize, dragHandle, openPage, screenshot, unexpectedErrors } from '../support.mjs';
 
 const BOXES = ['activity', 'sidebar', 'editor', 'panel', 'chat', 'status'];
 
@@ -93,7 +93,9 @@ export default async function layout({ browser, url, check }) {
     });
 
     await check('the layout pages logged no errors', async () => {
-      assert(errors.length === 0, errors.join('\n'));
+      // The start-up server check finds no model server here; only other errors count.
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
     });
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 // Links and code blocks in a saved answer: only web addresses become links, they open in a new
 // window without an opener or referrer, and the copy button confirms for 1.2 s.
-import { assert, openPage, screenshot } from '../support.mjs';
+import { assert, openPage, screenshot, unexpectedErrors } from '../support.mjs';
 
 function answerWith(text) {
   return {
@@ -71,7 +71,9 @@ export default async function markdownLinks({ browser, url, check }) {
     });
 
     await check('the Markdown page logged no errors', async () => {
-      assert(errors.length === 0, errors.join('\n'));
+      // The start-up server check finds no model server here; only other errors count.
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
     });
   } finally {
     await context.close();

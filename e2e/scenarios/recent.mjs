@@ -1,7 +1,7 @@
 // Opening a recent folder from the empty editor, and the toast that reports it for 2200 ms.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, openPage, screenshot } from '../support.mjs';
+import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors } from '../support.mjs';
 
 export default async function recent({ browser, url, check }) {
   const { folder, parent } = fixtureFolder('shop', {
@@ -40,7 +40,9 @@ export default async function recent({ browser, url, check }) {
     });
 
     await check('the recent-folder page logged no errors', async () => {
-      assert(errors.length === 0, errors.join('\n'));
+      // The start-up server check finds no model server here; only other errors count.
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
     });
   } finally {
     await context.close();

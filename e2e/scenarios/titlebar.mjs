@@ -1,6 +1,6 @@
 // The title bar: its order, the menus' pointer rules, and the window buttons that only the desktop
 // shell's bridge brings.
-import { assert, openPage, screenshot } from '../support.mjs';
+import { assert, openPage, screenshot, unexpectedErrors } from '../support.mjs';
 
 export default async function titleBar({ browser, url, check }) {
   const { context, page, errors } = await openPage(browser);
@@ -19,8 +19,10 @@ export default async function titleBar({ browser, url, check }) {
       assert(centre === 'No folder open', `command centre ${centre}`);
       assert((await page.locator('.window-buttons').count()) === 0, 'window buttons without the bridge');
       assert((await page.locator('.window-gap').count()) === 1, 'no blank gap at the end of the bar');
-      assert((await page.locator('.logo').getAttribute('alt')) === 'Varnock Penwick', 'logo alt text');
-      const logoWidth = await page.locator('.logo').evaluate((img) => img.naturalWidth);
+      // The editor's start screen shows a logo of its own.
+      const logo = page.locator('.titlebar .logo');
+      assert((await logo.getAttribute('alt')) === 'Varnock Penwick', 'logo alt text');
+      const logoWidth = await logo.evaluate((img) => img.naturalWidth);
       assert(logoWidth > 0, 'the logo image did not load');
     });
 
@@ -60,7 +62,9 @@ export default async function titleBar({ browser, url, check }) {
     });
 
     await check('the title bar page logged no errors', async () => {
-      assert(errors.length === 0, errors.join('\n'));
+      // The start-up server check finds no model server here; only other errors count.
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
     });
   } finally {
     await context.close();

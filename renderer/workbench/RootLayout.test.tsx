@@ -9,7 +9,8 @@ import { IDE, LayoutSwitch, Resizer, TOAST_MS, Toast } from './RootLayout';
 // The panes these tests do not look at, and what they pull in.
 vi.mock('./chat/ChatPane', () => ({ ChatPane: () => <div data-testid="chat-pane" /> }));
 vi.mock('./TitleBar', () => ({ TitleBar: () => <div className="titlebar" /> }));
-vi.mock('./FolderChooser', () => ({ OpenFolderPanel: () => <div data-testid="open-folder" /> }));
+vi.mock('./editor/Editor', () => ({ Editor: () => <div data-testid="editor" /> }));
+vi.mock('./agents/AgentsView', () => ({ AgentsView: () => <div data-testid="agents-view" /> }));
 
 let now = 0;
 let restoreClock: () => void;
@@ -190,11 +191,14 @@ describe('IDE', () => {
     expect(container.querySelector('.toast')).toBeNull();
   });
 
-  it('offers the folder chooser in the editor box only while no folder is open', () => {
-    const { queryByTestId } = render(<IDE />);
-    expect(queryByTestId('open-folder')).not.toBeNull();
-    act(() => setState({ workspaceRoot: '/home/me/shop', projectName: 'shop' }));
-    expect(queryByTestId('open-folder')).toBeNull();
+  it.each([
+    ['editor', 'editor', 'editor'],
+    ['agents', 'agents', 'agents-view'],
+  ])('the %s layout mounts its view in the %s box', (layout, box, view) => {
+    act(() => setState({ layout: layout as IDEState['layout'] }));
+    const { container } = render(<IDE />);
+    expect(container.querySelector(`[data-box="${box}"] [data-testid="${view}"]`)).not.toBeNull();
+    expect(container.querySelectorAll('[data-testid="chat-pane"]')).toHaveLength(layout === 'editor' ? 1 : 0);
   });
 });
 

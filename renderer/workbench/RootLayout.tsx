@@ -1,11 +1,12 @@
 // The root component: one of three layouts chosen by the store's `layout`, with the overlays every
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
+import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
-import { OpenFolderPanel } from './FolderChooser';
+import { Editor } from './editor/Editor';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { TitleBar } from './TitleBar';
 
@@ -122,20 +123,6 @@ export function LayoutSwitch() {
   );
 }
 
-/** The editor box. It offers the folder chooser while no folder is open. */
-function EditorBox() {
-  const hasFolder = useIDE((s) => s.workspaceRoot !== null);
-  return (
-    <div className="box editor-box" data-box="editor">
-      {!hasFolder && (
-        <div className="editor-empty">
-          <OpenFolderPanel />
-        </div>
-      )}
-    </div>
-  );
-}
-
 function EditorLayout() {
   const sidebarOpen = useIDE((s) => s.sidebarOpen);
   const panelOpen = useIDE((s) => s.panelOpen);
@@ -162,7 +149,9 @@ function EditorLayout() {
         </>
       )}
       <div className="ide-centre">
-        <EditorBox />
+        <div className="box editor-box" data-box="editor">
+          <Editor />
+        </div>
         {panelOpen && (
           <>
             <Resizer
@@ -192,10 +181,20 @@ function EditorLayout() {
   );
 }
 
-function FullRow({ box }: { box: 'agents' | 'models' }): ReactNode {
+function AgentsLayout() {
   return (
     <div className="ide-row">
-      <div className={`box ${box}-box`} data-box={box} />
+      <div className="box agents-box" data-box="agents">
+        <AgentsView />
+      </div>
+    </div>
+  );
+}
+
+function ModelsLayout() {
+  return (
+    <div className="ide-row">
+      <div className="box models-box" data-box="models" />
     </div>
   );
 }
@@ -205,7 +204,7 @@ export function IDE() {
   return (
     <div className="ide" data-layout={layout}>
       <TitleBar />
-      {layout === 'editor' ? <EditorLayout /> : <FullRow box={layout} />}
+      {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
     </div>

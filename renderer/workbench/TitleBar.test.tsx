@@ -15,6 +15,7 @@ const calls = vi.hoisted(() => ({
   saveAll: vi.fn(),
   showActivity: vi.fn(),
   togglePanel: vi.fn(),
+  checkForUpdates: vi.fn(async () => {}),
 }));
 vi.mock('../agent/chats', () => ({ createChat: calls.createChat }));
 vi.mock('../store/folder', () => ({
@@ -29,6 +30,7 @@ vi.mock('../store/editor', () => ({
   showActivity: calls.showActivity,
   togglePanel: calls.togglePanel,
 }));
+vi.mock('../store/updates', () => ({ checkForUpdates: calls.checkForUpdates }));
 vi.mock('./RootLayout', () => ({ LayoutSwitch: () => <div className="layout-switch" /> }));
 
 beforeEach(() => setState(defaultState()));
@@ -128,13 +130,30 @@ describe('TitleBar menus', () => {
     ['Terminal', 'Toggle Terminal', () => expect(calls.togglePanel).toHaveBeenCalledWith('terminal')],
     ['Terminal', 'Show Output', () => expect(calls.togglePanel).toHaveBeenCalledWith('output')],
     ['Help', 'Keyboard Shortcuts', () => expect(getState().palette).toBe('commands')],
-    ['Help', 'Check for Updates…', () => expect(getState().updateDialog).toBe(true)],
+    [
+      'Help',
+      'Check for Updates…',
+      () => {
+        expect(getState().updateDialog).toBe(true);
+        expect(calls.checkForUpdates.mock.calls).toEqual([[true]]);
+      },
+    ],
     ['Help', 'About Varnock Penwick', () => expect(getState().aboutOpen).toBe(true)],
   ])('%s → %s closes the menu and runs', (menu, label, expectRun) => {
     const { container } = render(<TitleBar />);
     choose(container, menu, label);
     expect(openMenus(container)).toBe(0);
     expectRun();
+  });
+
+  it('opens the update dialog before the manual check starts, so the dialog shows the check', () => {
+    let openAtCheck: boolean | null = null;
+    calls.checkForUpdates.mockImplementationOnce(async () => {
+      openAtCheck = getState().updateDialog;
+    });
+    const { container } = render(<TitleBar />);
+    choose(container, 'Help', 'Check for Updates…');
+    expect(openAtCheck).toBe(true);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { createChat } from '../agent/chats';
 import { closeTab, saveAll, saveFile, showActivity, togglePanel } from '../store/editor';
 import { closeFolder, openFolder, reloadFolder } from '../store/folder';
 import { getState, setState, useIDE } from '../store/state';
+import { checkForUpdates } from '../store/updates';
 import { LayoutSwitch } from './RootLayout';
 
 export function Logo({ size = 20 }: { size?: number }) {
@@ -93,7 +94,13 @@ export const MENUS: ReadonlyArray<{ name: MenuName; items: readonly MenuEntry[] 
     items: [
       // The command rows carry the key hints, so the palette doubles as the shortcut list.
       { label: 'Keyboard Shortcuts', run: () => setState({ palette: 'commands' }) },
-      { label: 'Check for Updates…', run: () => setState({ updateDialog: true }) },
+      {
+        label: 'Check for Updates…',
+        run: () => {
+          setState({ updateDialog: true });
+          void checkForUpdates(true);
+        },
+      },
       { label: 'About Varnock Penwick', run: () => setState({ aboutOpen: true }) },
     ],
   },

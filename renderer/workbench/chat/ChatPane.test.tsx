@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Attachment, Chat } from '../../agent/types';
+import type { Attachment, Chat, UserItem } from '../../agent/types';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { ChatPane, focusChat } from './ChatPane';
-import { mentionAt, pastedName } from './Composer';
+import { matchingSkills, mentionAt, pastedName, slashAt, withCommand } from './Composer';
 
 const calls = vi.hoisted(() => ({
   sendMessage: vi.fn(async () => {}),
@@ -17,8 +17,14 @@ const calls = vi.hoisted(() => ({
   acceptChange: vi.fn(),
   rejectChange: vi.fn(),
   toast: vi.fn(),
+  restoreCheckpoint: vi.fn(),
+  redoRewind: vi.fn(),
+  dismissRewind: vi.fn(),
+  approveCommand: vi.fn(),
+  skipCommand: vi.fn(),
 }));
 vi.mock('../../agent/runs', () => ({
+  runHooks: {},
   sendMessage: calls.sendMessage,
   stopAgent: calls.stopAgent,
   removeQueued: calls.removeQueued,
@@ -28,6 +34,19 @@ vi.mock('../../agent/runs', () => ({
 vi.mock('../../agent/attachments', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../agent/attachments')>()),
   readAttachment: calls.readAttachment,
+}));
+vi.mock('../../agent/checkpoints', async () => {
+  const { getState } = await import('../../store/state');
+  return {
+    hasCheckpoint: (id: string) => Object.hasOwn(getState().checkpoints, id),
+    restoreCheckpoint: calls.restoreCheckpoint,
+    redoRewind: calls.redoRewind,
+    dismissRewind: calls.dismissRewind,
+  };
+});
+vi.mock('../../agent/commandTools', () => ({
+  approveCommand: calls.approveCommand,
+  skipCommand: calls.skipCommand,
 }));
 vi.mock('../../store/serverDetection', () => ({ updateSettings: calls.updateSettings }));
 vi.mock('../../agent/review', () => ({ acceptChange: calls.acceptChange, rejectChange: calls.rejectChange }));
@@ -97,6 +116,61 @@ describe('pastedName', () => {
   });
 });
 
+describe('slash commands', () => {
+  it.each([
+    ['/te', 3, 'te'],
+    ['/', 1, ''],
+    ['/test foo', 9, null],
+    ['/test foo', 3, 'te'],
+    ['see /test', 9, null],
+    ['/a_b', 4, null],
+  ])('%j with the caret at %d types the command %j', (text, caret, expected) => {
+    expect(slashAt(text, caret)).toBe(expected);
+  });
+
+  it('lists names that start with the query before names that contain it', () => {
+    const skill = (name: string) => ({ name, description: '', source: 'built-in', steps: '' });
+    const names = matchingSkills([skill('retest'), skill('test'), skill('docs'), skill('tests')], 'test');
+    expect(names.map((s) => s.name)).toEqual(['test', 'tests', 'retest']);
+  });
+
+  it.each([
+    ['/te', 3, 'test', { text: '/test ', caret: 6 }],
+    ['/tefoo bar', 3, 'test', { text: '/test bar', caret: 6 }],
+    ['/te   the cart', 3, 'test', { text: '/test the cart', caret: 6 }],
+  ])('choosing in %j at %d gives %o', (text, caret, name, expected) => {
+    expect(withCommand(text, caret, name)).toEqual(expected);
+  });
+
+  it("offers the built-in and project skills, marks the project's, and fills in the chosen one", () => {
+    act(() =>
+      setState({
+        files: {
+          'README.md': '# Shop\n',
+          '.penwick/skills/tidy.md': '---\ndescription: Tidy a module\narg: module\n---\nTidy {{arg}}.\n',
+        },
+      }),
+    );
+    const { container } = render(<ChatPane />);
+    type(container, '/');
+    const rows = [...container.querySelectorAll('.suggestion')];
+    expect(rows.length).toBeGreaterThan(1);
+    expect(rows[0].querySelector('.suggestion-value')?.textContent).toBe('/tidy');
+    expect(rows[0].querySelector('.suggestion-arg')?.textContent).toBe('<module>');
+    expect(rows[0].querySelector('.suggestion-source')?.getAttribute('title')).toBe('.penwick/skills/tidy.md');
+    expect(rows.slice(1).some((row) => row.querySelector('.suggestion-source'))).toBe(false);
+    type(container, '/tid');
+    fireEvent.keyDown(box(container), { key: 'Enter' });
+    expect(box(container).value).toBe('/tidy ');
+    expect(calls.sendMessage).not.toHaveBeenCalled();
+    // With the argument typed the list is gone and Enter sends the line for the run to expand.
+    type(container, '/tidy cart');
+    expect(container.querySelector('.suggestions')).toBeNull();
+    fireEvent.keyDown(box(container), { key: 'Enter' });
+    expect(calls.sendMessage).toHaveBeenCalledWith('/tidy cart', [], { mode: 'agent', attachments: [], chatId: 'c1' });
+  });
+});
+
 describe('the conversation', () => {
   it('shows the active chat with its title, and only its own queued prompts', () => {
     act(() =>
@@ -128,13 +202,90 @@ describe('the conversation', () => {
     expect(container.querySelector('.chat-pane.wide .chat-title')?.textContent).toBe('Fix the cart');
   });
 
-  it('offers accepting and rejecting the pending changes', () => {
-    act(() => setState({ pending: [{ path: 'README.md', before: '# Shop\n', after: '# Shop!\n' }] }));
+  it("accepts and rejects only the shown chat's changes, one file at a time", () => {
+    act(() =>
+      setState({
+        pending: [
+          { path: 'README.md', before: '# Shop\n', after: '# Shop!\n', chatId: 'c1' },
+          { path: 'src/cart.ts', before: 'export {}\n', after: 'export const n = 1\n', chatId: 'c2' },
+          { path: 'src/readers.ts', before: null, after: 'x\n', chatId: 'c1' },
+        ],
+      }),
+    );
     const { container, getByRole } = render(<ChatPane />);
-    expect(container.querySelector('.review-strip-text')?.textContent).toBe('1 file to review');
+    expect(container.querySelector('.review-strip-text')?.textContent).toBe('2 files to review');
     fireEvent.click(getByRole('button', { name: 'Accept all' }));
     fireEvent.click(getByRole('button', { name: 'Reject all' }));
-    expect([calls.acceptChange.mock.calls, calls.rejectChange.mock.calls]).toEqual([[[]], [[]]]);
+    expect([calls.acceptChange.mock.calls, calls.rejectChange.mock.calls]).toEqual([
+      [['README.md'], ['src/readers.ts']],
+      [['README.md'], ['src/readers.ts']],
+    ]);
+  });
+
+  it('shows no review strip while only other chats have changes', () => {
+    act(() => setState({ pending: [{ path: 'README.md', before: '# Shop\n', after: '# Shop!\n', chatId: 'c2' }] }));
+    const { container } = render(<ChatPane />);
+    expect(container.querySelector('.review-strip')).toBeNull();
+  });
+
+  it('offers a restore only on prompts whose checkpoint still exists', () => {
+    const prompt = (id: string, checkpoint: string): UserItem => ({
+      id,
+      role: 'user',
+      text: id,
+      context: [],
+      mode: 'agent',
+      checkpoint,
+    });
+    act(() =>
+      setState({
+        chats: [chat('c1', [prompt('u1', 'k1'), prompt('u2', 'gone'), prompt('u3', '')]), chat('c2')],
+        checkpoints: { k1: { id: 'k1', at: 1, files: {}, pending: [] } } as never,
+      }),
+    );
+    const { getAllByRole, queryAllByRole } = render(<ChatPane />);
+    const restores = getAllByRole('button', { name: /Restore checkpoint/ });
+    expect(restores).toHaveLength(1);
+    fireEvent.click(restores[0]);
+    expect(calls.restoreCheckpoint).toHaveBeenCalledWith('u1');
+    act(() => setState({ checkpoints: {} as never }));
+    expect(queryAllByRole('button', { name: /Restore checkpoint/ })).toHaveLength(0);
+  });
+
+  it('offers undoing a restore while one can be undone', () => {
+    const { getByRole, queryByRole } = render(<ChatPane />);
+    expect(queryByRole('button', { name: /Undo restore/ })).toBeNull();
+    act(() => setState({ rewind: { chatId: 'c1', items: [], files: {}, pending: [], at: 1 } }));
+    fireEvent.click(getByRole('button', { name: /Undo restore/ }));
+    fireEvent.click(getByRole('button', { name: 'Dismiss' }));
+    expect([calls.redoRewind.mock.calls.length, calls.dismissRewind.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('answers Run and Skip of a command waiting in a streaming answer for that chat', () => {
+    const waiting = (id: string) =>
+      ({ id, type: 'tool', tool: 'run', label: 'Run this command?', detail: 'npm test', status: 'waiting' }) as never;
+    act(() =>
+      setState({
+        chats: [
+          chat('c1', [
+            {
+              id: 'a1',
+              role: 'assistant',
+              parts: [waiting('p1'), waiting('p2')],
+              status: 'streaming',
+              model: 'qwen3:8b',
+              live: true,
+              startedAt: 1,
+            },
+          ]),
+          chat('c2'),
+        ],
+      }),
+    );
+    const { getAllByRole } = render(<ChatPane />);
+    fireEvent.click(getAllByRole('button', { name: 'Run' })[0]);
+    fireEvent.click(getAllByRole('button', { name: 'Skip' })[1]);
+    expect([calls.approveCommand.mock.calls, calls.skipCommand.mock.calls]).toEqual([[['c1', 'p1']], [['c1', 'p2']]]);
   });
 });
 

@@ -1,16 +1,20 @@
 // The chat with the coding agent: the active chat's conversation, the prompts waiting behind a
-// run, the changes waiting for review, and the composer.
-import { Check, Plus, X } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+// run, the offer to undo a restored checkpoint, the chat's changes waiting for review, and the
+// composer.
+import { Check, Plus, Undo2, X } from 'lucide-react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { activeChat, createChat } from '../../agent/chats';
+import { dismissRewind, hasCheckpoint, redoRewind, restoreCheckpoint } from '../../agent/checkpoints';
+import { approveCommand, skipCommand } from '../../agent/commandTools';
 import { acceptChange, rejectChange } from '../../agent/review';
 import { buildPlan, removeQueued } from '../../agent/runs';
 import type { Chat } from '../../agent/types';
-import { useIDE } from '../../store/state';
-import { AssistantItemView } from './AssistantItem';
+import { getState, useIDE } from '../../store/state';
+import { AssistantItemView, type ToolApproval } from './AssistantItem';
 import { Composer } from './Composer';
 import { focusChat } from './focus';
 import { UserItemView } from './UserItem';
+import './chat.css';
 
 export { focusChat };
 
@@ -21,6 +25,15 @@ function Conversation({ chat }: { chat: Chat }) {
   const files = useIDE((s) => s.files);
   const thinkingDisplay = useIDE((s) => s.settings.thinkingDisplay);
   const projectName = useIDE((s) => (s.workspaceRoot === null ? null : s.projectName));
+  // Read so that restore buttons come and go with the checkpoints they need.
+  useIDE((s) => s.checkpoints);
+  const approval = useMemo<ToolApproval>(
+    () => ({
+      run: (partId) => approveCommand(chat.id, partId),
+      skip: (partId) => skipCommand(chat.id, partId),
+    }),
+    [chat.id],
+  );
   const list = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
 
@@ -48,13 +61,19 @@ function Conversation({ chat }: { chat: Chat }) {
       )}
       {chat.items.map((item) =>
         item.role === 'user' ? (
-          <UserItemView key={item.id} item={item} files={files} />
+          <UserItemView
+            key={item.id}
+            item={item}
+            files={files}
+            onRestore={hasCheckpoint(item.checkpoint) ? restoreCheckpoint : undefined}
+          />
         ) : (
           <AssistantItemView
             key={item.id}
             item={item}
             files={files}
             thinkingDisplay={thinkingDisplay}
+            approval={approval}
             onBuild={buildPlan}
           />
         ),
@@ -89,18 +108,53 @@ function QueuedPrompts({ chatId }: { chatId: string }) {
   );
 }
 
-function ReviewStrip() {
-  const count = useIDE((s) => s.pending.length);
+function RewindOffer() {
+  const rewind = useIDE((s) => s.rewind !== null);
+  if (!rewind) return null;
+  return (
+    <div className="rewind-offer" role="status">
+      <span className="rewind-offer-text">Checkpoint restored</span>
+      <button type="button" className="pill-button" onClick={() => redoRewind()}>
+        <Undo2 size={12} /> Undo restore
+      </button>
+      <button
+        type="button"
+        className="icon-button"
+        title="Keep the restored files"
+        aria-label="Dismiss"
+        onClick={() => dismissRewind()}
+      >
+        <X size={12} />
+      </button>
+    </div>
+  );
+}
+
+// Only the shown chat's changes: the agents layout puts this pane beside other agents' work,
+// which must not be accepted or undone from here.
+function ownChanges(chatId: string): string[] {
+  return getState()
+    .pending.filter((entry) => entry.chatId === chatId)
+    .map((entry) => entry.path);
+}
+
+function ReviewStrip({ chatId }: { chatId: string }) {
+  const count = useIDE((s) => s.pending.filter((entry) => entry.chatId === chatId).length);
   if (count === 0) return null;
+  // The list is taken before the first call, since each call changes `pending`; each call shows
+  // its own toast, so the last file's stays in view.
+  const each = (action: (path: string) => void) => {
+    for (const path of ownChanges(chatId)) action(path);
+  };
   return (
     <div className="review-strip">
       <span className="review-strip-text">
         {count} file{count === 1 ? '' : 's'} to review
       </span>
-      <button type="button" className="pill-button" onClick={() => rejectChange()}>
+      <button type="button" className="pill-button" onClick={() => each(rejectChange)}>
         <X size={12} /> Reject all
       </button>
-      <button type="button" className="pill-button primary" onClick={() => acceptChange()}>
+      <button type="button" className="pill-button primary" onClick={() => each(acceptChange)}>
         <Check size={12} /> Accept all
       </button>
     </div>
@@ -132,8 +186,9 @@ export function ChatPane({ wide = false }: { wide?: boolean }) {
       </div>
       <Conversation chat={chat} />
       <QueuedPrompts chatId={chat.id} />
+      <RewindOffer />
       <div className="composer-dock">
-        <ReviewStrip />
+        <ReviewStrip chatId={chat.id} />
         <Composer chatId={chat.id} running={running} />
       </div>
     </div>

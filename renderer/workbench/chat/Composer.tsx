@@ -1,19 +1,22 @@
-// The prompt box: text, project files attached as context ("@name"), dropped or pasted
-// attachments, picked preview elements, the mode, review or auto-accept, the folder chip, send and
-// stop.
+// The prompt box: text, slash-command skills ("/name"), project files attached as context
+// ("@name"), dropped or pasted attachments, picked preview elements, the mode, review or
+// auto-accept, the folder chip, send and stop.
 import { ArrowUp, AtSign, ChevronDown, Paperclip, Square, X } from 'lucide-react';
 import {
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
 import { MAX_ATTACHMENTS, readAttachment } from '../../agent/attachments';
 import { removePicked, sendMessage, stopAgent } from '../../agent/runs';
+import { allSkills, type Skill } from '../../agent/skills';
 import type { AgentMode, Attachment } from '../../agent/types';
 import { updateSettings } from '../../store/serverDetection';
 import { setState, toast, useIDE } from '../../store/state';
@@ -46,10 +49,45 @@ export function mentionAt(text: string, caret: number): { start: number; query: 
   return { start: caret - match[1].length - 1, query: match[1] };
 }
 
+/** The skill name being typed as the text's first word, while the caret is still inside it. */
+export function slashAt(text: string, caret: number): string | null {
+  const match = /^\/([A-Za-z0-9-]*)$/.exec(text.slice(0, caret));
+  return match ? match[1] : null;
+}
+
+/** Skills whose names start with the query, then those that merely contain it. */
+export function matchingSkills(skills: readonly Skill[], query: string): Skill[] {
+  const q = query.toLowerCase();
+  const starts = skills.filter((skill) => skill.name.startsWith(q));
+  const contains = skills.filter((skill) => !skill.name.startsWith(q) && skill.name.includes(q));
+  return [...starts, ...contains];
+}
+
+/** The text with its first word replaced by the chosen command, and where the caret goes. */
+export function withCommand(text: string, caret: number, name: string): { text: string; caret: number } {
+  const head = `/${name} `;
+  const rest = text
+    .slice(caret)
+    .replace(/^[A-Za-z0-9-]*/, '')
+    .trimStart();
+  return { text: head + rest, caret: head.length };
+}
+
 /** A name a pasted file lacks: the clipboard hands screenshots and snippets over without one. */
 export function pastedName(file: Pick<File, 'name' | 'type'>): string {
   if (file.name !== '') return file.name;
   return file.type.startsWith('image/') ? 'pasted-image.png' : 'pasted.txt';
+}
+
+interface Suggestion {
+  key: string;
+  value: string;
+  note: string;
+  icon?: ReactNode;
+  arg?: string;
+  /** A project skill's file, which replaces or adds to the built-in skills. */
+  source?: string;
+  choose: () => void;
 }
 
 function ModePill({ mode }: { mode: AgentMode }) {
@@ -165,23 +203,50 @@ export function Composer({ chatId, running }: ComposerProps) {
     }
   }, [text]);
 
-  const mention = mentionAt(text, caret);
-  const suggestions = mention
-    ? Object.keys(files)
-        .filter((path) => path.toLowerCase().includes(mention.query.toLowerCase()) && !context.includes(path))
-        .sort((a, b) => a.length - b.length || a.localeCompare(b))
-        .slice(0, MAX_SUGGESTIONS)
-    : [];
-  const suggestionKey = `${text}\u0000${caret}`;
-  const showSuggestions = suggestions.length > 0 && dismissed !== suggestionKey;
-  const chosen = Math.min(highlight, suggestions.length - 1);
+  const skills = useMemo(() => allSkills(files), [files]);
+  const slash = slashAt(text, caret);
+  const mention = slash === null ? mentionAt(text, caret) : null;
 
-  const choose = (path: string) => {
+  const chooseFile = (path: string) => {
     if (mention) writeText(text.slice(0, mention.start) + text.slice(caret), mention.start);
     setContext((list) => (list.includes(path) ? list : [...list, path]));
     setHighlight(0);
     area.current?.focus();
   };
+
+  const chooseSkill = (name: string) => {
+    const next = withCommand(text, caret, name);
+    writeText(next.text, next.caret);
+    setHighlight(0);
+    area.current?.focus();
+  };
+
+  let suggestions: Suggestion[] = [];
+  if (slash !== null) {
+    suggestions = matchingSkills(skills, slash).map((skill) => ({
+      key: `/${skill.name}`,
+      value: `/${skill.name}`,
+      note: skill.description,
+      arg: skill.arg,
+      source: skill.source === 'built-in' ? undefined : skill.source,
+      choose: () => chooseSkill(skill.name),
+    }));
+  } else if (mention) {
+    suggestions = Object.keys(files)
+      .filter((path) => path.toLowerCase().includes(mention.query.toLowerCase()) && !context.includes(path))
+      .sort((a, b) => a.length - b.length || a.localeCompare(b))
+      .slice(0, MAX_SUGGESTIONS)
+      .map((path) => ({
+        key: path,
+        value: baseName(path),
+        note: path,
+        icon: <FileIcon path={path} size={13} />,
+        choose: () => chooseFile(path),
+      }));
+  }
+  const suggestionKey = `${text}\u0000${caret}`;
+  const showSuggestions = suggestions.length > 0 && dismissed !== suggestionKey;
+  const chosen = Math.min(highlight, suggestions.length - 1);
 
   const attach = async (list: readonly File[]) => {
     const room = MAX_ATTACHMENTS - slots.current;
@@ -226,7 +291,7 @@ export function Composer({ chatId, running }: ComposerProps) {
       }
       if (event.key === 'Enter' || event.key === 'Tab') {
         event.preventDefault();
-        choose(suggestions[chosen]);
+        suggestions[chosen].choose();
         return;
       }
       if (event.key === 'Escape') {
@@ -278,19 +343,25 @@ export function Composer({ chatId, running }: ComposerProps) {
     >
       {showSuggestions && (
         <div className="suggestions" role="listbox">
-          {suggestions.map((path, index) => (
+          {suggestions.map((suggestion, index) => (
             <button
-              key={path}
+              key={suggestion.key}
               type="button"
               role="option"
               aria-selected={index === chosen}
               className={index === chosen ? 'suggestion selected' : 'suggestion'}
               onMouseDown={(event) => event.preventDefault()}
-              onClick={() => choose(path)}
+              onClick={suggestion.choose}
             >
-              <FileIcon path={path} size={13} />
-              <span className="suggestion-value">{baseName(path)}</span>
-              <span className="suggestion-note">{path}</span>
+              {suggestion.icon}
+              <span className="suggestion-value">{suggestion.value}</span>
+              {suggestion.arg && <span className="suggestion-arg">{`<${suggestion.arg}>`}</span>}
+              <span className="suggestion-note">{suggestion.note}</span>
+              {suggestion.source && (
+                <span className="suggestion-source" title={suggestion.source}>
+                  project
+                </span>
+              )}
             </button>
           ))}
         </div>

@@ -1,0 +1,121 @@
+// A real scripted agent turn through the model double, with auto-accept on: the agent's edit of
+// the open file arrives in its model as one edit that one undo takes back, and the file the agent
+// opens does not take the keys from the composer the user is typing in.
+// biome-ignore-all lint/suspicious/noTemplateCurlyInString: the fixture is TypeScript source that holds template literals
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { assert, fixtureFolder, loadModelDouble, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+
+const ORIGINAL = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';
+const EDITED = 'export function greet(name: string) {\n  return `Hello, ${name}!`;\n}\n';
+
+/** The code editor's lines as drawn, top to bottom. */
+const drawnText = (page) =>
+  page.locator('.code-editor-box .view-lines').evaluate((el) =>
+    [...el.querySelectorAll('.view-line')]
+      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
+      .join('\n'),
+  );
+
+export default async function agentEdit({ browser, url, check }) {
+  const wire = await loadModelDouble();
+  const { content, finish, role, toolCall, usage } = wire;
+  const double = await wire.startFakeOpenAI({ models: ['test-model'] });
+  const { folder, parent } = fixtureFolder('greet', { 'src/greet.ts': ORIGINAL });
+  const call = (id, name, args) => [
+    toolCall({ index: 0, id, type: 'function', function: { name, arguments: '' } }),
+    toolCall({ index: 0, function: { arguments: JSON.stringify(args) } }),
+    finish('tool_calls'),
+  ];
+  double.script.push(
+    {
+      kind: 'stream',
+      delayMs: 300,
+      events: [
+        role(),
+        ...call('c1', 'edit_file', {
+          path: 'src/greet.ts',
+          old_string: '`Hello ${name}`',
+          new_string: '`Hello, ${name}!`',
+        }),
+        usage(90, 20),
+      ],
+    },
+    {
+      kind: 'stream',
+      delayMs: 200,
+      events: [
+        role(),
+        ...call('c2', 'write_file', { path: 'src/extra.ts', content: 'export const extra = 1;\n' }),
+        usage(120, 20),
+      ],
+    },
+    { kind: 'stream', delayMs: 100, events: [role(), content('Greeting changed and a helper added.'), usage(150, 10)] },
+  );
+  const { context, page, errors } = await openPage(browser, {
+    seed: {
+      workspaceRoot: folder,
+      projectName: 'greet',
+      recentFolders: [folder],
+      tabs: ['src/greet.ts'],
+      activePath: 'src/greet.ts',
+      focusPath: 'src/greet.ts',
+      settings: {
+        runtimeId: 'llamacpp',
+        baseUrl: double.baseUrl,
+        modelId: 'test-model',
+        autoAccept: true,
+        autoCheck: false,
+        // The script has no answer for the self-review step that follows an edit.
+        deepThink: false,
+      },
+    },
+  });
+  try {
+    await check('the agent edit of the open file shows in its editor while the composer keeps the keys', async () => {
+      await page.goto(url);
+      await page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
+      const box = page.getByRole('textbox', { name: 'Message the agent' });
+      await box.click();
+      await box.fill('Make the greeting friendlier');
+      await box.press('Enter');
+      // The user goes on typing while the agent works.
+      await box.type('next idea');
+      await page.locator('.tab .tab-name', { hasText: 'extra.ts' }).waitFor({ timeout: 20_000 });
+      await page.locator('.chat-item.assistant[data-status="done"]').waitFor({ timeout: 20_000 });
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      assert(focused === 'Message the agent', `the keys went to ${focused}`);
+      assert((await box.inputValue()) === 'next idea', `composer holds "${await box.inputValue()}"`);
+      assert(readFileSync(path.join(folder, 'src', 'greet.ts'), 'utf8') === EDITED, 'the edit is not on disk');
+      await screenshot(page, 'agent-edit');
+    });
+
+    await check('one undo in the editor takes the whole agent edit back and marks the file unsaved', async () => {
+      await page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) }).click();
+      await page.waitForFunction(() => document.activeElement?.closest('.code-editor-box') !== null);
+      assert((await drawnText(page)).includes('Hello, ${name}!'), 'the editor does not show the edit');
+      await page.keyboard.press('Control+Z');
+      // The editor draws spaces as no-break spaces.
+      await page.waitForFunction(() =>
+        document
+          .querySelector('.code-editor-box .view-lines')
+          ?.textContent?.replace(/\u00a0/g, ' ')
+          .includes('Hello ${name}'),
+      );
+      const text = await drawnText(page);
+      assert(text === ORIGINAL, `after one undo: ${JSON.stringify(text)}`);
+      const tab = page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) });
+      assert(((await tab.textContent()) ?? '').includes('●'), 'the undone text is not unsaved');
+    });
+
+    await check('the agent page logged no errors', async () => {
+      const left = unexpectedErrors(errors);
+      assert(left.length === 0, left.join('\n'));
+    });
+  } finally {
+    await context.close();
+    await double.close();
+    rmSync(parent, { recursive: true, force: true });
+  }
+}

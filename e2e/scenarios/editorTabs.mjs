@@ -1,0 +1,156 @@
+// The editor frame and the code editor: tabs that close in the right order, the dirty mark and
+// Ctrl+S, no worker fallback, a syntax squiggle, and the editor settings taking effect.
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+
+const FILES = {
+  'src/one.ts': 'export const one = 1;\n',
+  'src/two.ts': 'export const two = 2;\n',
+  'src/three.ts': 'export const three = 3;\n',
+  'src/four.ts': 'export const four = 4;\n',
+  'src/broken.ts': 'const = ;\n',
+  'src/long.ts': `export const long = "${'wrap '.repeat(90)}";\n`,
+};
+
+const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
+const tabNames = (page) => page.locator('.tab .tab-name').allTextContents();
+const activeTab = (page) => page.locator('.tab.active .tab-name').textContent();
+
+function seed(folder, extra = {}) {
+  return {
+    workspaceRoot: folder,
+    projectName: path.basename(folder),
+    recentFolders: [folder],
+    tabs: ['src/one.ts', 'src/two.ts', 'src/three.ts', 'src/four.ts', 'src/broken.ts'],
+    activePath: 'src/two.ts',
+    focusPath: 'src/two.ts',
+    ...extra,
+  };
+}
+
+/** The text of the code editor's visible lines, as Monaco draws them. */
+async function editorText(page) {
+  return page.locator('.code-editor-box .view-lines').evaluate((el) =>
+    [...el.querySelectorAll('.view-line')]
+      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
+      .join('\n'),
+  );
+}
+
+export default async function editorTabs({ browser, url, check }) {
+  const { folder, parent } = fixtureFolder('tabs', FILES);
+  const { context, page, errors } = await openPage(browser, { seed: seed(folder) });
+  const warnings = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  try {
+    await check('opened files give one tab each; a middle press on an inactive tab closes it only', async () => {
+      await page.goto(url);
+      await page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
+      const all = 'one.ts,two.ts,three.ts,four.ts,broken.ts';
+      assert((await tabNames(page)).join() === all, `tabs ${await tabNames(page)}`);
+      await tab(page, 'four.ts').click({ button: 'middle' });
+      assert((await tabNames(page)).join() === 'one.ts,two.ts,three.ts,broken.ts', `tabs ${await tabNames(page)}`);
+      assert((await activeTab(page)) === 'two.ts', `active ${await activeTab(page)}`);
+    });
+
+    await check('closing the active middle tab activates the next', async () => {
+      await tab(page, 'two.ts').hover();
+      await tab(page, 'two.ts').locator('.tab-close').click();
+      assert((await tabNames(page)).join() === 'one.ts,three.ts,broken.ts', `tabs ${await tabNames(page)}`);
+      assert((await activeTab(page)) === 'three.ts', `active ${await activeTab(page)}`);
+    });
+
+    await check('a dirty tab shows "●", Ctrl+S clears it with "Saved three.ts" and writes the disk', async () => {
+      await page.locator('.code-editor-box .view-lines').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type('// more');
+      await tab(page, 'one.ts').hover();
+      assert(((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'no dirty mark');
+      await screenshot(page, 'editor-dirty-tab');
+      await page.locator('.code-editor-box .view-lines').click();
+      await page.keyboard.press('Control+S');
+      await page.locator('.toast', { hasText: 'Saved three.ts' }).waitFor();
+      assert(!((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'the mark stayed after saving');
+      let disk = '';
+      for (let i = 0; i < 20 && !disk.includes('// more'); i++) {
+        disk = readFileSync(path.join(folder, 'src', 'three.ts'), 'utf8');
+        await page.waitForTimeout(100);
+      }
+      assert(disk === 'export const three = 3;\n// more', `disk holds ${JSON.stringify(disk)}`);
+    });
+
+    await check('typing back to the saved text clears the mark', async () => {
+      await page.keyboard.type('!');
+      await tab(page, 'one.ts').hover();
+      assert(((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'no mark after typing');
+      await page.locator('.code-editor-box .view-lines').click();
+      await page.keyboard.press('Control+End');
+      await page.keyboard.press('Backspace');
+      await tab(page, 'one.ts').hover();
+      assert(!((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'the mark stayed');
+    });
+
+    await check('Monaco runs its workers (no fallback warning) and squiggles "const = ;"', async () => {
+      await tab(page, 'broken.ts').click();
+      await page.locator('.code-editor-box .squiggly-error').first().waitFor({ timeout: 15_000 });
+      const fallback = warnings.filter((text) => /Could not create web worker|fall(ing)? back/i.test(text));
+      assert(fallback.length === 0, fallback.join('\n'));
+      await screenshot(page, 'editor-squiggle');
+    });
+
+    await check('the default settings: font 13, minimap shown, no word wrap, tab size 2', async () => {
+      await looksLike(page, { fontSize: 13, minimap: true, wrapped: false, indent: '  ', lines: 2 });
+    });
+
+    await check('the page logged no errors', async () => {
+      assert(unexpectedErrors(errors).length === 0, unexpectedErrors(errors).join('\n'));
+    });
+  } finally {
+    await context.close();
+  }
+
+  const settings = { fontSize: 18, tabSize: 4, minimap: false, wordWrap: 'on' };
+  const second = await openPage(browser, {
+    seed: seed(folder, { settings, tabs: ['src/long.ts'], activePath: 'src/long.ts', focusPath: 'src/long.ts' }),
+  });
+  try {
+    await check('font size, tab size, minimap and word wrap follow the settings', async () => {
+      await second.page.goto(url);
+      await second.page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
+      await looksLike(second.page, { fontSize: 18, minimap: false, wrapped: true, indent: '    ', lines: 2 });
+      await screenshot(second.page, 'editor-settings');
+    });
+  } finally {
+    await second.context.close();
+    rmSync(parent, { recursive: true, force: true });
+  }
+}
+
+async function looksLike(page, { fontSize, minimap, wrapped, indent, lines }) {
+  const view = page.locator('.code-editor-box .view-lines');
+  const size = await view.evaluate((el) => getComputedStyle(el).fontSize);
+  assert(size === `${fontSize}px`, `font size ${size}`);
+  const map = await page
+    .locator('.code-editor-box .minimap')
+    .evaluateAll((els) =>
+      els.some((el) => el.getBoundingClientRect().width > 0 && getComputedStyle(el).display !== 'none'),
+    );
+  assert(map === minimap, `minimap shown: ${map}`);
+  const drawn = await page.locator('.code-editor-box .view-line').count();
+  if (wrapped) assert(drawn > lines, `${drawn} drawn lines for ${lines}: no wrap`);
+  else assert(drawn === lines, `${drawn} drawn lines for ${lines}`);
+
+  // A new last line indented with Tab shows the tab size.
+  await view.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('x');
+  const last = (await editorText(page)).split('\n').at(-1);
+  assert(last === `${indent}x`, `indented line ${JSON.stringify(last)}`);
+}
