@@ -38,22 +38,7 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
-  if (seed) {
-    await page.addInitScript(
-      ([key, record]) => {
-        // Init scripts run in every frame; the sandboxed preview frame has no storage to seed.
-        if (window !== window.top) return;
-        try {
-          if (sessionStorage.getItem('penwick-e2e-seeded')) return;
-          sessionStorage.setItem('penwick-e2e-seeded', '1');
-          localStorage.setItem(key, JSON.stringify(record));
-        } catch {
-          // Storage that cannot be reached has nothing to seed.
-        }
-      },
-      [STORAGE_KEY, seed],
-    );
-  }
+  if (seed) await seedText(page, JSON.stringify(seed));
   if (bridge) {
     await page.addInitScript(() => {
       const calls = [];
@@ -70,13 +55,14 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
 }
 
 /**
- * Writes `text` as the saved state before the first load only, as `openPage`'s seed does. For records
- * the page must see exactly: a damaged text, or a member named "__proto__", which an argument handed to
- * the page would lose on the way.
+ * Writes `text` as the saved state before the first load only, so a reload shows what the page itself
+ * saved. Handed over as text, so the page sees exactly what is given: a damaged record, or a member
+ * named "__proto__".
  */
 export async function seedText(page, text) {
   await page.addInitScript(
     ([key, value]) => {
+      // Init scripts run in every frame; the sandboxed preview frame has no storage to seed.
       if (window !== window.top) return;
       try {
         if (sessionStorage.getItem('penwick-e2e-seeded')) return;

@@ -99,6 +99,20 @@ export default async function chatTurn({ browser, url, check }) {
       await screenshot(page, 'chat-streaming');
     });
 
+    await check('mid-turn the agents layout lists the chat under "Running", working', async () => {
+      // While the chat runs the button's name carries the badge's count.
+      await page.getByRole('button', { name: 'Agents 1', exact: true }).click();
+      const row = page.locator('.session-row.active');
+      await row.waitFor();
+      assert((await page.locator('.session-caption').first().textContent()) === 'Running', 'no "Running" group first');
+      assert((await row.locator('.session-line').textContent()) === 'Working…', 'the row is not working');
+      assert(((await page.locator('.session-head').textContent()) ?? '').includes('1 running'), 'head count');
+      await page.locator('.agents-chat .chat-item.assistant[data-status="streaming"]').waitFor();
+      await screenshot(page, 'chat-streaming-agents');
+      await page.getByRole('button', { name: 'Editor', exact: true }).click();
+      await page.locator('[data-box="chat"] .chat-item.assistant').last().waitFor();
+    });
+
     await check('Stop during the stream leaves the item "stopped"', async () => {
       await page.getByRole('button', { name: 'Stop' }).click();
       const item = page.locator('.chat-item.assistant').last();

@@ -10,7 +10,8 @@ const BEFORE = `${LINES.join('\n')}\n`;
 const AFTER = BEFORE.replace('v3 = 3;', 'v3 = 33;')
   .replace('v20 = 20;', 'v20 = 2020;\nexport const extra = 0;')
   .replace('v37 = 37;', 'v37 = 0;');
-const CREATED = 'export const fresh = true;\n';
+// An empty line inside: against the empty text it must still be one hunk, all added.
+const CREATED = 'export const fresh = true;\n\nexport const again = fresh;\n';
 
 const bar = (page) => page.locator('.review-bar');
 const barText = async (page) => ((await bar(page).textContent()) ?? '').replace(/\s+/g, ' ');
@@ -121,10 +122,21 @@ export default async function inlineReview({ browser, url, check }) {
       assert(readDisk(folder, 'src/values.ts') === expected, 'the disk does not hold the result');
     });
 
+    await check('outside the review Alt+↓ and Alt+↑ move the line in the code editor as usual', async () => {
+      const dirty = async () => ((await tab(page, 'values.ts').textContent()) ?? '').includes('●');
+      await page.locator('.code-editor-box .view-lines').click({ position: { x: 60, y: 10 } });
+      await page.keyboard.press('Alt+ArrowDown');
+      await page.waitForFunction(() => document.querySelector('.tab.active')?.textContent?.includes('●'));
+      await page.keyboard.press('Alt+ArrowUp');
+      await page.waitForFunction(() => !document.querySelector('.tab.active')?.textContent?.includes('●'));
+      assert(!(await dirty()), 'the line did not move back');
+    });
+
     await check('a created file shows "New file"; its reject removes it from disk and closes its tab', async () => {
       await tab(page, 'fresh.ts').click();
       await waitForBar(page, 'New file');
-      assert((await barText(page)).includes('+2 -0'), `bar: ${await barText(page)}`);
+      assert((await barText(page)).includes('+4 -0'), `bar: ${await barText(page)}`);
+      assert(!(await barText(page)).includes('/'), `a created file split into hunks: ${await barText(page)}`);
       await screenshot(page, 'review-new-file');
       await page.getByTitle('Reject every change in this file').click();
       await page.locator('.toast', { hasText: 'Rejected fresh.ts' }).waitFor();

@@ -86,9 +86,7 @@ export default async function preview({ browser, url, check }) {
     });
 
     await check('the page logged no errors', async () => {
-      // The test's own seeding script runs in every frame, and the sandboxed one refuses it storage.
-      const seeding = /Failed to read the 'sessionStorage' property from 'Window': The document is sandboxed/;
-      const left = unexpectedErrors(errors).filter((text) => !seeding.test(text));
+      const left = unexpectedErrors(errors);
       assert(left.length === 0, left.join('\n'));
     });
   } finally {

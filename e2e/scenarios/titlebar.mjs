@@ -8,8 +8,9 @@ export default async function titleBar({ browser, url, check }) {
     await check('the page is titled "Varnock Penwick" and shows the title bar without window buttons', async () => {
       const response = await page.goto(url);
       const policy = response.headers()['content-security-policy'] ?? '';
-      assert(policy.startsWith("default-src 'self'"), `the page came without its policy header: "${policy}"`);
       await page.locator('.titlebar').waitFor();
+      const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      assert(policy !== '' && policy === meta, `the header "${policy}" is not the page's policy "${meta}"`);
       assert((await page.title()) === 'Varnock Penwick', `title ${await page.title()}`);
       const menus = await page.locator('.menu-button').allTextContents();
       assert(menus.join(',') === 'File,Edit,View,Terminal,Help', `menus ${menus}`);

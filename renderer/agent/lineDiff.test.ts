@@ -18,8 +18,9 @@ const add = (t: string): DiffLine => ({ type: 'add', text: t });
 
 /** The full-table alignment exactly as designed, with no trimming: the oracle for the trimmed one. */
 function referenceDiff(before: string, after: string): DiffLine[] {
-  const a = before.split('\n');
-  const b = after.split('\n');
+  // The empty text has no lines against a text that has some.
+  const a = before === '' && after !== '' ? [] : before.split('\n');
+  const b = after === '' && before !== '' ? [] : after.split('\n');
   const n = a.length;
   const m = b.length;
   const table = Array.from({ length: n + 1 }, () => new Uint32Array(m + 1));
@@ -92,6 +93,8 @@ describe('diffLines', () => {
       [del('x'), same('a'), add('a')],
     ],
     ['a removed line before a repeated suffix', text('a', 'a', 'x'), text('a', 'x'), [same('a'), del('a'), same('x')]],
+    ['a text made from the empty one is all added', '', text('a', '', 'b'), [add('a'), add(''), add('b')]],
+    ['a text emptied is all removed', text('a', ''), '', [del('a'), del('')]],
   ])('%s', (_name, before, after, expected) => {
     expect(diffLines(before, after)).toEqual(expected);
     expect(referenceDiff(before, after)).toEqual(expected);
@@ -136,6 +139,8 @@ describe('diffStats', () => {
     ['an unchanged file', text('a', 'b'), text('a', 'b'), { added: 0, removed: 0 }],
     ['both absent count as two empty texts', null, null, { added: 0, removed: 0 }],
     ['one replaced line', text('a', 'b', 'c'), text('a', 'B', 'c'), { added: 1, removed: 1 }],
+    ['an empty text filled counts like a new file', '', text('one', '', 'two'), { added: 3, removed: 0 }],
+    ['a text emptied counts like a deleted file', text('one'), '', { added: 0, removed: 1 }],
   ])('%s', (_name, before, after, expected) => {
     expect(diffStats(before, after)).toEqual(expected);
   });
@@ -192,8 +197,20 @@ describe('hunks', () => {
       [hunk(1, 1, 1, 1), hunk(6, 0, 6, 1)],
     ],
     ['identical texts', text('a', 'b'), text('a', 'b'), []],
+    ['a created file with an empty line is one hunk', '', text('a', '', 'b', ''), [hunk(0, 0, 0, 4)]],
+    ['an emptied file is one hunk', text('a', '', 'b'), '', [hunk(0, 3, 0, 0)]],
+    ['two empty texts', '', '', []],
   ])('%s', (_name, before, after, expected) => {
     expect(diffHunks(before, after)).toEqual(expected);
+  });
+
+  it.each([
+    ['created', '', text('a', '', 'b')],
+    ['emptied', text('a', '', 'b'), ''],
+  ])('the one hunk of a file %s takes the whole text back and over', (_name, before, after) => {
+    const [only] = diffHunks(before, after);
+    expect(revertHunk(before, after, only)).toBe(before);
+    expect(adoptHunk(before, after, only)).toBe(after);
   });
 
   it('takes one hunk back or over and leaves the other', () => {

@@ -1,6 +1,10 @@
 // Line diff between a file's text before and after a change: the alignment, its counts, a folded view and hunks
 // that can be taken back or over one at a time. Lines are cut at "\n" only, so a carriage return stays part of its
 // line and hunk positions always refer to the same cutting.
+//
+// The empty text against a text that is not empty has no lines: a file made from nothing (or emptied) is all added
+// (or all removed) lines. Cut as one empty line, it would show as a removed line in a created file, or pair with the
+// file's first empty line and split a new file into two hunks.
 
 export type DiffLine = { type: 'same' | 'del' | 'add'; text: string };
 
@@ -32,6 +36,11 @@ const DEL = 1;
 const ADD = 2;
 
 const cut = (text: string): string[] => text.split('\n');
+
+/** Both sides cut into lines; every operation of a pair goes through here, so hunks and splices agree. */
+function pairLines(before: string, after: string): [string[], string[]] {
+  return [before === '' && after !== '' ? [] : cut(before), after === '' && before !== '' ? [] : cut(after)];
+}
 
 /** The alignment as one operation per row, in order. */
 function align(a: readonly string[], b: readonly string[]): Uint8Array {
@@ -250,8 +259,7 @@ function alignStretch(
 }
 
 export function diffLines(before: string, after: string): DiffLine[] {
-  const a = cut(before);
-  const b = cut(after);
+  const [a, b] = pairLines(before, after);
   const out: DiffLine[] = [];
   let i = 0;
   let j = 0;
@@ -272,7 +280,7 @@ export function diffStats(before: string | null | undefined, after: string | nul
   if (!hasBefore && hasAfter) return { added: cut(after).length, removed: 0 };
   if (hasBefore && !hasAfter) return { added: 0, removed: cut(before).length };
   const stats = { added: 0, removed: 0 };
-  for (const op of align(cut(before ?? ''), cut(after ?? ''))) {
+  for (const op of align(...pairLines(before ?? '', after ?? ''))) {
     if (op === ADD) stats.added++;
     else if (op === DEL) stats.removed++;
   }
@@ -304,7 +312,7 @@ export function diffHunks(before: string, after: string): Hunk[] {
   let open: Hunk | null = null;
   let o = 0;
   let p = 0;
-  for (const op of align(cut(before), cut(after))) {
+  for (const op of align(...pairLines(before, after))) {
     if (op === SAME) {
       if (open) hunks.push(open);
       open = null;
@@ -327,9 +335,9 @@ export function diffHunks(before: string, after: string): Hunk[] {
   return hunks;
 }
 
+/** `before` and `after` are the pair the hunk was computed from. */
 export function revertHunk(before: string, after: string, hunk: Hunk): string {
-  const a = cut(before);
-  const b = cut(after);
+  const [a, b] = pairLines(before, after);
   return [
     ...b.slice(0, hunk.newStart),
     ...a.slice(hunk.oldStart, hunk.oldStart + hunk.oldLen),
@@ -337,9 +345,9 @@ export function revertHunk(before: string, after: string, hunk: Hunk): string {
   ].join('\n');
 }
 
+/** `before` and `after` are the pair the hunk was computed from. */
 export function adoptHunk(before: string, after: string, hunk: Hunk): string {
-  const a = cut(before);
-  const b = cut(after);
+  const [a, b] = pairLines(before, after);
   return [
     ...a.slice(0, hunk.oldStart),
     ...b.slice(hunk.newStart, hunk.newStart + hunk.newLen),

@@ -188,21 +188,19 @@ describe('hunks', () => {
     expect(getState().pending).toBe(before.pending);
   });
 
-  it('keeps the entry of a created file with every line rejected', () => {
+  it('keeps the entry of a created file with its one hunk rejected', () => {
     agentWrite('src/new.ts', 'alpha\n\nbeta');
-    expect(diffHunks('', file('src/new.ts'))).toHaveLength(2);
-    rejectHunk('src/new.ts', 0);
+    expect(diffHunks('', file('src/new.ts'))).toHaveLength(1);
     rejectHunk('src/new.ts', 0);
     expect(file('src/new.ts')).toBe('');
     expect(entry('src/new.ts')).toEqual({ path: 'src/new.ts', before: null, after: '' });
   });
 
-  it('gives a created file a before text once a hunk is accepted, which a later reject puts back', () => {
+  it('ends the review of a created file when its one hunk is accepted, and keeps the file', () => {
     agentWrite('src/new.ts', 'alpha\n\nbeta');
-    acceptHunk('src/new.ts', 1);
-    expect(entry('src/new.ts')?.before).toBe('\nbeta');
-    rejectChange('src/new.ts');
-    expect(file('src/new.ts')).toBe('\nbeta');
+    acceptHunk('src/new.ts', 0);
+    expect(entry('src/new.ts')).toBeUndefined();
+    expect(file('src/new.ts')).toBe('alpha\n\nbeta');
   });
 
   it('works on the saved text of the map, falling back to the entry when the file left the map', () => {

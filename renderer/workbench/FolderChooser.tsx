@@ -1,10 +1,11 @@
 // Opening, reloading and closing the project folder, and reopening a recent one: the composer's
 // folder chip with its menu, and the panel the empty editor and the explorer show.
 import { ChevronDown, Folder, FolderOpen, LoaderCircle, RefreshCw, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { sameFolder } from '../agent/chats';
 import { closeFolder, forgetRecentFolder, openFolder, reloadFolder } from '../store/folder';
 import { useIDE } from '../store/state';
+import { useOutsidePress } from './useOutsidePress';
 
 // A drive, "\Users\" and one more segment: the user's own folder on Windows.
 const WINDOWS_HOME = /^[a-z]:\\users\\[^\\]+/i;
@@ -57,14 +58,7 @@ export function FolderChip({ up = true }: { up?: boolean }) {
   const [open, setOpen] = useState(false);
   const frame = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !frame.current?.contains(event.target)) setOpen(false);
-    };
-    window.addEventListener('mousedown', onPress);
-    return () => window.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useOutsidePress(open, frame, () => setOpen(false));
 
   // The menu closes first; the action then runs on without the menu waiting for it.
   const choose = (action: () => Promise<unknown> | unknown) => {

@@ -1,7 +1,7 @@
 // The frameless window's title bar: drag region, application menus, layout switch, command
 // centre, pane toggles and, in the desktop shell, the window buttons.
 import { Minus, PanelBottom, PanelLeft, PanelRight, Search, Square, X } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { BRIDGE_KEY, type WindowBridge } from '../../bridge/pageBridge';
 import { createChat } from '../agent/chats';
 import { closeTab, saveAll, saveFile, showActivity, togglePanel } from '../store/editor';
@@ -9,6 +9,7 @@ import { closeFolder, openFolder, reloadFolder } from '../store/folder';
 import { getState, setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
 import { LayoutSwitch } from './RootLayout';
+import { useOutsidePress } from './useOutsidePress';
 
 export function Logo({ size = 20 }: { size?: number }) {
   return (
@@ -170,15 +171,8 @@ export function TitleBar() {
   const bar = useRef<HTMLDivElement>(null);
   const windows = windowBridge();
 
-  useEffect(() => {
-    if (open === null) return;
-    // A press inside the bar (a spacer, the command centre) leaves the menu open.
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !bar.current?.contains(event.target)) setOpen(null);
-    };
-    window.addEventListener('mousedown', onPress);
-    return () => window.removeEventListener('mousedown', onPress);
-  }, [open]);
+  // A press inside the bar (a spacer, the command centre) leaves the menu open.
+  useOutsidePress(open !== null, bar, () => setOpen(null));
 
   const choose = (item: MenuItem) => {
     setOpen(null);

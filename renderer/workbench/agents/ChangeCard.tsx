@@ -22,8 +22,7 @@ export interface ChangeCardProps {
 
 /**
  * The card's rows: the line diff with unchanged runs beyond the context folded. A created file is
- * all added lines, as its counts say; diffed against the empty text, its first empty line would
- * pair with the empty text's one line and show as kept, or the empty text as a removed line.
+ * all added lines, as its counts say, an empty one included.
  */
 export function cardRows(before: string | null, after: string): (DiffLine | DiffGap)[] {
   if (before === null) return after.split('\n').map((text) => ({ type: 'add', text }));

@@ -37,7 +37,7 @@ function show(
       item={item(parts, extra)}
       files={FILES}
       thinkingDisplay={options.thinkingDisplay ?? 'collapsed'}
-      approval={options.approval}
+      approval={options.approval ?? { run: () => {}, skip: () => {} }}
       onBuild={options.onBuild}
     />,
   );
@@ -185,7 +185,7 @@ describe('tool parts', () => {
 
   it('offers Run and Skip while a command waits, calling the actions with the part', () => {
     const approval = { run: vi.fn(), skip: vi.fn() };
-    const waiting = tool({ tool: 'run', label: 'Run', detail: 'rm -r build', status: 'waiting' as ToolPart['status'] });
+    const waiting = tool({ tool: 'run', label: 'Run', detail: 'rm -r build', status: 'waiting' });
     const { getByRole } = show([waiting], { status: 'streaming' }, { approval });
     fireEvent.click(getByRole('button', { name: 'Run' }));
     fireEvent.click(getByRole('button', { name: 'Skip' }));
@@ -193,15 +193,8 @@ describe('tool parts', () => {
     expect(approval.skip).toHaveBeenCalledWith('p1');
   });
 
-  it('keeps Run and Skip disabled without the actions', () => {
-    const waiting = tool({ tool: 'run', label: 'Run', status: 'waiting' as ToolPart['status'] });
-    const { getByRole } = show([waiting], { status: 'streaming' });
-    expect((getByRole('button', { name: 'Run' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((getByRole('button', { name: 'Skip' }) as HTMLButtonElement).disabled).toBe(true);
-  });
-
   it('shows no Run or Skip on a saved answer that was waiting when the page closed', () => {
-    const waiting = tool({ tool: 'run', label: 'Run', status: 'waiting' as ToolPart['status'] });
+    const waiting = tool({ tool: 'run', label: 'Run', status: 'waiting' });
     const { queryByRole, container } = show(
       [waiting],
       { status: 'stopped' },

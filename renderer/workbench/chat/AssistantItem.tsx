@@ -44,7 +44,7 @@ import { MarkdownView } from '../markdown';
 /** The folder's files, for links in answers and tool rows. */
 export type FileMapView = Readonly<Record<string, string>>;
 
-/** Approval of a command the agent waits to run; absent until the command tools offer it. */
+/** Run or Skip for a command the agent holds until the user answers. */
 export interface ToolApproval {
   run: (partId: string) => void;
   skip: (partId: string) => void;
@@ -54,7 +54,7 @@ export interface PartContext {
   files: FileMapView;
   streaming: boolean;
   thinkingDisplay: ThinkingDisplay;
-  approval?: ToolApproval;
+  approval: ToolApproval;
 }
 
 function seconds(ms: number): string {
@@ -112,11 +112,6 @@ const TOOL_ICONS: Record<ToolKind, ReactNode> = {
   run: <SquareTerminal size={13} />,
 };
 
-/** Set by the command tools while a command waits for the user's Run or Skip. */
-export function isAwaitingApproval(part: ToolPart): boolean {
-  return (part.status as string) === 'waiting';
-}
-
 function PathLink({ path, files }: { path: string; files: FileMapView }) {
   if (!Object.hasOwn(files, path)) return <span className="tool-path">{path}</span>;
   return (
@@ -152,10 +147,10 @@ function EditDiff({ before, after }: { before: string; after: string }) {
 function StatusMark({ part, live }: { part: ToolPart; live: boolean }) {
   // A saved answer comes back stopped, but a tool it was running (or holding for approval) keeps
   // its state in the record.
-  if ((part.status === 'running' || isAwaitingApproval(part)) && !live) {
+  if ((part.status === 'running' || part.status === 'waiting') && !live) {
     return <X size={13} className="tool-status error" aria-label="Interrupted" />;
   }
-  if (isAwaitingApproval(part)) return <CircleDot size={13} className="tool-status waiting" />;
+  if (part.status === 'waiting') return <CircleDot size={13} className="tool-status waiting" />;
   if (part.status === 'running') return <LoaderCircle size={13} className="tool-status spin" />;
   if (part.status === 'error') return <X size={13} className="tool-status error" />;
   return <Check size={13} className="tool-status done" />;
@@ -170,10 +165,10 @@ function Tool({
   part: ToolPart;
   files: FileMapView;
   live: boolean;
-  approval?: ToolApproval;
+  approval: ToolApproval;
 }) {
   const [diffOpen, setDiffOpen] = useState(false);
-  const waiting = isAwaitingApproval(part) && live;
+  const waiting = part.status === 'waiting' && live;
   const hasDiff = part.after !== undefined && (part.tool === 'edit' || part.tool === 'create');
   const counted = part.added !== undefined || part.removed !== undefined;
   return (
@@ -224,18 +219,16 @@ function Tool({
           <button
             type="button"
             className="pill-button primary"
-            disabled={!approval}
-            title={approval ? 'Run this command' : 'Running commands from the chat is not available'}
-            onClick={() => approval?.run(part.id)}
+            title="Run this command"
+            onClick={() => approval.run(part.id)}
           >
             <Play size={12} /> Run
           </button>
           <button
             type="button"
             className="pill-button"
-            disabled={!approval}
-            title={approval ? 'Tell the agent not to run it' : 'Running commands from the chat is not available'}
-            onClick={() => approval?.skip(part.id)}
+            title="Tell the agent not to run it"
+            onClick={() => approval.skip(part.id)}
           >
             <SkipForward size={12} /> Skip
           </button>
@@ -290,7 +283,7 @@ export interface AssistantItemProps {
   item: AssistantItem;
   files: FileMapView;
   thinkingDisplay: ThinkingDisplay;
-  approval?: ToolApproval;
+  approval: ToolApproval;
   onBuild?: (itemId: string) => void;
 }
 

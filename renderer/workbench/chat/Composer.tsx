@@ -22,6 +22,7 @@ import { updateSettings } from '../../store/serverDetection';
 import { setState, toast, useIDE } from '../../store/state';
 import { baseName, FolderChip } from '../FolderChooser';
 import { FileIcon } from '../fileIcons';
+import { useOutsidePress } from '../useOutsidePress';
 import { AttachmentChip, ElementChip } from './Chips';
 import { registerComposer } from './focus';
 
@@ -93,14 +94,7 @@ interface Suggestion {
 function ModePill({ mode }: { mode: AgentMode }) {
   const [open, setOpen] = useState(false);
   const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (!(event.target instanceof Node) || !frame.current?.contains(event.target)) setOpen(false);
-    };
-    window.addEventListener('mousedown', onPress);
-    return () => window.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useOutsidePress(open, frame, () => setOpen(false));
   const current = MODES.find((m) => m.id === mode) ?? MODES[0];
   return (
     <div className="mode-frame" ref={frame}>

@@ -192,12 +192,12 @@ describe('code-editor host', () => {
     expect(calls.at(-1)?.[0]).toBe('code');
   });
 
-  it('a created file with one hunk reads "New file" with the file buttons only', () => {
+  it('a created file, empty lines and all, is one hunk that reads "New file" with the file buttons only', () => {
     seed(review({ before: null }));
-    setState({ files: pathRecord({ ...FILES, 'src/r.ts': 'one\ntwo' }) });
+    setState({ files: pathRecord({ ...FILES, 'src/r.ts': 'one\n\ntwo' }) });
     render(<Editor />);
     expect(bar()).toContain('New file');
-    expect(bar()).toContain('+2 -0');
+    expect(bar()).toContain('+3 -0');
     expect(screen.queryByTitle('Accept this change (Ctrl+Shift+Y)')).toBeNull();
     expect(screen.getByText('Reject')).toBeTruthy();
   });

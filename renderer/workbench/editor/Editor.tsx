@@ -3,7 +3,7 @@
 // column's same child, so opening or closing the preview never re-creates the editors.
 import { Globe, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { closeTab } from '../../store/editor';
+import { closeTab, fileName } from '../../store/editor';
 import { hasPath } from '../../store/pathRecords';
 import { getState, setState, useIDE } from '../../store/state';
 import { FileIcon } from '../fileIcons';
@@ -18,10 +18,6 @@ export const PREVIEW_MAX_SHARE = 0.7;
 /** The handle is on the pane's left: dragging left widens it. Not rounded. */
 export function previewWidthFor(start: number, delta: number, windowWidth: number): number {
   return Math.max(PREVIEW_MIN, Math.min(PREVIEW_MAX_SHARE * windowWidth, start - delta));
-}
-
-function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function Tab({
@@ -117,19 +113,14 @@ export function PreviewResizer() {
     event.preventDefault();
     const startX = event.clientX;
     const startWidth = getState().previewWidth;
-    // Over a frame the moves would go to the framed document and the drag would stall.
-    const frames = [...document.querySelectorAll('iframe')];
-    const before = frames.map((frame) => frame.style.pointerEvents);
-    for (const frame of frames) frame.style.pointerEvents = 'none';
+    // The page's sheet turns pointer events off on every frame meanwhile: over a frame the moves
+    // would go to the framed document and the drag would stall.
     document.body.classList.add('resizing');
 
     const onMove = (move: MouseEvent) => {
       setState({ previewWidth: previewWidthFor(startWidth, move.clientX - startX, window.innerWidth) });
     };
     const onUp = () => {
-      frames.forEach((frame, index) => {
-        frame.style.pointerEvents = before[index];
-      });
       document.body.classList.remove('resizing');
       window.removeEventListener('mousemove', onMove);
       window.removeEventListener('mouseup', onUp);

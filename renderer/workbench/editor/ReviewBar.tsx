@@ -26,10 +26,7 @@ function nextChangedFile(path: string): void {
 
 export function ReviewBar({ path, before, hunks, shown, stats, pendingCount, onStep }: ReviewBarProps) {
   const n = hunks.length;
-  const hunk = hunks[shown];
-  // A created file is compared with the empty text, whose one empty line shows up as a removed
-  // line in its only hunk; the file's own counts say what was really added.
-  const counts = hunk && !(before === null && n === 1) ? { added: hunk.added, removed: hunk.removed } : stats;
+  const counts = hunks[shown] ?? stats;
   const several = n > 1;
 
   return (

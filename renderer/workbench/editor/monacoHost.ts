@@ -23,6 +23,9 @@ export interface HostCallbacks {
   onUserEdit: (path: string, text: string) => void;
 }
 
+/** Set only in the diff's modified side, where the review takes the hunk keys. */
+const REVIEW_CONTEXT = 'penwickReviewSide';
+
 const SHARED_OPTIONS: editor.IEditorOptions = {
   fontFamily: "'Cascadia Code', 'JetBrains Mono', Consolas, monospace",
   fontLigatures: true,
@@ -72,9 +75,11 @@ export class MonacoHost {
     const modified = this.diff.getModifiedEditor();
     modified.addCommand(save, () => callbacks.onSave());
     // Alt+Up/Down step through the hunks in the review; in this editor they would also move the
-    // caret's line up or down, changing the very file under review.
-    modified.addCommand(KeyMod.Alt | KeyCode.UpArrow, () => {});
-    modified.addCommand(KeyMod.Alt | KeyCode.DownArrow, () => {});
+    // caret's line up or down, changing the very file under review. Commands added to an editor
+    // bind their keys page-wide, so the context key keeps the code editor's line moves as they are.
+    modified.createContextKey(REVIEW_CONTEXT, true);
+    modified.addCommand(KeyMod.Alt | KeyCode.UpArrow, () => {}, REVIEW_CONTEXT);
+    modified.addCommand(KeyMod.Alt | KeyCode.DownArrow, () => {}, REVIEW_CONTEXT);
 
     this.code.onDidChangeCursorPosition((event) => {
       callbacks.onCaret(event.position.lineNumber, event.position.column);
