@@ -62,6 +62,8 @@ export interface HostEnv {
   tmp: string;
   /** The application folder, under which the application's own tools are looked for. */
   appRoot: string;
+  /** The packaged application's resources folder, as the desktop shell reports it; absent otherwise. */
+  resourcesDir?: string;
   /** The host's own process id and working folder. */
   pid: number;
   cwd: () => string;

@@ -3,7 +3,11 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { trackChildren } from './children';
+import { createDispatcher } from './dispatcher';
 import { defaultEnv } from './env';
+import { hostServices } from './hostServices';
+import { stopOrphanLlama, stopSpawnedLlama } from './llamaServer';
+import { shutdownModels } from './providers';
 import { servedShell, startServedHost } from './shell/served';
 import { endRunningCommands } from './workspace';
 
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
       root: appRoot,
       pageDir: path.join(appRoot, 'dist', 'renderer'),
       port: options.port,
+      handle: createDispatcher(hostServices),
     });
   } catch (failure) {
     fail(`Penwick could not start its server: ${(failure as Error).message}`, 1);
@@ -55,6 +60,10 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // The model shut-down step gets at most 4 s, as when the desktop window closes; then the
+    // servers this run spawned are ended whatever the step managed.
+    await Promise.race([shutdownModels(env), new Promise((done) => setTimeout(done, 4000))]);
+    stopSpawnedLlama(env);
     endRunningCommands();
     await Promise.allSettled([shell.close(), children.endAll(), host.close()]);
     process.exit(0);
@@ -63,6 +72,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
+  void stopOrphanLlama(env).then((count) => {
+    if (count !== 0)
+      process.stdout.write(`[penwick] stopped ${count} model server(s) left over from the last session\n`);
+  });
   // The address is printed already, so a browser that cannot be started costs only the window.
   if (options.open) await shell.openWindow(host.url).catch(() => false);
 }

@@ -528,9 +528,8 @@ describe('pre-flight refusals', () => {
 
   it('refuses when no server answers after a check, and opens the downloaded models', async () => {
     await openFixture({ 'a.ts': '' });
-    const closed = await startFakeOpenAI();
-    const deadUrl = closed.baseUrl;
-    await closed.close();
+    // Nothing listens on the discard port; a port freed by a closed double could be taken by a test running beside.
+    const deadUrl = 'http://127.0.0.1:9/v1';
     setState((s) => ({
       settings: { ...s.settings, baseUrl: deadUrl },
       server: { status: 'offline', models: [], error: null, checkedAt: now },

@@ -1,0 +1,14 @@
+// The model side of the host, handed to the action dispatcher: downloads, llama.cpp server control,
+// the providers and the runtime manager.
+import type { HostServices } from './dispatcher';
+import { downloadService } from './downloads';
+import { llamaService } from './llamaServer';
+import { providerService } from './providers';
+import { managedLlamaServer, runtimeService } from './runtimes';
+
+export const hostServices: HostServices = {
+  downloads: downloadService,
+  llama: llamaService(managedLlamaServer),
+  providers: providerService,
+  runtimes: runtimeService,
+};

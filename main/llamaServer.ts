@@ -1,0 +1,453 @@
+// The application's llama.cpp servers. The host keeps no registry beyond the pids it spawned in this
+// run: it finds servers in the process table and owns every one whose port lies in its own range.
+import { open, readFile, stat } from 'node:fs/promises';
+import type { LlamaLoadResult } from '../bridge/hostActions';
+import type { LlamaLoadCall, LlamaService } from './dispatcher';
+import type { HostEnv } from './env';
+import { HostError } from './hostError';
+import { listLocal } from './modelStore';
+import { runPowerShell } from './powershell';
+import { unloadOllama } from './providers';
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The runtime manager's own llama-server, when one is installed. */
+export type ManagedLlamaServer = (env: HostEnv) => Awaitable<string | null>;
+
+export interface LlamaProcess {
+  pid: number;
+  /** Absent on Windows when the system reports 0 or nothing. */
+  ppid?: number;
+  /** Full program path; Windows only. */
+  exe?: string;
+  cmd: string;
+  /** The argument list exactly as the process received it, where the system gives it (Linux). */
+  args?: string[];
+}
+
+export const LLAMA_PORT_FIRST = 47811;
+export const LLAMA_PORT_END = 47841;
+/** What llama-server listens on when its command line names no port. */
+export const LLAMA_DEFAULT_PORT = '8080';
+export const LLAMA_LOG_NAME = 'penwick-llama-server.log';
+const LOG_TAIL_CHARS = 3000;
+const WINDOWS_LISTING_TIMEOUT_MS = 15_000;
+const QUIET_TRIES = 40;
+const QUIET_PROBE_MS = 500;
+const QUIET_PAUSE_MS = 250;
+const WAIT_STEP_MS = 500;
+
+export const NOT_FOUND_MESSAGE =
+  'llama-server was not found. Reinstall Varnock Penwick, or put llama.cpp into tools\\llama.cpp (see README).';
+
+/** The pids this run spawned; a pid leaves when its process exits, is stopped, or a stop clears the set. */
+export const spawnedLlama = new Set<number>();
+
+export function PENWICK_PORTS(port: number): boolean {
+  return port >= LLAMA_PORT_FIRST && port < LLAMA_PORT_END;
+}
+
+export function llamaLogPath(env: HostEnv): string {
+  return env.path.join(env.tmp, LLAMA_LOG_NAME);
+}
+
+// ---- Command lines ----
+
+/** Each double-quoted run (without its quotes, possibly empty) or run of non-blank characters is one argument. */
+export function splitArgs(cmd: string): string[] {
+  const args: string[] = [];
+  for (const match of cmd.matchAll(/"([^"]*)"|\S+/g)) args.push(match[1] ?? match[0]);
+  return args;
+}
+
+export function argValue(args: readonly string[], ...names: string[]): string | undefined {
+  const at = args.findIndex((arg) => names.includes(arg));
+  return at < 0 ? undefined : args[at + 1];
+}
+
+export function removeArg(args: readonly string[], names: readonly string[]): string[] {
+  const at = args.findIndex((arg) => names.includes(arg));
+  return at < 0 ? [...args] : [...args.slice(0, at), ...args.slice(at + 2)];
+}
+
+export function setArg(args: readonly string[], names: readonly string[], value: string): string[] {
+  const at = args.findIndex((arg) => names.includes(arg));
+  if (at < 0) return [...args, names[0], value];
+  const next = [...args];
+  // A flag at the very end had no value yet; the value goes after it all the same.
+  next[at + 1] = value;
+  return next;
+}
+
+/** The arguments of a listed process, program first; never re-split where the system gave the list itself. */
+export function processArgs(process: LlamaProcess): string[] {
+  return process.args ?? splitArgs(process.cmd);
+}
+
+/** The port as its command line gives it: the argument after the first "--port", else 8080. */
+export function portText(args: readonly string[]): string {
+  return argValue(args, '--port') ?? LLAMA_DEFAULT_PORT;
+}
+
+export function portOf(process: LlamaProcess): number {
+  return Number(portText(processArgs(process)));
+}
+
+const OLLAMA_WORKER_FOLDERS = ['/ollama/lib/ollama/', '/programs/ollama/', '/ollama/runner/', '/ollama/runners/'];
+
+/** Ollama ships its own llama-server runners; they belong to Ollama and are never touched. */
+export function isOllamaWorker(text: string): boolean {
+  const normal = text.replaceAll('\\', '/').toLowerCase();
+  return OLLAMA_WORKER_FOLDERS.some((folder) => normal.includes(folder));
+}
+
+function baseName(file: string): string {
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+// By program name, not by substring: `tail -f …/penwick-llama-server.log` is not a server.
+function isLlamaProgram(program: string): boolean {
+  const name = baseName(program).toLowerCase();
+  return name === 'llama-server' || name === 'llama-server.exe';
+}
+
+// ---- Process list ----
+
+const WINDOWS_LISTING =
+  'Get-CimInstance Win32_Process -Filter "Name = \'llama-server.exe\'" | ForEach-Object { ' +
+  '"$($_.ProcessId)`t$($_.ParentProcessId)`t$($_.ExecutablePath)`t$($_.CommandLine)" }';
+
+function windowsProcess(line: string): LlamaProcess | null {
+  if (!line.includes('\t')) return null;
+  const fields = line.split('\t');
+  const pid = Number(fields[0]);
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  const found: LlamaProcess = { pid, cmd: fields.slice(3).join('\t') };
+  const ppid = Number(fields[1]);
+  if (fields[1].trim() !== '' && Number.isInteger(ppid) && ppid > 0) found.ppid = ppid;
+  if (fields[2]) found.exe = fields[2];
+  return found;
+}
+
+async function windowsProcesses(env: HostEnv): Promise<LlamaProcess[]> {
+  const outcome = await runPowerShell(
+    env,
+    WINDOWS_LISTING,
+    {},
+    {
+      flags: ['-NoProfile'],
+      timeoutMs: WINDOWS_LISTING_TIMEOUT_MS,
+    },
+  );
+  if (outcome.error || outcome.timedOut) return [];
+  return outcome.stdout
+    .split(/\r?\n/)
+    .map(windowsProcess)
+    .filter((p): p is LlamaProcess => p !== null);
+}
+
+// Linux keeps each process's argument list NUL-separated; `ps` joins it with blanks, and the default
+// folders hold a blank ("Varnock Penwick"), so a joined line can't be cut back into its arguments.
+async function linuxArgs(pid: number): Promise<string[] | null> {
+  try {
+    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const args = raw.split('\0');
+    if (args.at(-1) === '') args.pop();
+    return args.length > 0 ? args : null;
+  } catch {
+    return null;
+  }
+}
+
+// `ps` shows a program path with blanks unquoted: the program runs up to the "llama-server" that ends a
+// path segment, provided no option came before it (as in `tail -f …/llama-server`).
+function psProgramAndArgs(rest: string): string[] | null {
+  const match = /(?:^|[\\/])llama-server(?:\.exe)?(?=\s|$)/i.exec(rest);
+  if (!match) return null;
+  const program = rest.slice(0, match.index + match[0].length);
+  if (/\s-/.test(program)) return null;
+  return [program, ...splitArgs(rest.slice(program.length))];
+}
+
+async function psProcesses(env: HostEnv): Promise<LlamaProcess[]> {
+  const outcome = await env.run('ps', ['-eo', 'pid=,ppid=,args=']);
+  if (outcome.error || outcome.code !== 0) return [];
+  const found: LlamaProcess[] = [];
+  for (const line of outcome.stdout.split('\n')) {
+    const fields = /^(\d+)\s+(\d+)\s+(.*)$/.exec(line.trim());
+    if (!fields?.[3].includes('llama-server')) continue;
+    const pid = Number(fields[1]);
+    const ppid = Number(fields[2]);
+    if (env.platform === 'linux') {
+      const args = await linuxArgs(pid);
+      // Gone since the listing, or not ours to read.
+      if (!args || !isLlamaProgram(args[0])) continue;
+      found.push({ pid, ppid, cmd: args.join(' '), args });
+    } else {
+      const args = psProgramAndArgs(fields[3]);
+      if (!args) continue;
+      found.push({ pid, ppid, cmd: fields[3], args });
+    }
+  }
+  return found;
+}
+
+/** Every llama-server process; an empty list when the listing fails. */
+export async function allLlamaProcesses(env: HostEnv): Promise<LlamaProcess[]> {
+  try {
+    return env.platform === 'win32' ? await windowsProcesses(env) : await psProcesses(env);
+  } catch {
+    return [];
+  }
+}
+
+/** The llama-server processes that are not Ollama's runners and have a command line. */
+export async function llamaProcesses(env: HostEnv): Promise<LlamaProcess[]> {
+  return (await allLlamaProcesses(env)).filter(
+    (p) => p.cmd.trim() !== '' && !isOllamaWorker(p.cmd) && !(p.exe !== undefined && isOllamaWorker(p.exe)),
+  );
+}
+
+// ---- Program search ----
+
+function programName(env: HostEnv): string {
+  return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function llamaCandidates(env: HostEnv, root: string, managed: ManagedLlamaServer): Promise<string[]> {
+  const program = programName(env);
+  const candidates: string[] = [];
+  const own = await managed(env);
+  if (own) candidates.push(own);
+  candidates.push(env.path.join(root, 'tools', 'llama.cpp', program));
+  if (env.resourcesDir) candidates.push(env.path.join(env.resourcesDir, 'llama.cpp', program));
+  candidates.push(env.path.join(root, 'vendor', 'llama.cpp', program));
+  return candidates;
+}
+
+export async function whichLlama(env: HostEnv, root: string, managed: ManagedLlamaServer): Promise<string | null> {
+  for (const candidate of await llamaCandidates(env, root, managed)) {
+    if (await isFile(candidate)) return candidate;
+  }
+  const outcome = await env.run(env.platform === 'win32' ? 'where' : 'which', ['llama-server']);
+  if (outcome.error || outcome.code !== 0) return null;
+  const first = outcome.stdout.split(/\r?\n/)[0]?.trim() ?? '';
+  return first === '' ? null : first;
+}
+
+// ---- Timing ----
+
+function pause(env: HostEnv, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    env.setTimeout(resolve, ms);
+  });
+}
+
+/** A GET that gives up after `ms`; null when no answer came. The body is discarded. */
+export async function getWithin(env: HostEnv, url: string, ms: number): Promise<Response | null> {
+  const controller = new AbortController();
+  const handle = env.setTimeout(
+    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
+    ms,
+  );
+  try {
+    return await env.fetch(url, { signal: controller.signal });
+  } catch {
+    return null;
+  } finally {
+    env.clearTimeout(handle);
+  }
+}
+
+/** True as soon as `probe` gives `want`, false once `ms` have passed; a probe still running at the deadline loses. */
+export async function waitFor<T>(env: HostEnv, probe: () => Promise<T>, want: T, ms: number): Promise<boolean> {
+  const deadline = env.now() + ms;
+  let handle: unknown;
+  const expired = new Promise<'expired'>((resolve) => {
+    handle = env.setTimeout(() => resolve('expired'), ms);
+  });
+  try {
+    for (;;) {
+      const answer = await Promise.race([probe(), expired]);
+      if (answer === 'expired') return false;
+      if (answer === want) return true;
+      const left = deadline - env.now();
+      if (left <= 0) return false;
+      const step = await Promise.race([pause(env, Math.min(WAIT_STEP_MS, left)), expired]);
+      if (step === 'expired') return false;
+    }
+  } finally {
+    env.clearTimeout(handle);
+  }
+}
+
+export function alive(env: HostEnv, pid: number): boolean {
+  try {
+    env.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // The process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function end(env: HostEnv, pid: number): boolean {
+  try {
+    env.kill(pid, 'SIGTERM');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- Loading ----
+
+async function waitForQuietPort(env: HostEnv, port: number): Promise<void> {
+  for (let attempt = 0; attempt < QUIET_TRIES; attempt++) {
+    const answer = await getWithin(env, `http://127.0.0.1:${port}/health`, QUIET_PROBE_MS);
+    if (!answer) return;
+    await answer.body?.cancel().catch(() => undefined);
+    await pause(env, QUIET_PAUSE_MS);
+  }
+}
+
+function startDetached(env: HostEnv, program: string, args: string[], logFd: number): number {
+  try {
+    const child = env.spawn(program, args, {
+      detached: true,
+      windowsHide: true,
+      cwd: env.path.dirname(program),
+      stdio: ['ignore', logFd, logFd],
+    });
+    // A program that cannot start reports it here; without a listener the host itself would die.
+    child.on('error', () => undefined);
+    const pid = child.pid ?? 0;
+    if (pid > 0) {
+      spawnedLlama.add(pid);
+      child.on('exit', () => spawnedLlama.delete(pid));
+    }
+    child.unref();
+    return pid;
+  } catch {
+    return 0;
+  }
+}
+
+export async function loadInLlama(
+  env: HostEnv,
+  request: LlamaLoadCall,
+  managed: ManagedLlamaServer,
+): Promise<LlamaLoadResult> {
+  const model = (await listLocal(env)).find((m) => m.id === request.id);
+  if (!model) throw new HostError(`${request.id} isn't downloaded yet.`, 'notfound');
+
+  const wanted = String(request.port);
+  const onPort = (await llamaProcesses(env)).filter((p) => portText(processArgs(p)) === wanted);
+  const previous = onPort.length > 0 ? processArgs(onPort[0]) : null;
+
+  const reused = previous?.[0];
+  const program = reused && (await isFile(reused)) ? reused : await whichLlama(env, request.root, managed);
+  if (!program) throw new HostError(NOT_FOUND_MESSAGE, 'backend');
+
+  let args: string[];
+  if (previous) {
+    args = previous.slice(1);
+    if (request.gpuLayers !== undefined) {
+      args = setArg(args, ['-ngl', '--n-gpu-layers', '--gpu-layers'], String(request.gpuLayers));
+    }
+    args = setArg(args, ['-c', '--ctx-size'], String(request.ctx));
+  } else {
+    args = [
+      '--host',
+      '127.0.0.1',
+      '--port',
+      wanted,
+      '-c',
+      String(request.ctx),
+      '-ngl',
+      String(request.gpuLayers ?? 99),
+      '--jinja',
+      '-fa',
+      'auto',
+      '--cache-reuse',
+      '256',
+    ];
+  }
+  args = setArg(args, ['-m', '--model'], model.gguf);
+  args = setArg(args, ['--alias', '-a'], model.id);
+  args = model.mmproj ? setArg(args, ['--mmproj', '-mm'], model.mmproj) : removeArg(args, ['--mmproj', '-mm']);
+
+  for (const server of onPort) end(env, server.pid);
+  if (onPort.length > 0) await waitForQuietPort(env, request.port);
+  await unloadOllama(env);
+
+  const log = llamaLogPath(env);
+  // Opened fresh for every start, so the log only ever shows the latest server.
+  const file = await open(log, 'w');
+  let pid: number;
+  try {
+    pid = startDetached(env, program, args, file.fd);
+  } finally {
+    await file.close();
+  }
+  return { pid, log, restarted: onPort.length > 0 };
+}
+
+export async function llamaLog(env: HostEnv): Promise<string> {
+  try {
+    return (await readFile(llamaLogPath(env), 'utf8')).slice(-LOG_TAIL_CHARS);
+  } catch {
+    return '';
+  }
+}
+
+// ---- Stopping ----
+
+/** Stops this run's servers and every server on the application's ports; answers how many pids were signalled. */
+export async function stopPenwickLlama(env: HostEnv): Promise<number> {
+  const pids = new Set(spawnedLlama);
+  for (const server of await llamaProcesses(env)) {
+    if (PENWICK_PORTS(portOf(server))) pids.add(server.pid);
+  }
+  for (const pid of pids) end(env, pid);
+  spawnedLlama.clear();
+  return pids.size;
+}
+
+/** Stops servers on the application's ports whose parent is gone; only Windows leaves a parent gone. */
+export async function stopOrphanLlama(env: HostEnv): Promise<number> {
+  let stopped = 0;
+  try {
+    for (const server of await llamaProcesses(env)) {
+      if (spawnedLlama.has(server.pid) || !PENWICK_PORTS(portOf(server))) continue;
+      if (server.ppid !== undefined && alive(env, server.ppid)) continue;
+      if (end(env, server.pid)) stopped++;
+    }
+  } catch {
+    // Start-up must not fail over leftovers.
+  }
+  return stopped;
+}
+
+/** Ends every process this run spawned, without waiting; for the quit. */
+export function stopSpawnedLlama(env: HostEnv): void {
+  for (const pid of spawnedLlama) end(env, pid);
+  spawnedLlama.clear();
+}
+
+/** The "llama:load", "llama:log" callee of the dispatcher, with the runtime manager's build looked up first. */
+export function llamaService(managed: ManagedLlamaServer): LlamaService {
+  return {
+    loadInLlama: (env, request) => loadInLlama(env, request, managed),
+    llamaLog: (env) => llamaLog(env),
+    llamaCandidates: (env, root) => llamaCandidates(env, root, managed),
+  };
+}

@@ -1,0 +1,52 @@
+// A stand-in for llama.cpp's `llama-server`: it reads the options the host passes, answers
+// `--version` like the real program, and serves `/health` and `/v1/models` on its --host/--port,
+// reporting its --alias as the one model. Tests start it through a small wrapper named
+// `llama-server`, so process lists see the real program name.
+import { createServer } from 'node:http';
+
+const args = process.argv.slice(2);
+
+function option(...names) {
+  const at = args.findIndex((arg) => names.includes(arg));
+  return at < 0 ? undefined : args[at + 1];
+}
+
+if (args.includes('--version')) {
+  process.stdout.write('version: 4242 (abc)\nbuilt with fake for testing\n');
+  process.exit(0);
+}
+
+const host = option('--host') ?? '127.0.0.1';
+const port = Number(option('--port') ?? '8080');
+const alias = option('--alias', '-a') ?? 'model';
+
+const server = createServer((req, res) => {
+  const path = (req.url ?? '/').split('?')[0];
+  if (path === '/health') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"status":"ok"}');
+  } else if (path === '/v1/models') {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ object: 'list', data: [{ id: alias, object: 'model', owned_by: 'llamacpp' }] }));
+  } else {
+    res.writeHead(404, { 'Content-Type': 'application/json' });
+    res.end('{"error":{"code":404,"message":"File Not Found","type":"not_found_error"}}');
+  }
+});
+
+server.on('error', (err) => {
+  process.stderr.write(`error: couldn't bind HTTP server socket, hostname: ${host}, port: ${port}: ${err.message}\n`);
+  process.exit(1);
+});
+
+server.listen(port, host, () => {
+  process.stdout.write(`main: server is listening on http://${host}:${port} - starting the main loop\n`);
+  process.stderr.write(`srv load_model: loaded ${option('-m', '--model') ?? ''} as ${alias}\n`);
+});
+
+for (const signal of ['SIGTERM', 'SIGINT']) {
+  process.on(signal, () => {
+    server.close();
+    process.exit(0);
+  });
+}
