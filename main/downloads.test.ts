@@ -475,6 +475,20 @@ describe('Ollama downloads', () => {
     });
   });
 
+  it.each([0, 1, 2])('a line that is not JSON after %i layers fails the job, though success follows', async (after) => {
+    ollama.pulls['qwen3:8b'] = { layers, raw: { text: '<html>Bad Gateway</html>', afterLayers: after } };
+    downloads.startDownload(envFor(), 'qwen3:8b', 'ollama');
+    const job = await finished('qwen3:8b');
+    expect(job).toMatchObject({ status: 'error', errorKind: 'other' });
+    expect(job?.error).toMatch(/JSON/);
+  });
+
+  it('never reads an unfinished last line, so a body cut inside it ends without success', async () => {
+    ollama.fail('/api/pull', { status: 200, body: '{"status":"pulling manifest"}\n{"status":"succ', times: 1 });
+    downloads.startDownload(envFor(), 'qwen3:8b', 'ollama');
+    expect(await finished('qwen3:8b')).toMatchObject({ errorKind: 'network', error: OLLAMA_CLOSED_MESSAGE });
+  });
+
   it('says Ollama is not running when nothing answers at its address', async () => {
     const server = createServer();
     const port = await listenOnLoopback(server);

@@ -149,7 +149,9 @@ export async function ollamaLoad(env: HostEnv, base: string, model: string, ms: 
 function pullLine(line: string): OllamaPullLine | null {
   const trimmed = line.trim();
   if (trimmed === '') return null;
-  const value = asRecord(parseJson(trimmed));
+  // A complete line that isn't JSON means something other than Ollama is answering, or the stream is
+  // corrupt: the pull fails with the parse error rather than passing over what may have been its end.
+  const value = asRecord(JSON.parse(trimmed));
   if (!value) return null;
   const result: OllamaPullLine = {};
   if (typeof value.status === 'string') result.status = value.status;
@@ -162,8 +164,9 @@ function pullLine(line: string): OllamaPullLine | null {
 
 /**
  * Pulls a model into Ollama's store, yielding each progress line. Chunks split lines anywhere, so a line
- * is parsed only once its newline has arrived. An `error` line is yielded like any other: the caller ends
- * the pull on it. Fails with the abort's reason when `signal` aborts.
+ * is parsed only once its newline has arrived, and a complete line that isn't JSON fails the pull with its
+ * `SyntaxError`. An `error` line is yielded like any other: the caller ends the pull on it. Fails with the
+ * abort's reason when `signal` aborts.
  */
 export async function* ollamaPull(
   env: HostEnv,

@@ -312,13 +312,6 @@ describe('unloads', () => {
 });
 
 describe('starting and stopping providers', () => {
-  // Detached children are unref'd; the recorded ones need the method too.
-  const detachable = () => {
-    const spawner = recordingSpawner();
-    const spawn: typeof spawner.spawn = (program, args, options) =>
-      Object.assign(spawner.spawn(program, args, options), { unref() {} });
-    return { children: spawner.children, spawn };
-  };
   const answering = (up: () => boolean, body = '{}') =>
     (async () => {
       if (!up()) throw new TypeError('fetch failed');
@@ -327,7 +320,7 @@ describe('starting and stopping providers', () => {
 
   it('reports a running Ollama without starting anything', async () => {
     const ollama = await fakeOllama();
-    const spawner = detachable();
+    const spawner = recordingSpawner();
     const env = defaultEnv({
       platform: 'win32',
       spawn: spawner.spawn,
@@ -344,7 +337,7 @@ describe('starting and stopping providers', () => {
     const folder = path.join(home, 'Programs', 'Ollama');
     await mkdir(folder, { recursive: true });
     for (const name of present) await writeFile(path.join(folder, name), '');
-    const spawner = detachable();
+    const spawner = recordingSpawner();
     const env = virtualClock({
       platform: 'win32',
       path: path.posix,
@@ -370,7 +363,7 @@ describe('starting and stopping providers', () => {
     const folder = path.join(home, 'AppData', 'Local', 'Programs', 'Ollama');
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, 'ollama.exe'), '');
-    const spawner = detachable();
+    const spawner = recordingSpawner();
     const windows = virtualClock({
       platform: 'win32',
       path: path.posix,
@@ -403,7 +396,7 @@ describe('starting and stopping providers', () => {
   });
 
   it.each(['llamacpp', 'nope'])('answers provider %s without starting anything', async (id) => {
-    const spawner = detachable();
+    const spawner = recordingSpawner();
     const env = defaultEnv({ spawn: spawner.spawn });
     if (id === 'llamacpp') expect(await startProvider(env, id)).toBe('llama.cpp starts when a model is loaded');
     else

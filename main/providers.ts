@@ -19,8 +19,8 @@ import {
 } from './llamaServer';
 import { ollamaPs, ollamaUnload, unloadName } from './ollamaApi';
 import { runPowerShell } from './powershell';
+import { up } from './probeUrl';
 
-const UP_MS = 1200;
 const LIST_MS = 1500;
 const UNLOAD_AT_SHUTDOWN_MS = 2500;
 const UNLOAD_MS = 5000;
@@ -46,14 +46,6 @@ async function isFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** True when a GET of `url` answers with a success status within 1200 ms. */
-export async function up(env: HostEnv, url: string): Promise<boolean> {
-  const answer = await getWithin(env, url, UP_MS);
-  if (!answer) return false;
-  await answer.body?.cancel().catch(() => undefined);
-  return answer.ok;
 }
 
 export async function lmsCli(env: HostEnv): Promise<string | null> {

@@ -9,6 +9,7 @@ import type { RuntimeService } from './dispatcher';
 import type { HostEnv } from './env';
 import { appDocumentsDir } from './modelStore';
 import { runPowerShell } from './powershell';
+import { up } from './probeUrl';
 import { streamToFile } from './streamDownload';
 
 export const LLAMA_REPOSITORY = 'ggml-org/llama.cpp';
@@ -17,7 +18,6 @@ export const CURRENT_FILE = 'current.txt';
 
 export const RELEASE_CACHE_MS = 3_600_000;
 const RELEASE_LIST_TIMEOUT_MS = 25_000;
-const PROBE_TIMEOUT_MS = 1200;
 const LLAMA_VERSION_TIMEOUT_MS = 10_000;
 const OLLAMA_VERSION_TIMEOUT_MS = 8000;
 const SMOKE_TEST_TIMEOUT_MS = 15_000;
@@ -174,19 +174,6 @@ export function lmStudioExe(env: HostEnv): Promise<string | null> {
   ]);
 }
 
-export async function reachable(env: HostEnv, url: string): Promise<boolean> {
-  const limit = timeLimit(env, PROBE_TIMEOUT_MS);
-  try {
-    const res = await env.fetch(url, { signal: limit.signal });
-    await res.body?.cancel().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  } finally {
-    limit.done();
-  }
-}
-
 function serverName(env: HostEnv): string {
   return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
 }
@@ -331,9 +318,9 @@ export async function runtimeStatus(env: HostEnv, fallback: string | null, nvidi
   const [llamaRelease, ollamaRelease, llamaUp, ollamaUp, lmStudioUp] = await Promise.all([
     latestRelease(env, LLAMA_REPOSITORY),
     latestRelease(env, OLLAMA_REPOSITORY),
-    reachable(env, LLAMA_PROBE),
-    reachable(env, `${env.bases.ollama.replace(/\/+$/, '')}/api/version`),
-    reachable(env, `${env.bases.lmstudio.replace(/\/+$/, '')}/v1/models`),
+    up(env, LLAMA_PROBE),
+    up(env, `${env.bases.ollama.replace(/\/+$/, '')}/api/version`),
+    up(env, `${env.bases.lmstudio.replace(/\/+$/, '')}/v1/models`),
   ]);
 
   const llamaPath = (await managedLlamaServer(env)) ?? fallback;

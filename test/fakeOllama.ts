@@ -29,6 +29,8 @@ export interface FakePull {
   chunk?: number;
   /** Sent as an `{"error": …}` line after this many layers (0: right after the manifest). */
   error?: { text: string; afterLayers: number };
+  /** Sent as this text, not JSON, on a line of its own after this many layers (0: right after the manifest). */
+  raw?: { text: string; afterLayers: number };
   /** Stops writing after this many lines and keeps the connection open. */
   stallAfterLines?: number;
   /** Writes each line in two pieces, cut in the middle, so clients see lines split across chunks. */
@@ -218,12 +220,14 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
   const pull = (res: ServerResponse, body: Record<string, unknown>) => {
     const name = typeof body.model === 'string' ? body.model : typeof body.name === 'string' ? body.name : '';
     const plan = Object.entries(pulls).find(([key]) => sameModel(key, name))?.[1];
+    // Objects go out as JSON, texts as they are.
     const lines: unknown[] = [{ status: 'pulling manifest' }];
     if (!plan) {
       lines.push({ error: 'pull model manifest: file does not exist' });
     } else {
       plan.layers.forEach((layer, index) => {
         if (plan.error && plan.error.afterLayers === index) lines.push({ error: plan.error.text });
+        if (plan.raw && plan.raw.afterLayers === index) lines.push(plan.raw.text);
         const step = plan.chunk && plan.chunk > 0 ? plan.chunk : layer.total;
         const status = `pulling ${layer.digest.replace(/^sha256:/, '').slice(0, 12)}`;
         for (let done = Math.min(step, layer.total); ; done = Math.min(done + step, layer.total)) {
@@ -232,13 +236,14 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
         }
       });
       if (plan.error && plan.error.afterLayers >= plan.layers.length) lines.push({ error: plan.error.text });
+      if (plan.raw && plan.raw.afterLayers >= plan.layers.length) lines.push(plan.raw.text);
       lines.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' });
     }
     // A stream ends at its first error line, as Ollama's does.
     const errorAt = lines.findIndex((line) => (line as { error?: string }).error !== undefined);
     const sent = errorAt >= 0 ? lines.slice(0, errorAt + 1) : lines;
     const stallAt = plan?.stallAfterLines;
-    const texts = sent.map((line) => `${JSON.stringify(line)}\n`);
+    const texts = sent.map((line) => `${typeof line === 'string' ? line : JSON.stringify(line)}\n`);
     const install = () => {
       if (!plan || findModel(name)) return;
       const size = plan.layers.reduce((sum, layer) => sum + layer.total, 0);

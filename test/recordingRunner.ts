@@ -71,6 +71,9 @@ export class FakeChild extends EventEmitter {
   kill(): boolean {
     return true;
   }
+
+  /** Detached starts let their child go; there is no event loop reference to drop here. */
+  unref(): void {}
 }
 
 export interface RecordingSpawner {
