@@ -311,6 +311,9 @@ describe('jobs table', () => {
     const first = downloads.startDownload(env, 'qwen3:8b', 'registry');
     downloads.startDownload(env, 'other:1', 'registry');
     await vi.waitFor(() => expect(downloads.job('qwen3:8b')?.status).toBe('downloading'));
+    // The cancel below must find the first 10 bytes received, or there is no partial to resume.
+    const configBytes = JSON.stringify({ model_format: 'gguf', model: 'qwen3:8b' }).length;
+    await vi.waitFor(() => expect(downloads.job('qwen3:8b')?.completed).toBe(configBytes + 10));
     clock.advance(1000);
     const again = downloads.startDownload(env, 'qwen3:8b', 'ollama');
     expect(again).toMatchObject({ startedAt: first.startedAt, via: 'registry' });
