@@ -110,8 +110,7 @@ export interface DownloadJob {
   total: number;
   speed: number;
   error: string | null;
-  /** The host sets only its own kinds; "host" marks a job the page made when no host answered. */
-  errorKind: PageErrorKind | null;
+  errorKind: HostErrorKind | null;
   startedAt: number;
   updatedAt: number;
 }

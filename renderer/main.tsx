@@ -6,8 +6,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './store/state';
 import './agent/wiring';
-import './store/gpuPolling';
-import './store/downloads';
 import { startPage } from './store/startup';
 import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
