@@ -2,7 +2,7 @@
 // are the costly part (the line diff grows with the product of the two texts' lengths), so
 // they are kept until a text changes and never built while the card is folded.
 import { Check, ChevronDown, ChevronRight, Code, Undo2 } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { compactDiff, type DiffGap, type DiffLine, diffLines, diffStats } from '../../agent/lineDiff';
 import { acceptChange, rejectChange } from '../../agent/review';
 import { openFile } from '../../store/editor';
@@ -12,6 +12,24 @@ import './agents.css';
 
 /** Lines of context kept on each side of a change; the rest fold into gap rows. */
 export const CARD_CONTEXT = 2;
+
+/** A button in the card's head; a press must not also fold or unfold the card. */
+function CardAction(props: { label: string; accent?: boolean; onPress: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={props.accent ? 'icon-button accept' : 'icon-button'}
+      title={props.label}
+      aria-label={props.label}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onPress();
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
 
 export interface ChangeCardProps {
   path: string;
@@ -87,42 +105,15 @@ export function ChangeCard({ path, before, after }: ChangeCardProps) {
         <span className="count-added">+{stats.added}</span>
         <span className="count-removed">-{stats.removed}</span>
         <span className="change-actions">
-          <button
-            type="button"
-            className="icon-button"
-            title="Open in the editor"
-            aria-label="Open in the editor"
-            onClick={(event) => {
-              event.stopPropagation();
-              openInEditor();
-            }}
-          >
+          <CardAction label="Open in the editor" onPress={openInEditor}>
             <Code size={14} />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title="Reject"
-            aria-label="Reject"
-            onClick={(event) => {
-              event.stopPropagation();
-              rejectChange(path);
-            }}
-          >
+          </CardAction>
+          <CardAction label="Reject" onPress={() => rejectChange(path)}>
             <Undo2 size={14} />
-          </button>
-          <button
-            type="button"
-            className="icon-button accept"
-            title="Accept"
-            aria-label="Accept"
-            onClick={(event) => {
-              event.stopPropagation();
-              acceptChange(path);
-            }}
-          >
+          </CardAction>
+          <CardAction label="Accept" accent onPress={() => acceptChange(path)}>
             <Check size={14} />
-          </button>
+          </CardAction>
         </span>
       </div>
       {open && <DiffRows before={before} after={after} />}
