@@ -3,8 +3,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultEnv } from '../main/env';
-import { loadWorkspace } from '../main/workspace';
+import { defaultEnv } from '../main/system/env';
+import { loadWorkspace } from '../main/workspace/workspace';
 
 const FOLDERS = 30;
 const FILES_PER_FOLDER = 100;

@@ -18,12 +18,12 @@ import {
   type RuntimeService,
   usedOllama,
 } from './dispatcher';
-import { defaultEnv, type HostEnv, type Spawner } from './env';
 import { HostError } from './hostError';
-import { runInWorkspace } from './workspace';
+import { defaultEnv, type HostEnv, type Spawner } from './system/env';
+import { runInWorkspace } from './workspace/workspace';
 
-vi.mock('./workspace', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./workspace')>();
+vi.mock('./workspace/workspace', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./workspace/workspace')>();
   return { ...real, runInWorkspace: vi.fn(real.runInWorkspace) };
 });
 

@@ -17,12 +17,12 @@ import type {
   SecretsRecord,
   StopTarget,
 } from '../bridge/hostActions';
-import type { HostEnv } from './env';
 import { classify, HostError } from './hostError';
-import { configDir, defaultModelsDir, listLocal, modelsDir, setModelsDir, storageInfo } from './modelStore';
-import { runPowerShell } from './powershell';
-import { readGpu, systemUsage } from './probes';
-import { memorySecrets, SECRET_NAMES, type SecretsStore } from './secrets';
+import { configDir, defaultModelsDir, listLocal, modelsDir, setModelsDir, storageInfo } from './models/modelStore';
+import type { HostEnv } from './system/env';
+import { readGpu, systemUsage } from './system/probes';
+import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
+import { runPowerShell } from './workspace/powershell';
 import {
   DEFAULT_RUN_TIMEOUT_MS,
   deleteWorkspaceFile,
@@ -30,7 +30,7 @@ import {
   loadWorkspace,
   runInWorkspace,
   writeWorkspaceFile,
-} from './workspace';
+} from './workspace/workspace';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -2,14 +2,14 @@
 // Chromium app window when one is found.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { trackChildren } from './children';
 import { createDispatcher } from './dispatcher';
-import { defaultEnv } from './env';
 import { hostServices } from './hostServices';
-import { stopOrphanLlama, stopSpawnedLlama } from './llamaServer';
-import { shutdownModels } from './providers';
+import { stopOrphanLlama, stopSpawnedLlama } from './models/llamaServer';
+import { shutdownModels } from './models/providers';
 import { servedShell, startServedHost } from './shell/served';
-import { endRunningCommands } from './workspace';
+import { trackChildren } from './system/children';
+import { defaultEnv } from './system/env';
+import { endRunningCommands } from './workspace/workspace';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
-import { defaultEnv } from '../main/env';
+import { defaultEnv } from '../main/system/env';
 import { approveCommand, skipCommand } from '../renderer/agent/commandTools';
 import { agentWrite } from '../renderer/agent/review';
 import { sendMessage, stopAgent } from '../renderer/agent/runs';

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVED_MODELS_PATH } from '../bridge/hostActions';
 import { checkWorkspacePath, handleModelHost } from '../main/dispatcher';
-import { defaultEnv } from '../main/env';
+import { defaultEnv } from '../main/system/env';
 import { installFileTools } from '../renderer/agent/fileTools';
 import { diffHunks } from '../renderer/agent/lineDiff';
 import { acceptHunk, agentWrite, commit, discardChange, rejectChange, rejectHunk } from '../renderer/agent/review';

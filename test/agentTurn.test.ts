@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
-import { defaultEnv } from '../main/env';
+import { defaultEnv } from '../main/system/env';
 import { type CheckReport, checkHooks } from '../renderer/agent/agentLoop';
 import { chatsForFolder, newAgent } from '../renderer/agent/chats';
 import { buildPlan, NO_FOLDER_REFUSAL, sendMessage, stopAgent } from '../renderer/agent/runs';

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
-import { defaultEnv } from '../main/env';
+import { defaultEnv } from '../main/system/env';
 import { autoFix } from '../renderer/agent/checkRunner';
 import { setCommandTimeLimit } from '../renderer/agent/commandTools';
 import { detectStack } from '../renderer/agent/stack';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
-import { defaultEnv } from '../main/env';
+import { defaultEnv } from '../main/system/env';
 import { createFile, openFile, saveFile, scmChanges, setBuffer } from '../renderer/store/editor';
 import { closeFolder, diskQueueSettled, openFolder, runInFolder } from '../renderer/store/folder';
 import { pathRecord } from '../renderer/store/pathRecords';

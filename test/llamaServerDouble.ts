@@ -6,7 +6,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultEnv, type HostEnv } from '../main/env';
+import { defaultEnv, type HostEnv } from '../main/system/env';
 
 export const FAKE_LLAMA_SCRIPT = fileURLToPath(new URL('./fakeLlamaServer.mjs', import.meta.url));
 

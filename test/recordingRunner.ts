@@ -4,7 +4,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { Runner, RunOptions, RunOutcome, Spawner } from '../main/env';
+import type { Runner, RunOptions, RunOutcome, Spawner } from '../main/system/env';
 
 export interface RecordedCall {
   program: string;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
-import { defaultEnv, type HostEnv, type Spawner } from '../env';
+import { defaultEnv, type HostEnv, type Spawner } from '../system/env';
 import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost, tokenCookie } from './served';
 
 interface Answer {

@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { type GpuSnapshot, SERVED_GPU_PATH, SERVED_MODELS_PATH } from '../../bridge/hostActions';
-import { trackChildren } from '../children';
 import { handleModelHost, type ModelHostHandler } from '../dispatcher';
-import type { HostEnv } from '../env';
-import { readGpu } from '../probes';
+import { trackChildren } from '../system/children';
+import type { HostEnv } from '../system/env';
+import { readGpu } from '../system/probes';
 import type { DesktopShell } from './shell';
 
 /** Cookies are kept per host, not per port, so the name carries the port: two served hosts never overwrite each other's token. */

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEnvelope } from '../../bridge/hostActions';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
-import { defaultEnv } from '../env';
-import { MAX_FILE } from '../workspace';
+import { defaultEnv } from '../system/env';
+import { MAX_FILE } from '../workspace/workspace';
 import { type ServedHost, startServedHost, tokenCookie } from './served';
 
 let work: string;

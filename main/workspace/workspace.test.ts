@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeChild, recordingRunner, recordingSpawner } from '../test/recordingRunner';
-import { defaultEnv, type HostEnv } from './env';
+import { type FakeChild, recordingRunner, recordingSpawner } from '../../test/recordingRunner';
+import { defaultEnv, type HostEnv } from '../system/env';
 import {
   BINARY,
   deleteWorkspaceFile,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { recordingRunner } from '../test/recordingRunner';
-import { defaultEnv } from './env';
+import { recordingRunner } from '../../test/recordingRunner';
+import { defaultEnv } from '../system/env';
 import { runPowerShell } from './powershell';
 
 describe('runPowerShell', () => {

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import type { HostEnv } from './env';
+import type { HostEnv } from '../system/env';
 
 export interface StreamToFileOptions {
   /** Append to what the file already holds (a resumed download); otherwise the file starts empty. */

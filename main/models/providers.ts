@@ -2,10 +2,11 @@
 // local server. They run outside the application and outlive it; the host only starts them, stops
 // them on request, lists what runs, and unloads their models when the window closes.
 import { stat } from 'node:fs/promises';
-import type { RunningModel, StopTarget } from '../bridge/hostActions';
-import { type ProviderService, usedOllama } from './dispatcher';
-import type { HostEnv } from './env';
-import { HostError } from './hostError';
+import type { RunningModel, StopTarget } from '../../bridge/hostActions';
+import { type ProviderService, usedOllama } from '../dispatcher';
+import { HostError } from '../hostError';
+import type { HostEnv } from '../system/env';
+import { runPowerShell } from '../workspace/powershell';
 import {
   argValue,
   getWithin,
@@ -18,7 +19,6 @@ import {
   waitFor,
 } from './llamaServer';
 import { ollamaPs, ollamaUnload, unloadName } from './ollamaApi';
-import { runPowerShell } from './powershell';
 import { up } from './probeUrl';
 
 const LIST_MS = 1500;

@@ -3,12 +3,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeOllama } from '../test/fakeOllama';
-import { freePort, virtualClock } from '../test/llamaServerDouble';
-import { closeServer, listenOnLoopback } from '../test/loopback';
-import { recordingRunner, recordingSpawner } from '../test/recordingRunner';
-import { usedOllama } from './dispatcher';
-import { defaultEnv, type HostEnv, type RunOutcome } from './env';
+import { startFakeOllama } from '../../test/fakeOllama';
+import { freePort, virtualClock } from '../../test/llamaServerDouble';
+import { closeServer, listenOnLoopback } from '../../test/loopback';
+import { recordingRunner, recordingSpawner } from '../../test/recordingRunner';
+import { usedOllama } from '../dispatcher';
+import { defaultEnv, type HostEnv, type RunOutcome } from '../system/env';
 import { spawnedLlama } from './llamaServer';
 import {
   OLLAMA_STILL_SERVING,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeOllama, type FakeOllamaOptions, startFakeOllama } from '../test/fakeOllama';
-import { defaultEnv } from './env';
-import { HostError } from './hostError';
+import { type FakeOllama, type FakeOllamaOptions, startFakeOllama } from '../../test/fakeOllama';
+import { HostError } from '../hostError';
+import { defaultEnv } from '../system/env';
 import { type OllamaPullLine, ollamaLoad, ollamaPs, ollamaPull, ollamaUnload, ollamaUp, unloadName } from './ollamaApi';
 
 const env = defaultEnv();

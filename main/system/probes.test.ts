@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeNvidiaSmi, makeFakeNvidiaSmi, TWO_GPUS_CSV } from '../test/fakeNvidiaSmi';
-import { recordingRunner } from '../test/recordingRunner';
+import { type FakeNvidiaSmi, makeFakeNvidiaSmi, TWO_GPUS_CSV } from '../../test/fakeNvidiaSmi';
+import { recordingRunner } from '../../test/recordingRunner';
 import { type CpuTimes, defaultEnv, type HostEnv } from './env';
 import { FIELDS, num, parseGpuLine, readGpu, systemUsage } from './probes';
 

@@ -1,7 +1,7 @@
 // The keys of model servers live with the host, never in the page's storage.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { SecretName, SecretsRecord } from '../bridge/hostActions';
+import type { SecretName, SecretsRecord } from '../../bridge/hostActions';
 
 export const SECRET_NAMES: readonly SecretName[] = ['apiKey', 'remoteApiKey'];
 

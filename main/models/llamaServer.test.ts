@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeOllama } from '../test/fakeOllama';
+import { startFakeOllama } from '../../test/fakeOllama';
 import {
   endQuietly,
   FAKE_LLAMA_SCRIPT,
@@ -14,9 +14,9 @@ import {
   startByHand,
   untilServing,
   virtualClock,
-} from '../test/llamaServerDouble';
-import { recordingRunner } from '../test/recordingRunner';
-import { defaultEnv, type HostEnv } from './env';
+} from '../../test/llamaServerDouble';
+import { recordingRunner } from '../../test/recordingRunner';
+import { defaultEnv, type HostEnv } from '../system/env';
 import {
   alive,
   allLlamaProcesses,

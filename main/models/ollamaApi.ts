@@ -1,7 +1,8 @@
 // The few operations of Ollama's native HTTP interface the host uses. Callers pass their own time
 // limits; every request ends by its limit (or, for a pull, by the caller's abort), never hangs.
-import type { HostEnv } from './env';
-import { HostError } from './hostError';
+
+import { HostError } from '../hostError';
+import type { HostEnv } from '../system/env';
 
 export interface OllamaPsModel {
   name: string;

@@ -2,7 +2,7 @@
 // the script only as environment variables it reads with `$env:NAME`: PowerShell ends a
 // single-quoted string not only at "'" but also at the curly quotes U+2018–U+201B, so doubling
 // quotes is not enough, and a file named "Bob’s notes.md" spliced into the text would run as code.
-import type { HostEnv, RunOutcome } from './env';
+import type { HostEnv, RunOutcome } from '../system/env';
 
 export const POWERSHELL = 'powershell.exe';
 

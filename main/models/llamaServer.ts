@@ -1,12 +1,12 @@
 // The application's llama.cpp servers. The host keeps no registry beyond the pids it spawned in this
 // run: it finds servers in the process table and owns every one whose port lies in its own range.
 import { open, readFile, stat } from 'node:fs/promises';
-import type { LlamaLoadResult } from '../bridge/hostActions';
-import type { LlamaLoadCall, LlamaService } from './dispatcher';
-import type { HostEnv } from './env';
-import { HostError } from './hostError';
+import type { LlamaLoadResult } from '../../bridge/hostActions';
+import type { LlamaLoadCall, LlamaService } from '../dispatcher';
+import { HostError } from '../hostError';
+import type { HostEnv } from '../system/env';
+import { runPowerShell } from '../workspace/powershell';
 import { listLocal } from './modelStore';
-import { runPowerShell } from './powershell';
 import { unloadOllama } from './providers';
 
 type Awaitable<T> = T | Promise<T>;

@@ -1,10 +1,10 @@
 // Model downloads as background jobs, one per model id: through a running Ollama into its own store,
 // or straight from the registry into the models folder, resumable and verified blob by blob.
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { DownloadJob, DownloadPlan } from '../bridge/hostActions';
-import type { DownloadService } from './dispatcher';
-import type { HostEnv } from './env';
-import { classify, HostError } from './hostError';
+import type { DownloadJob, DownloadPlan } from '../../bridge/hostActions';
+import type { DownloadService } from '../dispatcher';
+import { classify, HostError } from '../hostError';
+import type { HostEnv } from '../system/env';
 import {
   blobPath,
   blobsOf,

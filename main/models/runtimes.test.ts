@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RuntimeJob } from '../bridge/hostActions';
-import { type FakeCodeHost, type FakeRelease, makeZip, startFakeCodeHost } from '../test/fakeCodeHost';
-import { type RecordedCall, type RecordingRunner, recordingRunner } from '../test/recordingRunner';
-import { DEFAULT_BASES, defaultEnv, type HostEnv, type RunOutcome } from './env';
+import type { RuntimeJob } from '../../bridge/hostActions';
+import { type FakeCodeHost, type FakeRelease, makeZip, startFakeCodeHost } from '../../test/fakeCodeHost';
+import { type RecordedCall, type RecordingRunner, recordingRunner } from '../../test/recordingRunner';
+import { DEFAULT_BASES, defaultEnv, type HostEnv, type RunOutcome } from '../system/env';
 import {
   CURRENT_FILE,
   installRuntime,

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultEnv, type HostEnv, type StatfsResult } from './env';
-import { HostError } from './hostError';
+import { HostError } from '../hostError';
+import { defaultEnv, type HostEnv, type StatfsResult } from '../system/env';
 import {
   blobPath,
   blobsOf,

@@ -1,6 +1,6 @@
 // The one liveness probe for the local model servers, shared by the provider controls and the
 // runtime status so both agree on what "running" means.
-import type { HostEnv } from './env';
+import type { HostEnv } from '../system/env';
 
 const UP_MS = 1200;
 

@@ -2,9 +2,9 @@
 // layout, so a model either side downloaded is listed once and llama.cpp loads its weights in place.
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { LocalModel, StorageInfo } from '../bridge/hostActions';
-import type { HostEnv } from './env';
-import { HostError } from './hostError';
+import type { LocalModel, StorageInfo } from '../../bridge/hostActions';
+import { HostError } from '../hostError';
+import type { HostEnv } from '../system/env';
 
 /** Ollama names its manifest folder after the registry host; using the same name lets both stores share models. */
 export const REGISTRY_HOST = 'registry.ollama.ai';

@@ -3,10 +3,12 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeOllama, startFakeOllama } from '../test/fakeOllama';
-import { type FakeModel, type FakeRegistry, MODEL_TYPE, startFakeRegistry } from '../test/fakeRegistry';
-import { closeServer, listenOnLoopback } from '../test/loopback';
-import { createDispatcher } from './dispatcher';
+import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
+import { type FakeModel, type FakeRegistry, MODEL_TYPE, startFakeRegistry } from '../../test/fakeRegistry';
+import { closeServer, listenOnLoopback } from '../../test/loopback';
+import { createDispatcher } from '../dispatcher';
+import { HostError } from '../hostError';
+import { DEFAULT_BASES, defaultEnv, type HostEnv } from '../system/env';
 import {
   CHECKSUM_MESSAGE,
   createDownloads,
@@ -19,8 +21,6 @@ import {
   plan,
   STALL_MESSAGE,
 } from './downloads';
-import { DEFAULT_BASES, defaultEnv, type HostEnv } from './env';
-import { HostError } from './hostError';
 import { blobPath, listLocal, manifestPath, ollamaDir, PARTIAL } from './modelStore';
 
 const GiB = 1024 ** 3;

@@ -5,8 +5,8 @@ import type { Dirent } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { RunResult, Workspace } from '../bridge/hostActions';
-import type { HostEnv } from './env';
+import type { RunResult, Workspace } from '../../bridge/hostActions';
+import type { HostEnv } from '../system/env';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([

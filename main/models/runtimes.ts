@@ -4,11 +4,11 @@
 // installer, checked by its code signature before it runs.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { RuntimeInfo, RuntimeJob } from '../bridge/hostActions';
-import type { RuntimeService } from './dispatcher';
-import type { HostEnv } from './env';
+import type { RuntimeInfo, RuntimeJob } from '../../bridge/hostActions';
+import type { RuntimeService } from '../dispatcher';
+import type { HostEnv } from '../system/env';
+import { runPowerShell } from '../workspace/powershell';
 import { appDocumentsDir } from './modelStore';
-import { runPowerShell } from './powershell';
 import { up } from './probeUrl';
 import { streamToFile } from './streamDownload';
 

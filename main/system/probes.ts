@@ -1,6 +1,6 @@
 // Hardware readings for the page: the first NVIDIA GPU through nvidia-smi, and the CPU, memory,
 // uptime and the models folder's volume.
-import type { GpuSnapshot, SystemUsage } from '../bridge/hostActions';
+import type { GpuSnapshot, SystemUsage } from '../../bridge/hostActions';
 import type { CpuTimes, HostEnv } from './env';
 
 const FIELD_NAMES = [
