@@ -1,6 +1,12 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
 import type { ChannelRegistry } from './channelRegistry';
+import { type ConversationHolder, type CurrentProject, conversationChannels } from './database/conversationChannels';
+import type { DatabaseService } from './database/database';
+import { ollamaChannels } from './ollama/ollamaChannels';
+import type { OllamaService } from './ollama/ollamaService';
+import { settingsChannels } from './settings/settingsChannels';
+import type { SettingsService } from './settings/settingsService';
 import { windowChannels } from './windowChannels';
 
 /**
@@ -8,14 +14,24 @@ import { windowChannels } from './windowChannels';
  * here as it is built (fs, git, terminal, ollama, projects, settings, permissions, db, search,
  * agent, detector, preview).
  */
-// biome-ignore lint/complexity/noBannedTypes: the fields arrive with the services that fill them
-export type IpcServices = {};
+export interface IpcServices {
+  db?: DatabaseService;
+  ollama?: OllamaService;
+  settings?: SettingsService;
+  projects?: CurrentProject;
+  agent?: ConversationHolder;
+}
 
 /** One service's channels and event forwarding. */
 export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) => void;
 
 /** Every service's channels; a new service adds its group here. */
-export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [windowChannels];
+export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
+  windowChannels,
+  ollamaChannels,
+  settingsChannels,
+  conversationChannels,
+];
 
 /**
  * Registers every service channel and its event forwarding. A channel of the bridge that no
