@@ -2,20 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
-import { type RecordingShell, type RecordingWindow, recordingShell } from '../../test/recordingShell';
+import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
+import { startDesktopHost } from '../app/startup';
+import { originEntry } from '../app/window';
 import { defaultEnv } from '../system/env';
-import { createChannelRegistry, notBuiltMessage } from './channelRegistry';
+import { notBuiltMessage } from './channelRegistry';
 import { DATABASE_FILE } from './database/database';
-import {
-  cleanUpServiceLayer,
-  createServiceLayer,
-  DATABASE_FAILURE,
-  type ServiceLayer,
-  startServiceLayer,
-} from './serviceLayer';
+import { closeServices, createServiceLayer, type ServiceLayer } from './serviceLayer';
 
 // The service channels of the bridge, as the page may call them.
 const SERVICE_CHANNELS = [
@@ -74,31 +70,20 @@ const SERVICE_CHANNELS = [
   'permissions:respond',
 ];
 
-const WINDOW_OPTIONS = {
-  width: 1440,
-  height: 920,
-  minWidth: 1100,
-  minHeight: 720,
-  backgroundColor: '#121212',
-  title: 'Varnock Penwick',
-  icon: '',
-  entry: { url: 'app://page', isOwn: () => true },
-};
-
 let userData: string;
 let fake: FakeOllama;
-let logs: string[];
+let lines: string[];
 let running: ServiceLayer[];
 
 beforeEach(async () => {
   userData = mkdtempSync(path.join(tmpdir(), 'penwick-services-'));
   fake = await startFakeOllama({ models: [{ name: 'qwen3:8b', size: 1 }] });
-  logs = [];
+  lines = [];
   running = [];
 });
 
 afterEach(async () => {
-  for (const layer of running.splice(0)) cleanUpServiceLayer(layer, () => {});
+  for (const layer of running.splice(0)) await layer.cleanup();
   await fake.close();
   rmSync(userData, { recursive: true, force: true });
 });
@@ -106,27 +91,32 @@ afterEach(async () => {
 const sqlite = (sql: string) =>
   execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
 
-/** The host's order: services made, the shell ready, the services started, then the window. */
-async function host(): Promise<{
-  shell: RecordingShell;
-  window: RecordingWindow | null;
-  layer: ServiceLayer;
-  started: boolean;
-}> {
-  const layer = createServiceLayer({ userData, env: defaultEnv() });
+/** The host as it starts on a shell: the service layer made first, then the start-up with it. */
+async function host() {
+  const env = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} });
+  const layer = createServiceLayer({ userData, env, log: (line) => lines.push(line) });
   const shell = recordingShell();
-  let current: RecordingWindow | null = null;
-  const registry = createChannelRegistry(shell, () => current);
-  const started = await startServiceLayer(layer, {
-    registry,
-    removeMenu: () => shell.removeMenu(),
-    log: (message, failure) => logs.push(`${message}: ${(failure as Error | undefined)?.message ?? ''}`),
+  shell.info.userData = userData;
+  const desktop = startDesktopHost({
+    shell,
+    env,
+    services: layer,
+    dispatch: async () => ({ ok: true, data: null }),
+    entry: originEntry('http://penwick.localhost/'),
+    icon: '',
+    logo: '',
+    arch: 'x64',
+    hostRuntimeVersion: '20.19.0',
+    log: (line) => lines.push(line),
+    readGpu: async () => null,
+    shutdownModels: async () => {},
+    stopOrphanLlama: async () => 0,
+    stopSpawnedLlama: () => {},
   });
-  if (started) {
-    running.push(layer);
-    current = shell.createWindow(WINDOW_OPTIONS);
-  }
-  return { shell, window: current, layer, started };
+  const started = await desktop.started;
+  if (started) running.push(layer);
+  const window = shell.windows[0] as RecordingWindow | undefined;
+  return { shell, window, layer, started };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Record<string, unknown>> {
@@ -148,24 +138,29 @@ describe('starting the service layer', () => {
     expect(shell.log).toEqual(['removeMenu']);
   });
 
-  it('logs a database that cannot be opened, registers nothing, and leaves the file alone', async () => {
+  it('logs a database that cannot be opened and ends with no window, the start-up channels still answering', async () => {
     writeFileSync(path.join(userData, DATABASE_FILE), 'garbage, not SQLite at all, and long enough to be read');
     const { shell, started } = await host();
     expect(started).toBe(false);
-    expect(logs).toEqual([
-      `${DATABASE_FAILURE}: Cannot open the database ${path.join(userData, DATABASE_FILE)}: file is not a database`,
+    expect(shell.windows).toEqual([]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        `^Failed to initialize database Error: Cannot open the database ${path.join(userData, DATABASE_FILE)}: file is not a database`,
+      ),
     ]);
-    expect(shell.channels.size).toBe(0);
-    expect(shell.log).toEqual([]);
+    expect([...shell.channels.keys()].filter((channel) => REQUEST_CHANNELS.get(channel) === 'services')).toEqual([]);
+    expect(shell.log).not.toContain('removeMenu');
+    expect(await shell.call('app:info').catch(() => 'no window to call from')).toBe('no window to call from');
+    expect(await shell.channels.get('app:info')?.({ window: null as never }, [])).toMatchObject({ name: 'penwick' });
   });
 
   it('configures the Ollama client from the stored settings at every start', async () => {
     const first = await host();
     await first.shell.call('settings:set', { ollamaUrl: `${fake.base}/`, model: 'qwen3:8b' });
-    cleanUpServiceLayer(running.pop()!, () => {});
+    await running.pop()?.cleanup();
 
     const second = await host();
-    expect(second.layer.ollama.current).toEqual({ url: fake.base, model: 'qwen3:8b' });
+    expect(second.layer.services.ollama.current).toEqual({ url: fake.base, model: 'qwen3:8b' });
     expect(await second.shell.call('ollama:getStatus')).toEqual({
       connected: true,
       url: fake.base,
@@ -183,7 +178,7 @@ describe('the service channels', () => {
     expect(window?.state.maximized).toBe(true);
     await shell.call('window:maximize');
     expect(window?.state.maximized).toBe(false);
-    expect(window?.log).toEqual(['maximize', 'unmaximize']);
+    expect(window?.log.filter((entry) => entry.includes('maximize'))).toEqual(['maximize', 'unmaximize']);
   });
 
   it('stores a new conversation in the file before any close, titled "New conversation" when empty', async () => {
@@ -268,31 +263,39 @@ describe('the service channels', () => {
 });
 
 describe('cleaning up', () => {
-  it('ends the terminals, the watcher and the Aider run, then closes the database, whatever fails', async () => {
-    const { layer } = await host();
+  it('closes the database when the last window has gone, then the application quits', async () => {
+    const { shell, window, layer } = await host();
     running.pop();
+    await shell.call('conversations:create', 'kept');
+    window?.destroy();
+    await vi.waitFor(() => expect(shell.quits).toBe(1));
+    expect(() => layer.services.db.listRecentProjects()).toThrow('The database is closed.');
+    expect(sqlite('select title from conversations')).toBe('kept');
+  });
+
+  it('ends the terminals, the watcher and the Aider run, then the database, whatever fails', () => {
     const order: string[] = [];
-    layer.terminal = {
-      destroyAll: () => {
-        order.push('terminals');
-        throw new Error('kill failed');
-      },
-    };
-    layer.fs = { unwatch: () => void order.push('watcher') };
-    layer.aider = {
-      stopSession: async () => {
-        order.push('aider');
-      },
-    };
-    const close = layer.db.close.bind(layer.db);
-    layer.db.close = () => {
-      order.push('database');
-      close();
-    };
     const logged: string[] = [];
-    cleanUpServiceLayer(layer, (message) => logged.push(message));
+    closeServices(
+      {
+        terminal: {
+          destroyAll: () => {
+            order.push('terminals');
+            throw new Error('kill failed');
+          },
+        },
+        fs: { unwatch: () => void order.push('watcher') },
+        aider: {
+          stopSession: async () => {
+            order.push('aider');
+            throw new Error('late');
+          },
+        },
+        db: { close: () => void order.push('database') },
+      },
+      (line) => logged.push(line),
+    );
     expect(order).toEqual(['terminals', 'watcher', 'aider', 'database']);
-    expect(logged).toEqual(['Could not close the terminals']);
-    expect(() => layer.db.listRecentProjects()).toThrow('The database is closed.');
+    expect(logged).toEqual(['[penwick] could not close the terminals: kill failed']);
   });
 });

@@ -1,86 +1,88 @@
-// The project service layer's life in the host: its objects are made once at module load, opened
-// and registered when the shell is ready (before the window exists, so every channel is in place
-// before the page can ask), and closed in a fixed order when the last window has gone.
+// The project service layer as the host's start-up and clean-up see it. Each service is
+// constructed here once, at module load, in the order its dependencies need; each fills in its
+// own part of `init`, `attach` and `cleanup` as it is built.
 import type { HostEnv } from '../system/env';
-import type { ChannelRegistry } from './channelRegistry';
+import type { GetWindow } from './channelRegistry';
 import { DatabaseService } from './database/database';
 import { OllamaService } from './ollama/ollamaService';
-import { type IpcServices, registerIpc } from './registerIpc';
+import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
 
-export interface ServiceLayer extends IpcServices {
+export interface ServiceLayer {
+  services: IpcServices;
+  /** Opens the database and reads the service settings; a failure ends the start-up with no window. */
+  init(): Promise<void>;
+  /** After the channels are registered: the services that push events keep the window accessor. */
+  attach(getWindow: GetWindow): void;
+  /** When all windows have closed: terminals, the folder watcher, an Aider run, then the database. */
+  cleanup(): Promise<void>;
+}
+
+export interface CoreServices extends IpcServices {
   db: DatabaseService;
   ollama: OllamaService;
   settings: SettingsService;
-  /** Shells of the terminal sessions; all of them end at clean-up. */
+}
+
+/** What clean-up ends, of the services that are there. */
+interface Closing {
   terminal?: { destroyAll(): void };
-  /** The project folder's watcher; stopped at clean-up. */
   fs?: { unwatch(): void };
-  /** The Aider run; stopped at clean-up without waiting, its work done before it returns. */
+  /** The Aider adapter: its stop does its work before it returns, so it is not waited for. */
   aider?: { stopSession(): Promise<void> };
+  db: { close(): void };
 }
 
 export interface ServiceLayerOptions {
   /** The application's per-user data folder, which holds the database file. */
   userData: string;
   env: Pick<HostEnv, 'fetch' | 'now' | 'setTimeout' | 'clearTimeout'>;
+  log: (line: string) => void;
 }
 
-/** Constructs the services once, each after those it is built on. */
-export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer {
-  const db = new DatabaseService({ dir: options.userData, now: options.env.now });
-  const ollama = new OllamaService(undefined, undefined, { env: options.env });
-  const settings = new SettingsService(db, ollama);
-  return { db, ollama, settings };
-}
-
-export interface ServiceStartup {
-  registry: ChannelRegistry;
-  /** The shell's application menu goes once the services are configured, before their channels. */
-  removeMenu(): void;
-  log(message: string, failure?: unknown): void;
-}
-
-export const DATABASE_FAILURE = 'Failed to initialize database';
-
-/**
- * Opens the database, configures the Ollama client from the stored settings and registers the
- * service channels. False when the database cannot be opened: the host's start-up ends there,
- * with no window.
- */
-export async function startServiceLayer(layer: ServiceLayer, startup: ServiceStartup): Promise<boolean> {
-  try {
-    await layer.db.init();
-  } catch (failure) {
-    startup.log(DATABASE_FAILURE, failure);
-    return false;
-  }
-  const { ollamaUrl, model } = layer.settings.get();
-  layer.ollama.configure(ollamaUrl, model);
-  startup.removeMenu();
-  registerIpc(startup.registry, layer);
-  return true;
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**
- * Ends the service layer when all windows are closed: terminals, the folder watcher, the Aider run,
- * then the database. A step that fails is logged and the next still runs, so the application can quit.
+ * Ends what the services hold, in order: terminals, the folder watcher, the Aider run, then the
+ * database. A step that fails is logged and the next still runs, so the application can still quit.
  */
-export function cleanUpServiceLayer(layer: ServiceLayer, log: (message: string, failure?: unknown) => void): void {
+export function closeServices(services: Closing, log: (line: string) => void): void {
   const steps: [string, () => void][] = [
-    ['terminals', () => layer.terminal?.destroyAll()],
-    ['folder watcher', () => layer.fs?.unwatch()],
+    ['the terminals', () => services.terminal?.destroyAll()],
+    ['the folder watcher', () => services.fs?.unwatch()],
     [
-      'Aider run',
-      () => void layer.aider?.stopSession().catch((failure) => log('Could not stop the Aider run', failure)),
+      'the Aider run',
+      () =>
+        void services.aider
+          ?.stopSession()
+          .catch((failure: unknown) => log(`[penwick] could not stop the Aider run: ${failureText(failure)}`)),
     ],
-    ['database', () => layer.db.close()],
+    ['the database', () => services.db.close()],
   ];
   for (const [name, step] of steps) {
     try {
       step();
     } catch (failure) {
-      log(`Could not close the ${name}`, failure);
+      log(`[penwick] could not close ${name}: ${failureText(failure)}`);
     }
   }
+}
+
+export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer & { services: CoreServices } {
+  const db = new DatabaseService({ dir: options.userData, now: options.env.now });
+  const ollama = new OllamaService(undefined, undefined, { env: options.env });
+  const settings = new SettingsService(db, ollama);
+  const services: CoreServices = { db, ollama, settings };
+  return {
+    services,
+    init: async () => {
+      await db.init();
+      const { ollamaUrl, model } = settings.get();
+      ollama.configure(ollamaUrl, model);
+    },
+    attach: () => {},
+    cleanup: async () => closeServices(services, options.log),
+  };
 }
