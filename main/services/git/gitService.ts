@@ -57,7 +57,10 @@ const normalise = (p: string) => p.replace(/\\/g, '/').toLowerCase();
 
 function filePaths(files: unknown, operation: string): string[] {
   if (!Array.isArray(files) || !files.every((file) => typeof file === 'string')) {
-    throw new ServiceError('Expected a list of file paths.', operation, 'Pass the files as a list of paths.');
+    throw new ServiceError('Expected a list of file paths.', {
+      operation: operation,
+      suggestion: 'Pass the files as a list of paths.',
+    });
   }
   return files;
 }
@@ -169,7 +172,7 @@ export class GitService {
 
   async checkout(branch: string): Promise<void> {
     if (typeof branch !== 'string' || !SAFE_REF.test(branch) || branch.startsWith('-')) {
-      throw new ServiceError('Invalid git ref.', 'git.checkout', 'Use a valid branch name.');
+      throw new ServiceError('Invalid git ref.', { operation: 'git.checkout', suggestion: 'Use a valid branch name.' });
     }
     // The closing "--" makes git read the name as a ref even when a file has the same name.
     await this.client().raw(['checkout', branch, '--']);
@@ -182,7 +185,11 @@ export class GitService {
 
   async commit(message: string): Promise<void> {
     const text = String(message).trim();
-    if (text === '') throw new ServiceError('Commit message is empty.', 'git.commit', 'Enter a commit message.');
+    if (text === '')
+      throw new ServiceError('Commit message is empty.', {
+        operation: 'git.commit',
+        suggestion: 'Enter a commit message.',
+      });
     await this.client().raw(['commit', '-m', text]);
   }
 
@@ -223,7 +230,10 @@ export class GitService {
       });
     } catch {
       // simple-git refuses a missing folder before running anything.
-      throw new ServiceError(`Folder not found: ${baseDir}`, 'git', 'Open an existing project folder.');
+      throw new ServiceError(`Folder not found: ${baseDir}`, {
+        operation: 'git',
+        suggestion: 'Open an existing project folder.',
+      });
     }
   }
 

@@ -82,11 +82,10 @@ export class TerminalService extends EventEmitter<TerminalEvents> {
         detached: posix,
       });
     } catch (failure) {
-      throw new ServiceError(
-        `The shell ${program} could not be started: ${(failure as Error).message}`,
-        'terminal',
-        'Check the shell setting of your system.',
-      );
+      throw new ServiceError(`The shell ${program} could not be started: ${(failure as Error).message}`, {
+        operation: 'terminal',
+        suggestion: 'Check the shell setting of your system.',
+      });
     }
     const session: Session = { id, cwd: folder, child };
     this.sessions.set(id, session);
@@ -129,7 +128,10 @@ export class TerminalService extends EventEmitter<TerminalEvents> {
     const session = this.sessions.get(id);
     const stdin = session?.child.stdin;
     if (!session || !stdin || stdin.destroyed || !stdin.writable) {
-      throw new ServiceError('Terminal session was not found.', 'terminal', 'Open a new terminal tab.');
+      throw new ServiceError('Terminal session was not found.', {
+        operation: 'terminal',
+        suggestion: 'Open a new terminal tab.',
+      });
     }
     stdin.write(Buffer.from(data, 'utf8'));
   }

@@ -102,13 +102,22 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
     const target = await this.guard.confine(file);
     const info = await stat(target);
     if (info.isDirectory()) {
-      throw new ServiceError('Cannot read a directory as a file.', 'readFile', 'Select a file in the explorer.');
+      throw new ServiceError('Cannot read a directory as a file.', {
+        operation: 'readFile',
+        suggestion: 'Select a file in the explorer.',
+      });
     }
     if (info.size > MAX_FILE_BYTES) {
-      throw new ServiceError('File is larger than 10 MB.', 'readFile', 'Open large files in an external tool.');
+      throw new ServiceError('File is larger than 10 MB.', {
+        operation: 'readFile',
+        suggestion: 'Open large files in an external tool.',
+      });
     }
     if (isBinaryName(target)) {
-      throw new ServiceError('Binary files cannot be opened in the editor.', 'readFile', 'Choose a text file.');
+      throw new ServiceError('Binary files cannot be opened in the editor.', {
+        operation: 'readFile',
+        suggestion: 'Choose a text file.',
+      });
     }
     return readFile(target, 'utf8');
   }
@@ -138,11 +147,10 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
   async delete(target: string): Promise<void> {
     const entry = await this.guard.confine(target, 'entry');
     if (entry === this.guard.requireWorkspace()) {
-      throw new ServiceError(
-        'The project folder itself cannot be deleted.',
-        'filesystem',
-        'Delete files or folders inside the project.',
-      );
+      throw new ServiceError('The project folder itself cannot be deleted.', {
+        operation: 'filesystem',
+        suggestion: 'Delete files or folders inside the project.',
+      });
     }
     await rm(entry, { recursive: true, force: true });
   }

@@ -7,13 +7,13 @@ import { ServiceError } from '../serviceError';
 /** How a path is used: its content (follow every link), or the entry itself (a link may be removed or moved). */
 export type ConfineUse = 'content' | 'entry';
 
-const noProject = () => new ServiceError('No project is open.', 'workspace', 'Open a project folder first.');
+const noProject = () =>
+  new ServiceError('No project is open.', { operation: 'workspace', suggestion: 'Open a project folder first.' });
 const outside = () =>
-  new ServiceError(
-    'Path is outside the current project.',
-    'filesystem',
-    'Only files inside the opened project can be accessed.',
-  );
+  new ServiceError('Path is outside the current project.', {
+    operation: 'filesystem',
+    suggestion: 'Only files inside the opened project can be accessed.',
+  });
 
 export class PathGuard {
   private root: string | null = null;
