@@ -1,13 +1,28 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
 import type { ChannelRegistry } from './channelRegistry';
-import { type ConversationHolder, type CurrentProject, conversationChannels } from './database/conversationChannels';
+import { type ConversationHolder, conversationChannels } from './database/conversationChannels';
 import type { DatabaseService } from './database/database';
+import type { GitService } from './git/gitService';
 import { ollamaChannels } from './ollama/ollamaChannels';
 import type { OllamaService } from './ollama/ollamaService';
+import type { PermissionService } from './permissions/permissionService';
+import {
+  fileChannels,
+  gitChannels,
+  permissionChannels,
+  projectChannels,
+  searchChannels,
+  terminalChannels,
+} from './projectChannels';
 import { settingsChannels } from './settings/settingsChannels';
 import type { SettingsService } from './settings/settingsService';
+import type { TerminalService } from './terminal/terminalService';
 import { windowChannels } from './windowChannels';
+import type { FilesystemService } from './workspace/filesystemService';
+import type { PreviewService } from './workspace/previewService';
+import type { ProjectService } from './workspace/projectService';
+import type { SearchService } from './workspace/searchService';
 
 /**
  * The service layer's objects, constructed once at module load. Each service adds its field
@@ -15,10 +30,17 @@ import { windowChannels } from './windowChannels';
  * agent, detector, preview).
  */
 export interface IpcServices {
-  db?: DatabaseService;
-  ollama?: OllamaService;
-  settings?: SettingsService;
-  projects?: CurrentProject;
+  fs: FilesystemService;
+  git: GitService;
+  terminal: TerminalService;
+  projects: ProjectService;
+  permissions: PermissionService;
+  search: SearchService;
+  preview: PreviewService;
+  db: DatabaseService;
+  ollama: OllamaService;
+  settings: SettingsService;
+  /** The agent manager, once there is one: a new conversation becomes its conversation. */
   agent?: ConversationHolder;
 }
 
@@ -28,9 +50,15 @@ export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) =>
 /** Every service's channels; a new service adds its group here. */
 export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   windowChannels,
+  projectChannels,
+  fileChannels,
+  gitChannels,
+  terminalChannels,
   ollamaChannels,
   settingsChannels,
   conversationChannels,
+  searchChannels,
+  permissionChannels,
 ];
 
 /**

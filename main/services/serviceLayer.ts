@@ -4,9 +4,17 @@
 import type { HostEnv } from '../system/env';
 import type { GetWindow } from './channelRegistry';
 import { DatabaseService } from './database/database';
+import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
+import { PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
+import { TerminalService } from './terminal/terminalService';
+import { FilesystemService } from './workspace/filesystemService';
+import { PathGuard } from './workspace/pathGuard';
+import { PreviewService } from './workspace/previewService';
+import { type FolderDialog, ProjectService } from './workspace/projectService';
+import { SearchService } from './workspace/searchService';
 
 export interface ServiceLayer {
   services: IpcServices;
@@ -16,12 +24,6 @@ export interface ServiceLayer {
   attach(getWindow: GetWindow): void;
   /** When all windows have closed: terminals, the folder watcher, an Aider run, then the database. */
   cleanup(): Promise<void>;
-}
-
-export interface CoreServices extends IpcServices {
-  db: DatabaseService;
-  ollama: OllamaService;
-  settings: SettingsService;
 }
 
 /** What clean-up ends, of the services that are there. */
@@ -36,7 +38,9 @@ interface Closing {
 export interface ServiceLayerOptions {
   /** The application's per-user data folder, which holds the database file. */
   userData: string;
-  env: Pick<HostEnv, 'fetch' | 'now' | 'setTimeout' | 'clearTimeout'>;
+  env: HostEnv;
+  /** The shell's folder dialog and the window's repaint after it, for "Open Folder". */
+  dialog: FolderDialog;
   log: (line: string) => void;
 }
 
@@ -70,11 +74,20 @@ export function closeServices(services: Closing, log: (line: string) => void): v
   }
 }
 
-export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer & { services: CoreServices } {
-  const db = new DatabaseService({ dir: options.userData, now: options.env.now });
-  const ollama = new OllamaService(undefined, undefined, { env: options.env });
+export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer {
+  const { env } = options;
+  const db = new DatabaseService({ dir: options.userData, now: env.now });
+  const guard = new PathGuard();
+  const fs = new FilesystemService(guard);
+  const git = new GitService(guard);
+  const terminal = new TerminalService(guard, env);
+  const ollama = new OllamaService(undefined, undefined, { env });
+  const projects = new ProjectService(db, guard, fs, options.dialog, { now: env.now });
   const settings = new SettingsService(db, ollama);
-  const services: CoreServices = { db, ollama, settings };
+  const permissions = new PermissionService(settings);
+  const search = new SearchService(guard);
+  const preview = new PreviewService(guard);
+  const services: IpcServices = { fs, git, terminal, ollama, projects, settings, permissions, db, search, preview };
   return {
     services,
     init: async () => {

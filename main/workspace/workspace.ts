@@ -176,7 +176,7 @@ const folderNotFound = (root: string) => `Folder not found: ${root}`;
  * host's own working folder. On Windows "\proj" counts as absolute yet still depends on the
  * current drive, so a root there needs a drive letter with its separator, or a UNC share.
  */
-function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
+export function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
   if (!p.isAbsolute(root)) return false;
   return p.sep !== '\\' || /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(root);
 }
@@ -249,7 +249,7 @@ async function existsAsEntry(file: string): Promise<boolean> {
  * The path with every symbolic link of its existing part resolved, the missing rest appended;
  * null when that cannot be known (a link whose target is missing, a folder we may not read).
  */
-async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
+export async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
   const missing: string[] = [];
   let current = target;
   for (;;) {

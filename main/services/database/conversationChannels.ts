@@ -3,16 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import type { ChannelGroup } from '../registerIpc';
 import { ServiceError } from '../serviceError';
-import type { Conversation, ConversationMessage, ProjectInfo } from './database';
+import type { Conversation, ConversationMessage } from './database';
 
 export interface ConversationDetail {
   conversation: Conversation;
   messages: ConversationMessage[];
-}
-
-/** What the conversation channels need of the project service. */
-export interface CurrentProject {
-  getCurrent(): ProjectInfo | null;
 }
 
 /** What the conversation channels need of the agent manager. */
@@ -23,8 +18,7 @@ export interface ConversationHolder {
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 
 export const conversationChannels: ChannelGroup = (registry, { db, projects, agent }) => {
-  if (!db) return;
-  const current = () => projects?.getCurrent() ?? null;
+  const current = () => projects.getCurrent();
 
   registry.handle('conversations:list', () => db.listConversations(current()?.id ?? null));
 
