@@ -45,7 +45,7 @@ export interface RecordingShell extends DesktopShell {
   /** Calls a channel as the window's page would. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   emit(event: LifecycleEvent): void;
-  createWindow(options: WindowOptions): RecordingWindow;
+  createWindow(options: WindowOptions): Promise<RecordingWindow>;
 }
 
 const noCipher: UserBoundCipher = {
@@ -107,7 +107,7 @@ export function recordingShell(overrides: Partial<Omit<DesktopShell, 'createWind
       const answer = await listener(source, copied);
       return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
     },
-    createWindow(options: WindowOptions): RecordingWindow {
+    async createWindow(options: WindowOptions): Promise<RecordingWindow> {
       const window = recordingWindow(options, shell);
       shell.windows.push(window);
       return window;
@@ -217,6 +217,7 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
     setZoomLevel: (level) => {
       state.zoom = level;
     },
+    load: () => log.push('load'),
     reload: () => log.push('reload'),
     send: (channel, payload) => {
       window.sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingShell } from '../../test/recordingShell';
 import { createChannelRegistry, DEFAULT_SUGGESTION, notBuiltMessage, ServiceError } from './channelRegistry';
-import { type IpcServices, registerIpc } from './registerIpc';
-import { windowChannels } from './windowChannels';
+import { registerIpc } from './registerIpc';
 
 const WINDOW = {
   width: 1440,
@@ -15,9 +14,9 @@ const WINDOW = {
   entry: { url: 'x', isOwn: () => true },
 };
 
-function setup() {
+async function setup() {
   const shell = recordingShell();
-  const window = shell.createWindow(WINDOW);
+  const window = await shell.createWindow(WINDOW);
   let current: typeof window | null = window;
   const registry = createChannelRegistry(shell, () => current, { now: () => 1234, newId: () => 'id-1' });
   return { shell, window, registry, drop: () => (current = null) };
@@ -27,7 +26,7 @@ describe('the error wrapper', () => {
   it.each([
     [
       'a service error with its own operation and suggestion',
-      new ServiceError('No project is open.', 'workspace', 'Open a project folder first.'),
+      new ServiceError('No project is open.', { operation: 'workspace', suggestion: 'Open a project folder first.' }),
       { message: 'No project is open.', operation: 'workspace', suggestion: 'Open a project folder first.' },
     ],
     [
@@ -45,7 +44,7 @@ describe('the error wrapper', () => {
       { message: 'Unexpected error', operation: 'fs:readFile', suggestion: DEFAULT_SUGGESTION },
     ],
   ])('reports %s as app:error first, then fails the request with the same fields', async (_name, failure, fields) => {
-    const { shell, window, registry } = setup();
+    const { shell, window, registry } = await setup();
     const order: string[] = [];
     const send = window.send;
     window.send = (channel, payload) => {
@@ -77,13 +76,13 @@ describe('the error wrapper', () => {
   });
 
   it("answers a handler's result unchanged and passes the arguments in order", async () => {
-    const { shell, registry } = setup();
+    const { shell, registry } = await setup();
     registry.handle('fs:rename', (from, to) => ({ from, to }));
     expect(await shell.call('fs:rename', 'a', 'b')).toEqual({ from: 'a', to: 'b' });
   });
 
   it('still fails the request when there is no window to tell', async () => {
-    const { shell, window, registry, drop } = setup();
+    const { shell, window, registry, drop } = await setup();
     registry.handle('git:status', () => {
       throw new Error('not a repository');
     });
@@ -95,12 +94,13 @@ describe('the error wrapper', () => {
   it.each([
     ['a start-up channel', 'ui:zoom'],
     ['a channel the bridge does not name', 'fs:format'],
-  ])('refuses to serve %s as a service channel', (_name, channel) => {
-    expect(() => setup().registry.handle(channel, () => 1)).toThrow(channel);
+  ])('refuses to serve %s as a service channel', async (_name, channel) => {
+    const { registry } = await setup();
+    expect(() => registry.handle(channel, () => 1)).toThrow(channel);
   });
 
-  it('refuses a channel served twice, and an event the bridge does not name', () => {
-    const { registry } = setup();
+  it('refuses a channel served twice, and an event the bridge does not name', async () => {
+    const { registry } = await setup();
     registry.handle('search:query', () => 1);
     expect(() => registry.handle('search:query', () => 2)).toThrow('served twice');
     expect(() => registry.send('window:close', 1)).toThrow('Not an event channel');
@@ -109,22 +109,22 @@ describe('the error wrapper', () => {
 
 describe('registerIpc', () => {
   it('serves every channel of the bridge, those without a service failing through the wrapper', async () => {
-    const { shell, window, registry } = setup();
+    const { shell, window, registry } = await setup();
     registry.handleStartup('ui:zoom', () => 100);
-    registerIpc(registry, {} as IpcServices, [windowChannels]);
+    registerIpc(registry, {});
     expect(shell.channels.size).toBe(64);
     expect(await shell.call('ui:zoom')).toBe(100);
-    await expect(shell.call('agent:getStatus')).rejects.toThrow(notBuiltMessage('agent:getStatus'));
+    await expect(shell.call('projects:getRecent')).rejects.toThrow(notBuiltMessage('projects:getRecent'));
     await expect(shell.call('update:check')).rejects.toThrow(notBuiltMessage('update:check'));
     expect(window.sent.map((sent) => (sent.payload as { operation: string }).operation)).toEqual([
-      'agent:getStatus',
+      'projects:getRecent',
       'update:check',
     ]);
   });
 
   it('toggles maximise, minimises and closes the window there is', async () => {
-    const { shell, window, registry, drop } = setup();
-    registerIpc(registry, {} as IpcServices, [windowChannels]);
+    const { shell, window, registry, drop } = await setup();
+    registerIpc(registry, {});
     await shell.call('window:maximize');
     await shell.call('window:maximize');
     await shell.call('window:minimize');

@@ -1,7 +1,11 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
 import type { ChannelRegistry } from './channelRegistry';
+import { type ConversationHolder, conversationChannels } from './database/conversationChannels';
+import type { DatabaseService } from './database/database';
 import type { GitService } from './git/gitService';
+import { ollamaChannels } from './ollama/ollamaChannels';
+import type { OllamaService } from './ollama/ollamaService';
 import type { PermissionService } from './permissions/permissionService';
 import {
   fileChannels,
@@ -11,6 +15,8 @@ import {
   searchChannels,
   terminalChannels,
 } from './projectChannels';
+import { settingsChannels } from './settings/settingsChannels';
+import type { SettingsService } from './settings/settingsService';
 import type { TerminalService } from './terminal/terminalService';
 import { windowChannels } from './windowChannels';
 import type { FilesystemService } from './workspace/filesystemService';
@@ -24,13 +30,17 @@ import type { SearchService } from './workspace/searchService';
  * agent, detector, preview).
  */
 export interface IpcServices {
-  fs: FilesystemService;
-  git: GitService;
-  terminal: TerminalService;
-  projects: ProjectService;
-  permissions: PermissionService;
-  search: SearchService;
-  preview: PreviewService;
+  db?: DatabaseService;
+  ollama?: OllamaService;
+  settings?: SettingsService;
+  projects?: ProjectService;
+  agent?: ConversationHolder;
+  fs?: FilesystemService;
+  git?: GitService;
+  terminal?: TerminalService;
+  permissions?: PermissionService;
+  search?: SearchService;
+  preview?: PreviewService;
 }
 
 /** One service's channels and event forwarding. */
@@ -39,6 +49,9 @@ export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) =>
 /** Every service's channels; a new service adds its group here. */
 export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   windowChannels,
+  ollamaChannels,
+  settingsChannels,
+  conversationChannels,
   projectChannels,
   fileChannels,
   gitChannels,

@@ -9,6 +9,8 @@ export interface ShellNotification {
   /** Handed back to `onClick` when the user clicks the notification. */
   tag?: string;
   silent?: boolean;
+  /** The image shown with it. */
+  icon?: string;
 }
 
 export interface FolderDialogOptions {
@@ -76,6 +78,8 @@ export interface ShellWindow {
   /** 0 = 100 %; each level is a factor of 1.2. */
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
+  /** Loads the page's entry; the host calls it once its listeners are in place. */
+  load(): void;
   reload(): void;
   /** Pushes an event to the page; dropped when the page cannot take it. */
   send(channel: string, payload: unknown): void;
@@ -136,8 +140,8 @@ export interface DesktopShell {
    * shows the page's own entry; a request from anywhere else runs nothing.
    */
   handle(channel: string, listener: ChannelListener): void;
-  /** The one main window: created hidden, shown by the host once its page is ready. */
-  createWindow(options: WindowOptions): ShellWindow;
+  /** The one main window: created hidden and empty; the host attaches its listeners, loads the entry and shows it once the page is ready. */
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** How many windows are open. */
   windowCount(): number;
   removeMenu(): void;

@@ -205,7 +205,8 @@ export class DatabaseService {
   private file = '';
   private closed = false;
   private readonly dir: string;
-  private readonly now: () => number;
+  /** The clock the database stamps its rows with. */
+  readonly now: () => number;
   private readonly writeImage: (file: string, image: Uint8Array) => void;
 
   constructor(options: DatabaseOptions) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingShell } from '../../../test/recordingShell';
-import { restoreWindow } from '../../shell/restoreWindow';
+import { restoreWindow } from '../../app/window';
 import { DatabaseService } from '../database/database';
 import { FilesystemService, type WatchEvent } from './filesystemService';
 import { PathGuard } from './pathGuard';
@@ -133,7 +133,7 @@ describe('ProjectService', () => {
     ['cancelled', null],
     ['chosen', '/work/picked'],
   ])('chooseFolder answers the dialog (%s) and repaints the window either way', async (_label, answer) => {
-    const window = shell.createWindow({ width: 1200, height: 800 } as never);
+    const window = await shell.createWindow({ width: 1200, height: 800 } as never);
     window.minimize();
     shell.dialogAnswer = answer;
     expect(await projects.chooseFolder(window)).toBe(answer);
