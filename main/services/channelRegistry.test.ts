@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingShell } from '../../test/recordingShell';
 import { createChannelRegistry, DEFAULT_SUGGESTION, notBuiltMessage, ServiceError } from './channelRegistry';
-import { type IpcServices, registerIpc } from './registerIpc';
-import { windowChannels } from './windowChannels';
+import { registerIpc } from './registerIpc';
 
 const WINDOW = {
   width: 1440,
@@ -112,20 +111,20 @@ describe('registerIpc', () => {
   it('serves every channel of the bridge, those without a service failing through the wrapper', async () => {
     const { shell, window, registry } = await setup();
     registry.handleStartup('ui:zoom', () => 100);
-    registerIpc(registry, {} as IpcServices, [windowChannels]);
+    registerIpc(registry, {});
     expect(shell.channels.size).toBe(64);
     expect(await shell.call('ui:zoom')).toBe(100);
-    await expect(shell.call('agent:getStatus')).rejects.toThrow(notBuiltMessage('agent:getStatus'));
+    await expect(shell.call('projects:getRecent')).rejects.toThrow(notBuiltMessage('projects:getRecent'));
     await expect(shell.call('update:check')).rejects.toThrow(notBuiltMessage('update:check'));
     expect(window.sent.map((sent) => (sent.payload as { operation: string }).operation)).toEqual([
-      'agent:getStatus',
+      'projects:getRecent',
       'update:check',
     ]);
   });
 
   it('toggles maximise, minimises and closes the window there is', async () => {
     const { shell, window, registry, drop } = await setup();
-    registerIpc(registry, {} as IpcServices, [windowChannels]);
+    registerIpc(registry, {});
     await shell.call('window:maximize');
     await shell.call('window:maximize');
     await shell.call('window:minimize');

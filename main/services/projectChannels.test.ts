@@ -4,14 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
-import { restoreWindow } from '../shell/restoreWindow';
+import { restoreWindow } from '../app/window';
 import { createChannelRegistry } from './channelRegistry';
 import { DatabaseService } from './database/database';
 import { OllamaService } from './ollama/ollamaService';
 import { PERMISSION_TIMEOUT_MS, pendingPermissions } from './permissions/permissionService';
 import { registerIpc } from './registerIpc';
+import { closeServices } from './serviceLayer';
 import { SettingsService } from './settings/settingsService';
-import { createWorkspaceServices, stopWorkspaceServices, type WorkspaceServices } from './workspaceServices';
+import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
 
 const WINDOW = {
   width: 1440,
@@ -55,8 +56,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  stopWorkspaceServices(services);
-  db.close();
+  closeServices({ ...services, db }, () => {});
   await rm(scratch, { recursive: true, force: true });
 });
 

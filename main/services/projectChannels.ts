@@ -2,8 +2,8 @@
 // permission gate, terminals with their output, search, preview and the permission answers.
 
 import type { ChannelRegistry } from './channelRegistry';
-import { askPermissionFactory, respondPermission } from './permissions/permissionService';
-import type { ChannelGroup, IpcServices } from './registerIpc';
+import { askPermissionFactory, type PermissionService, respondPermission } from './permissions/permissionService';
+import type { ChannelGroup } from './registerIpc';
 import type { PermissionCategory, PermissionMode } from './settings/mainSettings';
 
 /** An optional text argument: absent stays absent (a bridge copies a missing argument as null). */
@@ -12,18 +12,19 @@ const optionalText = (value: unknown) => (value === undefined || value === null 
 /** Asks the gate with a fresh ask function before the service sees its arguments. */
 function gated(
   registry: ChannelRegistry,
-  services: IpcServices,
+  permissions: PermissionService,
   category: PermissionCategory,
   detail: (...args: unknown[]) => string,
   handler: (...args: unknown[]) => unknown,
 ) {
   return async (...args: unknown[]) => {
-    await services.permissions.assert(category, detail(...args), askPermissionFactory(registry.getWindow));
+    await permissions.assert(category, detail(...args), askPermissionFactory(registry.getWindow));
     return handler(...args);
   };
 }
 
 export const projectChannels: ChannelGroup = (registry, { projects }) => {
+  if (!projects) return;
   registry.handle('projects:openDialog', () => projects.chooseFolder(registry.getWindow()));
   registry.handle('projects:openPath', (folder) => projects.openPath(String(folder)));
   registry.handle('projects:close', () => {
@@ -34,6 +35,7 @@ export const projectChannels: ChannelGroup = (registry, { projects }) => {
 };
 
 export const fileChannels: ChannelGroup = (registry, { fs }) => {
+  if (!fs) return;
   registry.handle('fs:listDirectory', (folder) => fs.listDirectory(String(folder)));
   registry.handle('fs:readFile', (file) => fs.readFile(String(file)));
   registry.handle('fs:writeFile', (file, content) => fs.writeFile(String(file), String(content)));
@@ -44,8 +46,8 @@ export const fileChannels: ChannelGroup = (registry, { fs }) => {
   fs.on('watch', (event) => registry.send('fs:watch', event));
 };
 
-export const gitChannels: ChannelGroup = (registry, services) => {
-  const { git } = services;
+export const gitChannels: ChannelGroup = (registry, { git, permissions }) => {
+  if (!git || !permissions) return;
   registry.handle('git:status', () => git.status());
   registry.handle('git:diff', (file) => git.diff(optionalText(file)));
   registry.handle('git:showFile', (file, staged) => git.showFile(String(file), staged));
@@ -55,7 +57,7 @@ export const gitChannels: ChannelGroup = (registry, services) => {
     'git:checkout',
     gated(
       registry,
-      services,
+      permissions,
       'git',
       (branch) => `Checkout ${String(branch)}`,
       (branch) => git.checkout(String(branch)),
@@ -65,7 +67,7 @@ export const gitChannels: ChannelGroup = (registry, services) => {
     'git:add',
     gated(
       registry,
-      services,
+      permissions,
       'git',
       () => 'Stage files',
       (files) => git.add(files as string[]),
@@ -75,7 +77,7 @@ export const gitChannels: ChannelGroup = (registry, services) => {
     'git:commit',
     gated(
       registry,
-      services,
+      permissions,
       'git',
       (message) => `Commit: ${String(message)}`,
       (message) => git.commit(String(message)),
@@ -85,7 +87,7 @@ export const gitChannels: ChannelGroup = (registry, services) => {
     'git:reset',
     gated(
       registry,
-      services,
+      permissions,
       'git',
       () => 'Reset files',
       (files) => git.reset(files as string[] | null | undefined),
@@ -93,13 +95,13 @@ export const gitChannels: ChannelGroup = (registry, services) => {
   );
 };
 
-export const terminalChannels: ChannelGroup = (registry, services) => {
-  const { terminal } = services;
+export const terminalChannels: ChannelGroup = (registry, { terminal, permissions }) => {
+  if (!terminal || !permissions) return;
   registry.handle(
     'terminal:create',
     gated(
       registry,
-      services,
+      permissions,
       'terminal',
       () => 'Open a terminal in this project.',
       (cwd) => terminal.create(optionalText(cwd)),
@@ -113,11 +115,12 @@ export const terminalChannels: ChannelGroup = (registry, services) => {
 };
 
 export const searchChannels: ChannelGroup = (registry, { search, preview }) => {
-  registry.handle('search:query', (text) => search.query(String(text)));
-  registry.handle('preview:build', (file) => preview.build(String(file)));
+  if (search) registry.handle('search:query', (text) => search.query(String(text)));
+  if (preview) registry.handle('preview:build', (file) => preview.build(String(file)));
 };
 
 export const permissionChannels: ChannelGroup = (registry, { permissions }) => {
+  if (!permissions) return;
   registry.handle('permissions:get', () => permissions.get());
   registry.handle('permissions:set', (category, mode) => {
     permissions.set(category as PermissionCategory, mode as PermissionMode);

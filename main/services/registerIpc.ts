@@ -30,18 +30,17 @@ import type { SearchService } from './workspace/searchService';
  * agent, detector, preview).
  */
 export interface IpcServices {
-  fs: FilesystemService;
-  git: GitService;
-  terminal: TerminalService;
-  projects: ProjectService;
-  permissions: PermissionService;
-  search: SearchService;
-  preview: PreviewService;
-  db: DatabaseService;
-  ollama: OllamaService;
-  settings: SettingsService;
-  /** The agent manager, once there is one: a new conversation becomes its conversation. */
+  db?: DatabaseService;
+  ollama?: OllamaService;
+  settings?: SettingsService;
+  projects?: ProjectService;
   agent?: ConversationHolder;
+  fs?: FilesystemService;
+  git?: GitService;
+  terminal?: TerminalService;
+  permissions?: PermissionService;
+  search?: SearchService;
+  preview?: PreviewService;
 }
 
 /** One service's channels and event forwarding. */
@@ -50,6 +49,9 @@ export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) =>
 /** Every service's channels; a new service adds its group here. */
 export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   windowChannels,
+  ollamaChannels,
+  settingsChannels,
+  conversationChannels,
   projectChannels,
   fileChannels,
   gitChannels,

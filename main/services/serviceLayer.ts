@@ -1,6 +1,8 @@
 // The project service layer as the host's start-up and clean-up see it. Each service is
 // constructed here once, at module load, in the order its dependencies need; each fills in its
 // own part of `init`, `attach` and `cleanup` as it is built.
+import { restoreWindow } from '../app/window';
+import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import type { GetWindow } from './channelRegistry';
 import { DatabaseService } from './database/database';
@@ -9,12 +11,7 @@ import { OllamaService } from './ollama/ollamaService';
 import { PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
-import { TerminalService } from './terminal/terminalService';
-import { FilesystemService } from './workspace/filesystemService';
-import { PathGuard } from './workspace/pathGuard';
-import { PreviewService } from './workspace/previewService';
-import { type FolderDialog, ProjectService } from './workspace/projectService';
-import { SearchService } from './workspace/searchService';
+import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
 
 export interface ServiceLayer {
   services: IpcServices;
@@ -25,6 +22,13 @@ export interface ServiceLayer {
   /** When all windows have closed: terminals, the folder watcher, an Aider run, then the database. */
   cleanup(): Promise<void>;
 }
+
+export type CoreServices = IpcServices &
+  WorkspaceServices & {
+    db: DatabaseService;
+    ollama: OllamaService;
+    settings: SettingsService;
+  };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
@@ -38,10 +42,10 @@ interface Closing {
 export interface ServiceLayerOptions {
   /** The application's per-user data folder, which holds the database file. */
   userData: string;
-  env: HostEnv;
-  /** The shell's folder dialog and the window's repaint after it, for "Open Folder". */
-  dialog: FolderDialog;
+  env: Pick<HostEnv, 'fetch' | 'now' | 'setTimeout' | 'clearTimeout' | 'platform' | 'env' | 'spawn' | 'kill' | 'run'>;
   log: (line: string) => void;
+  /** The shell's folder dialog; without one, `projects:openDialog` answers that nothing was chosen. */
+  pickFolder?: DesktopShell['pickFolder'];
 }
 
 function failureText(failure: unknown): string {
@@ -84,10 +88,14 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer {
   const ollama = new OllamaService(undefined, undefined, { env });
   const projects = new ProjectService(db, guard, fs, options.dialog, { now: env.now });
   const settings = new SettingsService(db, ollama);
-  const permissions = new PermissionService(settings);
-  const search = new SearchService(guard);
-  const preview = new PreviewService(guard);
-  const services: IpcServices = { fs, git, terminal, ollama, projects, settings, permissions, db, search, preview };
+  const pickFolder = options.pickFolder ?? (async () => null);
+  const workspace = createWorkspaceServices({
+    db,
+    settings,
+    env: options.env,
+    dialog: { pickFolder: (dialog, owner) => pickFolder(dialog, owner), restoreWindow },
+  });
+  const services: CoreServices = { db, ollama, settings, ...workspace };
   return {
     services,
     init: async () => {

@@ -1,11 +1,10 @@
 // The open project's services, built once and sharing one path guard: files with the watcher,
 // git, terminals, search, preview, the project record and the permission gate.
-import type { HostEnv } from '../system/env';
 import type { DatabaseService } from './database/database';
 import { GitService } from './git/gitService';
 import { PermissionService } from './permissions/permissionService';
 import type { SettingsService } from './settings/settingsService';
-import { TerminalService } from './terminal/terminalService';
+import { type TerminalEnv, TerminalService } from './terminal/terminalService';
 import { FilesystemService } from './workspace/filesystemService';
 import { PathGuard } from './workspace/pathGuard';
 import { PreviewService } from './workspace/previewService';
@@ -16,7 +15,7 @@ export interface WorkspaceServicesOptions {
   db: DatabaseService;
   settings: SettingsService;
   dialog: FolderDialog;
-  env?: HostEnv;
+  env?: TerminalEnv;
 }
 
 export function createWorkspaceServices({ db, settings, dialog, env }: WorkspaceServicesOptions) {
@@ -35,9 +34,3 @@ export function createWorkspaceServices({ db, settings, dialog, env }: Workspace
 }
 
 export type WorkspaceServices = ReturnType<typeof createWorkspaceServices>;
-
-/** What ends with the last window: every shell session and the folder watcher. */
-export function stopWorkspaceServices(services: Pick<WorkspaceServices, 'terminal' | 'fs'>): void {
-  services.terminal.destroyAll();
-  services.fs.unwatch();
-}

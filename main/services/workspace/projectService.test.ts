@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingShell } from '../../../test/recordingShell';
-import { restoreWindow } from '../../shell/restoreWindow';
+import { restoreWindow } from '../../app/window';
 import { DatabaseService } from '../database/database';
 import { FilesystemService, type WatchEvent } from './filesystemService';
 import { PathGuard } from './pathGuard';
