@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RecordingShell, recordingShell } from '../../test/recordingShell';
 import { FOLDER_PICKER_UNAVAILABLE } from '../dispatcher';
-import { createServiceLayer, type ServiceLayer } from '../services/serviceLayer';
+import type { ServiceLayer } from '../services/serviceLayer';
 import { defaultEnv, type HostEnv } from '../system/env';
 import { startDesktopHost } from './startup';
 import { originEntry } from './window';
@@ -20,13 +20,7 @@ function serviceLayer(init: () => Promise<void> = async () => {}): ServiceLayer 
   const calls: string[] = [];
   return {
     calls,
-    // Real services, never opened: the start-up registers their channels but this stub stands in for their start.
-    services: createServiceLayer({
-      userData: path.join(home, 'user-data'),
-      env: defaultEnv(),
-      dialog: { pickFolder: async () => null, restoreWindow: () => {} },
-      log: () => {},
-    }).services,
+    services: {},
     init: async () => {
       calls.push('init');
       await init();

@@ -56,9 +56,6 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   fileChannels,
   gitChannels,
   terminalChannels,
-  ollamaChannels,
-  settingsChannels,
-  conversationChannels,
   searchChannels,
   permissionChannels,
 ];

@@ -7,7 +7,7 @@ import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
 import { startDesktopHost } from '../app/startup';
-import { originEntry, restoreWindow } from '../app/window';
+import { originEntry } from '../app/window';
 import { defaultEnv } from '../system/env';
 import { notBuiltMessage } from './channelRegistry';
 import { DATABASE_FILE } from './database/database';
@@ -98,7 +98,7 @@ async function host() {
   const layer = createServiceLayer({
     userData,
     env,
-    dialog: { pickFolder: (options, owner) => shell.pickFolder(options, owner), restoreWindow },
+    pickFolder: (options, owner) => shell.pickFolder(options, owner),
     log: (line) => lines.push(line),
   });
   shell.info.userData = userData;

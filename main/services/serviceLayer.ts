@@ -6,9 +6,7 @@ import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import type { GetWindow } from './channelRegistry';
 import { DatabaseService } from './database/database';
-import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
-import { PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
 import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
@@ -78,15 +76,9 @@ export function closeServices(services: Closing, log: (line: string) => void): v
   }
 }
 
-export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer {
-  const { env } = options;
-  const db = new DatabaseService({ dir: options.userData, now: env.now });
-  const guard = new PathGuard();
-  const fs = new FilesystemService(guard);
-  const git = new GitService(guard);
-  const terminal = new TerminalService(guard, env);
-  const ollama = new OllamaService(undefined, undefined, { env });
-  const projects = new ProjectService(db, guard, fs, options.dialog, { now: env.now });
+export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer & { services: CoreServices } {
+  const db = new DatabaseService({ dir: options.userData, now: options.env.now });
+  const ollama = new OllamaService(undefined, undefined, { env: options.env });
   const settings = new SettingsService(db, ollama);
   const pickFolder = options.pickFolder ?? (async () => null);
   const workspace = createWorkspaceServices({

@@ -3,11 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import type { ChannelGroup } from '../registerIpc';
 import { ServiceError } from '../serviceError';
-import type { Conversation, ConversationMessage } from './database';
+import type { Conversation, ConversationMessage, ProjectInfo } from './database';
 
 export interface ConversationDetail {
   conversation: Conversation;
   messages: ConversationMessage[];
+}
+
+/** What the conversation channels need of the project service. */
+export interface CurrentProject {
+  getCurrent(): ProjectInfo | null;
 }
 
 /** What the conversation channels need of the agent manager. */
@@ -18,7 +23,8 @@ export interface ConversationHolder {
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 
 export const conversationChannels: ChannelGroup = (registry, { db, projects, agent }) => {
-  const current = () => projects.getCurrent();
+  if (!db) return;
+  const current = () => projects?.getCurrent() ?? null;
 
   registry.handle('conversations:list', () => db.listConversations(current()?.id ?? null));
 

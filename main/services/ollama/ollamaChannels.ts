@@ -2,6 +2,7 @@
 import type { ChannelGroup } from '../registerIpc';
 
 export const ollamaChannels: ChannelGroup = (registry, { ollama }) => {
+  if (!ollama) return;
   registry.handle('ollama:checkConnection', () => ollama.checkConnection());
   registry.handle('ollama:listModels', () => ollama.listModels());
   registry.handle('ollama:getModelInfo', (model) => ollama.getModelInfo(String(model)));

@@ -2,6 +2,7 @@
 import type { ChannelGroup } from '../registerIpc';
 
 export const settingsChannels: ChannelGroup = (registry, { settings }) => {
+  if (!settings) return;
   registry.handle('settings:get', () => settings.get());
   registry.handle('settings:set', (partial) => settings.set(partial));
 };
