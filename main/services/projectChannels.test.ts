@@ -23,6 +23,7 @@ const WINDOW = {
   title: 'Varnock Penwick',
   icon: '',
   entry: { url: 'x', isOwn: () => true },
+  reservedKey: () => null,
 };
 
 let scratch: string;
