@@ -2,6 +2,7 @@
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
 import { useEffect, useRef, useState } from 'react';
+import { ModelsHub } from '../hub/ModelsHub';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
@@ -194,7 +195,9 @@ function AgentsLayout() {
 function ModelsLayout() {
   return (
     <div className="ide-row">
-      <div className="box models-box" data-box="models" />
+      <div className="box models-box" data-box="models">
+        <ModelsHub />
+      </div>
     </div>
   );
 }
