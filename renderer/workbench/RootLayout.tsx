@@ -9,6 +9,8 @@ import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { BottomPanel } from './panel/BottomPanel';
+import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
 
 export interface ResizerProps {
@@ -140,7 +142,9 @@ function EditorLayout() {
       <div className="box activity-box" data-box="activity" />
       {sidebarOpen && (
         <>
-          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }} />
+          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
+            <Sidebar />
+          </div>
           <Resizer
             axis="x"
             label="Resize sidebar"
@@ -161,7 +165,9 @@ function EditorLayout() {
               start={() => sizes.current.panelHeight}
               onDrag={(delta, start) => setState({ panelHeight: panelHeightFor(start, delta, window.innerHeight) })}
             />
-            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }} />
+            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }}>
+              <BottomPanel />
+            </div>
           </>
         )}
       </div>
