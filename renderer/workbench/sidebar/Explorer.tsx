@@ -17,6 +17,8 @@ const STATUS_CLASS = { A: 'status-added', M: 'status-modified' } as const;
 function NewFileBox({ onClose }: { onClose: () => void }) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
+      // The new file takes the editor's focus at once; the key must not go on into it as a line break.
+      event.preventDefault();
       createFile(event.currentTarget.value);
       onClose();
     } else if (event.key === 'Escape') {

@@ -108,7 +108,8 @@ describe('Explorer', () => {
     const box = screen.getByPlaceholderText('path/to/file.ts');
     expect(document.activeElement).toBe(box);
     fireEvent.change(box, { target: { value: '\\src\\util.ts' } });
-    fireEvent.keyDown(box, { key: 'Enter', currentTarget: { value: '\\src\\util.ts' } });
+    // Suppressed: the opened file takes the focus, and the key must not type a line break into it.
+    expect(fireEvent.keyDown(box, { key: 'Enter' })).toBe(false);
     expect(getState().files['src/util.ts']).toBe('');
     expect(getState().activePath).toBe('src/util.ts');
     expect(container.querySelector('.new-file-box')).toBeNull();
