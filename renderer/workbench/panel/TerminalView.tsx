@@ -18,7 +18,7 @@ const THEME = {
 };
 
 /** Links in command output (OSC 8) open only web addresses, in a window that cannot reach this page. */
-const linkHandler = {
+export const linkHandler = {
   activate(_event: MouseEvent, text: string) {
     if (isWebAddress(text)) window.open(text, '_blank', 'noopener,noreferrer');
   },
