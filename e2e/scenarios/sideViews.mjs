@@ -47,6 +47,15 @@ async function waitForTerminal(page, predicate, what) {
   }
 }
 
+/** Waits until the folder on disk is as `done` says. */
+async function waitForDisk(done, what) {
+  const until = Date.now() + 10_000;
+  while (!done()) {
+    assert(Date.now() < until, what);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function typeInTerminal(page, text) {
   await page.locator('.terminal-view').click();
   await page.keyboard.type(text);
@@ -99,20 +108,19 @@ export default async function sideViews({ browser, url, check }) {
       assert(rows.join() === 'docs,src •,z.ts M,a.ts,b.ts', `rows ${rows.join()}`);
     });
 
-    await check('"\\src\\util.ts" in the new-file box creates src/util.ts, opens it and writes it to disk', async () => {
-      await page.getByTitle('New file').click();
-      await page.getByPlaceholder('path/to/file.ts').fill('\\src\\util.ts');
-      await page.getByPlaceholder('path/to/file.ts').press('Enter');
-      await page.locator('.tab .tab-name', { hasText: 'util.ts' }).waitFor();
-      await page.waitForFunction(() => document.querySelector('.tree-row.active')?.textContent?.includes('util.ts'));
-      const until = Date.now() + 10_000;
-      while (!existsSync(onDisk('src/util.ts'))) {
-        assert(Date.now() < until, 'src/util.ts is not on disk');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const rows = await explorerRows(page);
-      assert(rows.join() === 'docs,src •,util.ts U,z.ts M,a.ts,b.ts', `rows ${rows.join()}`);
-    });
+    await check(
+      '"\\src\\util.ts" in the new-file box creates src/util.ts, opens it and writes it to disk',
+      async () => {
+        await page.getByTitle('New file').click();
+        await page.getByPlaceholder('path/to/file.ts').fill('\\src\\util.ts');
+        await page.getByPlaceholder('path/to/file.ts').press('Enter');
+        await page.locator('.tab .tab-name', { hasText: 'util.ts' }).waitFor();
+        await page.waitForFunction(() => document.querySelector('.tree-row.active')?.textContent?.includes('util.ts'));
+        await waitForDisk(() => existsSync(onDisk('src/util.ts')), 'src/util.ts is not on disk');
+        const rows = await explorerRows(page);
+        assert(rows.join() === 'docs,src •,util.ts U,z.ts M,a.ts,b.ts', `rows ${rows.join()}`);
+      },
+    );
 
     await check('"Delete a.ts?" opens with Delete focused; Escape cancels; Enter deletes once', async () => {
       const row = page.locator('.explorer .tree-row', { hasText: 'a.ts' });
@@ -131,67 +139,65 @@ export default async function sideViews({ browser, url, check }) {
       await dialog.waitFor();
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
-      const until = Date.now() + 10_000;
-      while (existsSync(onDisk('a.ts'))) {
-        assert(Date.now() < until, 'a.ts is still on disk');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await waitForDisk(() => !existsSync(onDisk('a.ts')), 'a.ts is still on disk');
       assert(JSON.stringify(deletes) === '["a.ts"]', `delete requests ${JSON.stringify(deletes)}`);
       assert(existsSync(onDisk('b.ts')), 'b.ts went too');
     });
 
-    await check('search highlights "AB" for "ab", draws 20 of 25 hits, and a one-character query shows nothing', async () => {
-      await chooseMenuItem(page, 'Edit', 'Find in Files');
-      const box = page.getByPlaceholder('Search');
-      await box.fill('ab');
-      await page.locator('.search-match').first().waitFor();
-      const marks = await page.locator('.search-match').allTextContents();
-      assert(marks.join() === 'AB', `highlights ${marks.join()}`);
-      await box.fill('needle');
-      await page.locator('.search-summary', { hasText: '25 results in 1 files' }).waitFor();
-      const rows = await page.locator('.search-hit').count();
-      assert(rows === 20, `${rows} hit rows`);
-      const tag = await page.locator('.search-file .count-tag').textContent();
-      assert(tag === '25', `tag ${tag}`);
-      await screenshot(page, 'side-views-search');
-      await box.fill('n');
-      await page.locator('.search-summary').waitFor({ state: 'detached' });
-      assert((await page.locator('.search-hit').count()) === 0, 'hits for one character');
-    });
+    await check(
+      'search highlights "AB" for "ab", draws 20 of 25 hits, and a one-character query shows nothing',
+      async () => {
+        await chooseMenuItem(page, 'Edit', 'Find in Files');
+        const box = page.getByPlaceholder('Search');
+        await box.fill('ab');
+        await page.locator('.search-match').first().waitFor();
+        const marks = await page.locator('.search-match').allTextContents();
+        assert(marks.join() === 'AB', `highlights ${marks.join()}`);
+        await box.fill('needle');
+        await page.locator('.search-summary', { hasText: '25 results in 1 files' }).waitFor();
+        const rows = await page.locator('.search-hit').count();
+        assert(rows === 20, `${rows} hit rows`);
+        const tag = await page.locator('.search-file .count-tag').textContent();
+        assert(tag === '25', `tag ${tag}`);
+        await screenshot(page, 'side-views-search');
+        await box.fill('n');
+        await page.locator('.search-summary').waitFor({ state: 'detached' });
+        assert((await page.locator('.search-hit').count()) === 0, 'hits for one character');
+      },
+    );
 
     await check('discarding the "D" row restores a.ts on disk', async () => {
       await chooseMenuItem(page, 'View', 'Source Control');
       const row = page.locator('.scm-row', { hasText: 'a.ts' });
       await row.hover();
       await row.getByTitle('Discard changes').click();
-      const until = Date.now() + 10_000;
-      while (!existsSync(onDisk('a.ts'))) {
-        assert(Date.now() < until, 'a.ts did not come back');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await waitForDisk(() => existsSync(onDisk('a.ts')), 'a.ts did not come back');
       assert(readFileSync(onDisk('a.ts'), 'utf8') === 'export const a = 1;\n', 'a.ts came back with other text');
     });
 
-    await check('"Generate" gives "feat: update …"; commit shows its toast, a history row and an output line', async () => {
-      await page.getByTitle('Generate commit message with AI').click();
-      const box = page.getByPlaceholder("Message (Ctrl+Enter to commit on 'main')");
-      const message = await box.inputValue();
-      assert(message === 'feat: update util.ts, z.ts', `message ${message}`);
-      await page.getByRole('button', { name: 'Commit', exact: true }).click();
-      const toast = page.locator('.toast', { hasText: 'Committed' });
-      await toast.waitFor();
-      const text = await toast.textContent();
-      assert(/^Committed 2 files · [0-9a-f]{7}$/.test(text), `toast ${text}`);
-      const hash = text.slice(-7);
-      const history = await page.locator('.scm-commit-row').textContent();
-      assert(history.includes('feat: update util.ts, z.ts') && history.includes(`${hash} · 2 files · `), history);
-      assert((await page.locator('.scm-row').count()) === 0, 'changes left after the commit');
-      await screenshot(page, 'side-views-scm');
-      await page.getByRole('tab', { name: 'Output' }).click();
-      await page
-        .locator('.output-line', { hasText: `git commit -m "feat: update util.ts, z.ts" → ${hash} (2 files)` })
-        .waitFor();
-    });
+    await check(
+      '"Generate" gives "feat: update …"; commit shows its toast, a history row and an output line',
+      async () => {
+        await page.getByTitle('Generate commit message with AI').click();
+        const box = page.getByPlaceholder("Message (Ctrl+Enter to commit on 'main')");
+        const message = await box.inputValue();
+        assert(message === 'feat: update util.ts, z.ts', `message ${message}`);
+        await page.getByRole('button', { name: 'Commit', exact: true }).click();
+        const toast = page.locator('.toast', { hasText: 'Committed' });
+        await toast.waitFor();
+        const text = await toast.textContent();
+        assert(/^Committed 2 files · [0-9a-f]{7}$/.test(text), `toast ${text}`);
+        const hash = text.slice(-7);
+        const history = await page.locator('.scm-commit-row').textContent();
+        assert(history.includes('feat: update util.ts, z.ts') && history.includes(`${hash} · 2 files · `), history);
+        assert((await page.locator('.scm-row').count()) === 0, 'changes left after the commit');
+        await screenshot(page, 'side-views-scm');
+        await page.getByRole('tab', { name: 'Output' }).click();
+        await page
+          .locator('.output-line', { hasText: `git commit -m "feat: update util.ts, z.ts" → ${hash} (2 files)` })
+          .waitFor();
+      },
+    );
 
     await check('"Clear output" leaves only the heading', async () => {
       await page.getByTitle('Clear output').click();
@@ -199,31 +205,38 @@ export default async function sideViews({ browser, url, check }) {
       assert(lines.join('|') === 'Varnock Agent · Output', `lines ${lines.join('|')}`);
     });
 
-    await check('"echo hi" shows hi and a fresh prompt; Up recalls it; a half-typed line survives a tab switch', async () => {
-      await page.getByRole('tab', { name: 'Terminal' }).click();
-      await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('PowerShell · ')), 'no banner');
-      await typeInTerminal(page, 'echo hi');
-      await page.keyboard.press('Enter');
-      await waitForTerminal(
-        page,
-        (lines) => {
-          // The output's own line end and the line break before the prompt leave one blank row.
-          const at = lines.indexOf('hi');
-          return at > 0 && lines.slice(at + 1).find((l) => l !== '') === '➜ views';
-        },
-        'no "hi" followed by a prompt',
-      );
-      await page.keyboard.press('ArrowUp');
-      await waitForTerminal(page, (lines) => lines.filter((l) => l === '➜ views echo hi').length === 2, 'Up recalls nothing');
-      for (let i = 0; i < 'echo hi'.length; i++) await page.keyboard.press('Backspace');
-      await page.keyboard.type('echo half');
-      await page.getByRole('tab', { name: 'Problems' }).click();
-      await page.getByText('No problems have been detected in the workspace.').waitFor();
-      await page.getByRole('tab', { name: 'Terminal' }).click();
-      await page.locator('.terminal-view').click();
-      await page.keyboard.press('Enter');
-      await waitForTerminal(page, (lines) => lines.includes('half'), 'the half-typed line was lost');
-    });
+    await check(
+      '"echo hi" shows hi and a fresh prompt; Up recalls it; a half-typed line survives a tab switch',
+      async () => {
+        await page.getByRole('tab', { name: 'Terminal' }).click();
+        await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('PowerShell · ')), 'no banner');
+        await typeInTerminal(page, 'echo hi');
+        await page.keyboard.press('Enter');
+        await waitForTerminal(
+          page,
+          (lines) => {
+            // The output's own line end and the line break before the prompt leave one blank row.
+            const at = lines.indexOf('hi');
+            return at > 0 && lines.slice(at + 1).find((l) => l !== '') === '➜ views';
+          },
+          'no "hi" followed by a prompt',
+        );
+        await page.keyboard.press('ArrowUp');
+        await waitForTerminal(
+          page,
+          (lines) => lines.filter((l) => l === '➜ views echo hi').length === 2,
+          'Up recalls nothing',
+        );
+        for (let i = 0; i < 'echo hi'.length; i++) await page.keyboard.press('Backspace');
+        await page.keyboard.type('echo half');
+        await page.getByRole('tab', { name: 'Problems' }).click();
+        await page.getByText('No problems have been detected in the workspace.').waitFor();
+        await page.getByRole('tab', { name: 'Terminal' }).click();
+        await page.locator('.terminal-view').click();
+        await page.keyboard.press('Enter');
+        await waitForTerminal(page, (lines) => lines.includes('half'), 'the half-typed line was lost');
+      },
+    );
 
     await check('"touch x.txt" makes x.txt appear in the explorer, and "cls" clears the screen', async () => {
       await typeInTerminal(page, 'touch x.txt');

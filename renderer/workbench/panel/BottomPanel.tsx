@@ -7,6 +7,7 @@ import { togglePanel } from '../../store/editor';
 import { setState, useIDE } from '../../store/state';
 import { promptLine, terminalBus } from '../../store/terminalBus';
 import type { PanelTab } from '../../store/types';
+import { IconButton } from '../IconButton';
 import { CURSOR_HOME, ERASE_SCREEN } from '../terminalLine';
 import { OutputView } from './OutputView';
 import { TerminalView } from './TerminalView';
@@ -55,40 +56,25 @@ export function BottomPanel() {
           {tab === 'terminal' && (
             <>
               <span className="panel-label">pwsh</span>
-              <button
-                type="button"
-                className="icon-button"
-                title="New terminal"
-                onClick={() => terminalBus.write(RESET_TERMINAL + promptLine())}
-              >
+              <IconButton title="New terminal" onClick={() => terminalBus.write(RESET_TERMINAL + promptLine())}>
                 <Plus size={14} />
-              </button>
-              <button
-                type="button"
-                className="icon-button"
-                title="Clear"
-                onClick={() => terminalBus.write(ERASE_SCREEN + CURSOR_HOME + promptLine())}
-              >
+              </IconButton>
+              <IconButton title="Clear" onClick={() => terminalBus.write(ERASE_SCREEN + CURSOR_HOME + promptLine())}>
                 <Trash2 size={14} />
-              </button>
+              </IconButton>
             </>
           )}
           {tab === 'output' && (
-            <button type="button" className="icon-button" title="Clear output" onClick={() => setState({ output: [] })}>
+            <IconButton title="Clear output" onClick={() => setState({ output: [] })}>
               <Trash2 size={14} />
-            </button>
+            </IconButton>
           )}
-          <button type="button" className="icon-button" title="Minimize" onClick={() => togglePanel()}>
+          <IconButton title="Minimize" onClick={() => togglePanel()}>
             <ChevronDown size={14} />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            title="Close panel"
-            onClick={() => setState({ panelOpen: false })}
-          >
+          </IconButton>
+          <IconButton title="Close panel" onClick={() => setState({ panelOpen: false })}>
             <X size={14} />
-          </button>
+          </IconButton>
         </div>
       </div>
       <div className="panel-body">

@@ -8,7 +8,9 @@ import { hasPath, pathRecord } from '../../store/pathRecords';
 import { setState, useIDE } from '../../store/state';
 import { OpenFolderPanel } from '../FolderChooser';
 import { FileIcon, FolderIcon } from '../fileIcons';
+import { IconButton, RowAction } from '../IconButton';
 import { ConfirmDelete } from './ConfirmDelete';
+import { SideHead } from './SideHead';
 import { buildTree, changedFolders, fileStatus, type TreeNode } from './tree';
 
 const STATUS_BADGE = { A: 'U', M: 'M' } as const;
@@ -108,17 +110,9 @@ export function Explorer() {
           {hasPath(buffers, node.path) && ' ●'}
         </span>
         {pendingPaths.has(node.path) && <span className="ai-tag">AI</span>}
-        <button
-          type="button"
-          className="icon-button row-action"
-          title="Delete…"
-          onClick={(event) => {
-            event.stopPropagation();
-            setConfirming(node.path);
-          }}
-        >
+        <RowAction title="Delete…" onClick={() => setConfirming(node.path)}>
           <Trash2 size={13} />
-        </button>
+        </RowAction>
         {status && <span className={`tree-badge ${statusClass}`}>{STATUS_BADGE[status]}</span>}
       </div>
     );
@@ -126,28 +120,22 @@ export function Explorer() {
 
   return (
     <div className="side-view explorer">
-      <div className="side-head">
-        <span className="side-title">Explorer</span>
-        <button type="button" className="icon-button" title="Open folder… (Ctrl+O)" onClick={() => void openFolder()}>
+      <SideHead title="Explorer">
+        <IconButton title="Open folder… (Ctrl+O)" onClick={() => void openFolder()}>
           <FolderOpen size={14} />
-        </button>
+        </IconButton>
         {root !== null && (
-          <button type="button" className="icon-button" title="Reload from disk" onClick={() => void reloadFolder()}>
+          <IconButton title="Reload from disk" onClick={() => void reloadFolder()}>
             <RefreshCw size={14} />
-          </button>
+          </IconButton>
         )}
-        <button type="button" className="icon-button" title="New file" onClick={() => setNewFile(true)}>
+        <IconButton title="New file" onClick={() => setNewFile(true)}>
           <FilePlus size={14} />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          title="Collapse folders"
-          onClick={() => setState({ expanded: pathRecord<boolean>() })}
-        >
+        </IconButton>
+        <IconButton title="Collapse folders" onClick={() => setState({ expanded: pathRecord<boolean>() })}>
           <ListCollapse size={14} />
-        </button>
-      </div>
+        </IconButton>
+      </SideHead>
       <div className="side-body">
         <button
           type="button"

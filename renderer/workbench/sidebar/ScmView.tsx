@@ -6,6 +6,8 @@ import { commit, discardChange } from '../../agent/review';
 import { fileName, openFile, scmChanges } from '../../store/editor';
 import { useIDE } from '../../store/state';
 import { FileIcon } from '../fileIcons';
+import { RowAction } from '../IconButton';
+import { SideHead } from './SideHead';
 import { commitMessage } from './scm';
 import { folderOf } from './tree';
 
@@ -29,9 +31,7 @@ export function ScmView() {
 
   return (
     <div className="side-view scm-view">
-      <div className="side-head">
-        <span className="side-title">Source Control</span>
-      </div>
+      <SideHead title="Source Control" />
       <div className="scm-compose">
         <div className="scm-message">
           <textarea
@@ -89,17 +89,9 @@ export function ScmView() {
             <FileIcon path={path} />
             <span className={`tree-name ${KIND_CLASS[kind]}${kind === 'D' ? ' struck' : ''}`}>{fileName(path)}</span>
             <span className="side-dim">{folderOf(path)}</span>
-            <button
-              type="button"
-              className="icon-button row-action"
-              title="Discard changes"
-              onClick={(event) => {
-                event.stopPropagation();
-                discardChange(path);
-              }}
-            >
+            <RowAction title="Discard changes" onClick={() => discardChange(path)}>
               <Undo2 size={13} />
-            </button>
+            </RowAction>
             <span className={`tree-badge ${KIND_CLASS[kind]}`}>{kind === 'A' ? 'U' : kind}</span>
           </div>
         ))}

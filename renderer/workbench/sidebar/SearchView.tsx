@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { fileName, openFile } from '../../store/editor';
 import { useIDE } from '../../store/state';
 import { FileIcon } from '../fileIcons';
+import { SideHead } from './SideHead';
 import { hitPreview, MIN_QUERY, ROWS_PER_FILE, searchFiles } from './search';
 import { folderOf } from './tree';
 
@@ -16,9 +17,7 @@ export function SearchView() {
 
   return (
     <div className="side-view search-view">
-      <div className="side-head">
-        <span className="side-title">Search</span>
-      </div>
+      <SideHead title="Search" />
       <div className="search-box">
         <input
           // biome-ignore lint/a11y/noAutofocus: the view is shown to type a query

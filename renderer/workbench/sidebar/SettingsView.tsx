@@ -5,14 +5,13 @@ import { SectionTitle, Slider, Toggle } from '../../hub/widgets/widgets';
 import { openFolder } from '../../store/folder';
 import { updateSettings } from '../../store/serverDetection';
 import { setState, useIDE } from '../../store/state';
+import { SideHead } from './SideHead';
 
 export function SettingsView() {
   const settings = useIDE((s) => s.settings);
   return (
     <div className="side-view settings-view">
-      <div className="side-head">
-        <span className="side-title">Settings</span>
-      </div>
+      <SideHead title="Settings" />
       <div className="side-body settings-body">
         <SectionTitle>Editor</SectionTitle>
         <Slider
