@@ -18,6 +18,12 @@ describe('searchFiles', () => {
     expect(searchFiles(files, 'AB', true)[0].hits).toEqual([{ line: 1, text: 'xxABxx', col: 2 }]);
   });
 
+  it('gives the position in the line itself when a letter before the match grows in lower case', () => {
+    const [hit] = searchFiles(pathRecord({ 'tr.md': 'İstanbul needle' }), 'NEEDLE', false)[0].hits;
+    expect(hit.col).toBe(9);
+    expect(hitPreview(hit, 6).match).toBe('needle');
+  });
+
   it('keeps file-map order and counts every hit, keeping a carriage return in the line', () => {
     const many = Array.from({ length: 25 }, (_, i) => `hit ${i}`).join('\r\n');
     const results = searchFiles(pathRecord({ 'z.ts': many, 'a.ts': 'no', 'b.ts': 'hit' }), 'hit', false);

@@ -22,6 +22,21 @@ export const ROWS_PER_FILE = 20;
 const BEFORE = 18;
 const AFTER = 60;
 
+/**
+ * Where `needle` (already in lower case unless `matchCase`) first occurs in the line. A few letters
+ * ("İ") grow when put in lower case, which would shift every position after them; such lines are
+ * compared place by place so the position stays the line's own.
+ */
+function firstMatch(line: string, needle: string, matchCase: boolean): number {
+  if (matchCase) return line.indexOf(needle);
+  const lower = line.toLowerCase();
+  if (lower.length === line.length) return lower.indexOf(needle);
+  for (let i = 0; i + needle.length <= line.length; i++) {
+    if (line.slice(i, i + needle.length).toLowerCase() === needle) return i;
+  }
+  return -1;
+}
+
 /** The files with a hit, in file-map order, each with its hits in line order. */
 export function searchFiles(files: PathRecord<string>, query: string, matchCase: boolean): FileHits[] {
   if (query.length < MIN_QUERY) return [];
@@ -32,7 +47,7 @@ export function searchFiles(files: PathRecord<string>, query: string, matchCase:
     const lines = files[path].split('\n');
     for (let i = 0; i < lines.length; i++) {
       const text = lines[i];
-      const col = (matchCase ? text : text.toLowerCase()).indexOf(needle);
+      const col = firstMatch(text, needle, matchCase);
       if (col >= 0) hits.push({ line: i + 1, text, col });
     }
     if (hits.length > 0) results.push({ path, hits });
