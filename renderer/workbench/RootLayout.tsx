@@ -7,6 +7,7 @@ import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
+import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { TitleBar } from './TitleBar';
 
@@ -207,6 +208,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <FolderDialogHost />
     </div>
   );
 }
