@@ -13,7 +13,10 @@ async function openThroughDialog(page, { folder, parent }, shot) {
   assert(await field.evaluate((input) => input === document.activeElement), 'the path field is not focused');
   await field.fill(`${parent}/nowhere-at-all`);
   await field.press('Enter');
-  await dialog.getByRole('status').filter({ hasText: `Folder not found: ${parent}/nowhere-at-all` }).waitFor();
+  await dialog
+    .getByRole('status')
+    .filter({ hasText: `Folder not found: ${parent}/nowhere-at-all` })
+    .waitFor();
   await field.fill(`${parent}/dialog-fix`);
   await dialog.getByRole('option', { name: 'dialog-fixture' }).waitFor();
   await field.press('Tab');
@@ -32,7 +35,8 @@ async function openThroughDialog(page, { folder, parent }, shot) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-const fixture = () => fixtureFolder('dialog-fixture', { 'src/main.ts': 'export const x = 1;\n', 'README.md': '# Dialog\n' });
+const fixture = () =>
+  fixtureFolder('dialog-fixture', { 'src/main.ts': 'export const x = 1;\n', 'README.md': '# Dialog\n' });
 
 export default async function folderDialog({ browser, url, check }) {
   const { context, page } = await openPage(browser);
