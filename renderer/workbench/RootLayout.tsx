@@ -8,6 +8,7 @@ import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
+import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
@@ -216,6 +217,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <FolderDialogHost />
     </div>
   );
 }
