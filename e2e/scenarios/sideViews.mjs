@@ -126,7 +126,7 @@ export default async function sideViews({ browser, url, check }) {
       const row = page.locator('.explorer .tree-row', { hasText: 'a.ts' });
       await row.hover();
       await row.getByTitle('Delete…').click();
-      const dialog = page.getByRole('alertdialog', { name: 'Delete a.ts?' });
+      const dialog = page.getByRole('dialog', { name: 'Delete a.ts?' });
       await dialog.waitFor();
       const focused = await page.evaluate(() => document.activeElement?.textContent);
       assert(focused === 'Delete', `focus on ${focused}`);

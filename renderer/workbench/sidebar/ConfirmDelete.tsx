@@ -1,11 +1,11 @@
 // The question before a file leaves the folder. The promise of the Recycle Bin is made only where the
 // host really uses it (Windows); elsewhere the host removes the file for good, and the text says so.
 import { Trash2, X } from 'lucide-react';
-import { useEffect, useId, useRef } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef } from 'react';
 import { fileName } from '../../store/editor';
 import { pagePlatform } from '../../store/pagePlatform';
 import { FileIcon } from '../fileIcons';
+import { Modal } from '../Modal';
 
 export interface ConfirmDeleteProps {
   path: string;
@@ -26,7 +26,7 @@ export function deleteNotice(realFolder: boolean): string {
 }
 
 export function ConfirmDelete({ path, realFolder, onConfirm, onCancel }: ConfirmDeleteProps) {
-  const titleId = useId();
+  const title = `Delete ${fileName(path)}?`;
   const deleteButton = useRef<HTMLButtonElement>(null);
   // The latest callbacks, so the one window listener never calls a stale one.
   const actions = useRef({ onConfirm, onCancel });
@@ -40,53 +40,38 @@ export function ConfirmDelete({ path, realFolder, onConfirm, onCancel }: Confirm
   });
   const answer = answerRef.current;
 
+  // Escape is the frame's; Enter confirms, on the window in the capture phase like Escape.
   useEffect(() => {
     deleteButton.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.stopPropagation();
-        answerRef.current('onCancel');
-      } else if (event.key === 'Enter') {
-        // Without this the focused Delete button would be pressed a second time by the same key.
-        event.preventDefault();
-        event.stopPropagation();
-        answerRef.current('onConfirm');
-      }
+      if (event.key !== 'Enter') return;
+      // Without this the focused Delete button would be pressed a second time by the same key.
+      event.preventDefault();
+      event.stopPropagation();
+      answerRef.current('onConfirm');
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  return createPortal(
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only takes the press that closes it
-    <div
-      className="dialog-backdrop"
-      onMouseDown={(event) => {
-        event.stopPropagation();
-        if (event.target === event.currentTarget) answer('onCancel');
-      }}
-    >
-      <div className="dialog confirm-delete" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
-        <button
-          type="button"
-          className="icon-button dialog-close"
-          title="Cancel (Esc)"
-          onClick={() => answer('onCancel')}
-        >
-          <X size={15} />
-        </button>
-        <div className="confirm-delete-icon">
-          <Trash2 size={20} />
+  return (
+    <Modal onClose={() => answer('onCancel')} label={title}>
+      <div className="confirm-delete">
+        <div className="modal-head">
+          <div className="confirm-delete-icon">
+            <Trash2 size={20} />
+          </div>
+          <button type="button" className="icon-button" title="Cancel (Esc)" onClick={() => answer('onCancel')}>
+            <X size={15} />
+          </button>
         </div>
-        <h2 id={titleId} className="dialog-title">
-          Delete {fileName(path)}?
-        </h2>
-        <p className="dialog-text">{deleteNotice(realFolder)}</p>
+        <h2 className="modal-title">{title}</h2>
+        <p className="confirm-delete-text">{deleteNotice(realFolder)}</p>
         <div className="confirm-delete-path">
           <FileIcon path={path} />
           <span>{path}</span>
         </div>
-        <div className="dialog-buttons">
+        <div className="modal-buttons">
           <button type="button" className="pill-button" onClick={() => answer('onCancel')}>
             Cancel
           </button>
@@ -96,7 +81,6 @@ export function ConfirmDelete({ path, realFolder, onConfirm, onCancel }: Confirm
           </button>
         </div>
       </div>
-    </div>,
-    document.body,
+    </Modal>
   );
 }

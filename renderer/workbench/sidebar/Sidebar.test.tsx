@@ -160,7 +160,7 @@ describe('the delete dialog', () => {
     show('explorer');
     const row = screen.getByText(path).closest('.tree-row') as HTMLElement;
     fireEvent.click(within(row).getByTitle('Delete…'));
-    return screen.getByRole('alertdialog');
+    return screen.getByRole('dialog');
   }
 
   it('asks with the Delete button focused, and does not open the file', () => {
@@ -169,19 +169,19 @@ describe('the delete dialog', () => {
     expect(within(dialog).getByRole('heading').textContent).toBe('Delete b.ts?');
     expect(document.activeElement?.textContent).toBe('Delete');
     expect(getState().activePath).toBe('a.ts');
-    expect(dialog.closest('.dialog-backdrop')?.parentElement).toBe(document.body);
+    expect(dialog.closest('.modal-backdrop')?.parentElement).toBe(document.body);
   });
 
   it('cancels on Escape, on the backdrop and on its buttons, deleting nothing', () => {
     for (const cancel of [
       () => fireEvent.keyDown(window, { key: 'Escape' }),
-      () => fireEvent.mouseDown(document.querySelector('.dialog-backdrop')!),
+      () => fireEvent.mouseDown(document.querySelector('.modal-backdrop')!),
       () => fireEvent.click(screen.getByText('Cancel')),
       () => fireEvent.click(screen.getByTitle('Cancel (Esc)')),
     ]) {
       askToDelete();
       cancel();
-      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
       cleanup();
     }
     expect(Object.keys(getState().files)).toEqual(['a.ts', 'b.ts']);
@@ -197,7 +197,7 @@ describe('the delete dialog', () => {
     expect(enter.defaultPrevented).toBe(true);
     expect(Object.keys(getState().files)).toEqual(['b.ts']);
     expect(getState().tabs).toEqual([]);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a press inside the dialog does not close it or reach the page', () => {
@@ -207,7 +207,7 @@ describe('the delete dialog', () => {
     fireEvent.mouseDown(within(dialog).getByRole('heading'));
     document.removeEventListener('mousedown', seen);
     expect(seen).not.toHaveBeenCalled();
-    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
   it.each([
@@ -221,7 +221,7 @@ describe('the delete dialog', () => {
     else openFolderWith({ 'a.ts': '' });
     show('explorer');
     fireEvent.click(screen.getByTitle('Delete…'));
-    expect(screen.getByRole('alertdialog').textContent).toContain(text);
+    expect(screen.getByRole('dialog').textContent).toContain(text);
   });
 });
 
