@@ -12,7 +12,11 @@ mkdirSync(out, { recursive: true });
 copyFileSync(join(dirname(require.resolve('sql.js')), 'sql-wasm.wasm'), join(out, 'sql-wasm.wasm'));
 
 const options = {
-  entryPoints: { main: 'main/main.ts' },
+  entryPoints: {
+    main: 'main/main.ts',
+    'electron-main': 'main/shell/electronMain.ts',
+    'electron-preload': 'main/shell/electronPreload.ts',
+  },
   outdir: out,
   outExtension: { '.js': '.cjs' },
   bundle: true,
