@@ -9,11 +9,13 @@ import {
   recordingElectron,
   shellEvent,
 } from '../../test/recordingElectron';
+import { keyDown } from '../../test/recordingShell';
 import { startDesktopHost } from '../app/startup';
 import { fileEntry } from '../app/window';
 import type { ServiceLayer } from '../services/serviceLayer';
 import { defaultEnv } from '../system/env';
 import { electronShell } from './electron';
+import type { KeyInput } from './shell';
 
 const ENTRY = 'file:///app/dist/renderer/index.html';
 let electron: RecordingElectron;
@@ -109,17 +111,9 @@ describe('the desktop shell binding', () => {
 
   it('takes the zoom keys before the page and passes the others', async () => {
     const { contents } = await started();
-    const press = (input: Record<string, unknown>) => {
+    const press = (input: Partial<KeyInput> & { key: string }) => {
       const event = shellEvent();
-      contents.emit('before-input-event', event, {
-        type: 'keyDown',
-        code: '',
-        control: false,
-        meta: false,
-        alt: false,
-        shift: false,
-        ...input,
-      });
+      contents.emit('before-input-event', event, keyDown(input));
       return event.prevented;
     };
     expect(press({ key: '=', control: true })).toBe(true);
