@@ -198,6 +198,51 @@ export default async function desktopShell({ check }) {
       assert(existsSync(marker), 'the top frame could not run the command either');
     });
 
+    await check(
+      'a notification is cut to 120 and 300 characters, and its click hands the tag to every subscriber',
+      async () => {
+        const shown = await page.evaluate(async () => {
+          const made = [];
+          // Stands in for the system's notifications, recording what the shell shows.
+          window.Notification = class {
+            constructor(title, options) {
+              this.title = title;
+              this.body = options.body;
+              this.onclick = null;
+              made.push(this);
+            }
+          };
+          window.__made = made;
+          window.__tags = [];
+          window.varnock.system.onNotifyClick((tag) => window.__tags.push(`first ${tag}`));
+          window.varnock.system.onNotifyClick((tag) => window.__tags.push(`second ${tag}`));
+          const answers = [
+            await window.varnock.system.notify({ title: 't'.repeat(200), body: 'b'.repeat(400), tag: 'chat:42' }),
+            await window.varnock.system.notify({ title: 'No tag' }),
+          ];
+          return answers;
+        });
+        assert(shown.join(',') === 'true,true', `answers ${shown}`);
+        const made = await until(
+          () =>
+            page.evaluate(() =>
+              window.__made.length === 2 ? window.__made.map((n) => [n.title.length, n.body.length]) : null,
+            ),
+          'the two notifications',
+        );
+        assert(JSON.stringify(made) === '[[120,300],[6,0]]', `shown ${JSON.stringify(made)}`);
+        await page.evaluate(() => {
+          window.__made[1].onclick();
+          window.__made[0].onclick();
+        });
+        const tags = await until(
+          () => page.evaluate(() => (window.__tags.length === 2 ? window.__tags : null)),
+          'the tag',
+        );
+        assert(tags.join(' | ') === 'first chat:42 | second chat:42', `tags ${tags.join(' | ')}`);
+      },
+    );
+
     await check('a crashed page reloads with its zoom', async () => {
       const cdp = await page.context().newCDPSession(page);
       await page.evaluate(() => {
