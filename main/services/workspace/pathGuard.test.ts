@@ -1,18 +1,16 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
 import { PathGuard } from './pathGuard';
 
+const project = freshProject('guard');
 let scratch: string;
 let root: string;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-guard-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
+beforeEach(() => {
+  ({ scratch, root } = project);
 });
-afterEach(() => rm(scratch, { recursive: true, force: true }));
 
 describe('PathGuard', () => {
   it('fails every resolve while no project is open', () => {
