@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,8 +94,13 @@ const sqlite = (sql: string) =>
 /** The host as it starts on a shell: the service layer made first, then the start-up with it. */
 async function host() {
   const env = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} });
-  const layer = createServiceLayer({ userData, env, log: (line) => lines.push(line) });
   const shell = recordingShell();
+  const layer = createServiceLayer({
+    userData,
+    env,
+    pickFolder: (options, owner) => shell.pickFolder(options, owner),
+    log: (line) => lines.push(line),
+  });
   shell.info.userData = userData;
   const desktop = startDesktopHost({
     shell,
@@ -194,6 +199,46 @@ describe('the service channels', () => {
     expect(listed).toHaveLength(3);
     expect(await shell.call('conversations:get', created.id)).toEqual({ conversation: created, messages: [] });
     expect(readdirSync(userData)).toEqual([DATABASE_FILE]);
+  });
+
+  it('fails fs:readFile with no project open, the app:error event arriving first with its fields in order', async () => {
+    const { shell, window } = await host();
+    const order: string[] = [];
+    const send = window!.send;
+    window!.send = (channel, payload) => {
+      order.push(channel);
+      send(channel, payload);
+    };
+    const failed = await failure(shell.call('fs:readFile', 'a.txt').finally(() => order.push('failed')));
+    expect(order).toEqual(['app:error', 'failed']);
+    expect(failed).toMatchObject({
+      message: 'No project is open.',
+      operation: 'workspace',
+      suggestion: 'Open a project folder first.',
+    });
+    const event = window!.sent[0].payload as Record<string, unknown>;
+    expect(Object.keys(event)).toEqual(['id', 'error', 'message', 'operation', 'suggestion', 'retryable', 'timestamp']);
+    expect(event).toMatchObject({
+      error: true,
+      message: 'No project is open.',
+      operation: 'workspace',
+      suggestion: 'Open a project folder first.',
+      retryable: true,
+    });
+  });
+
+  it("lists the open project's conversations, and stores new ones under it", async () => {
+    const { shell } = await host();
+    const project = path.join(userData, 'project');
+    mkdirSync(project);
+    const other = (await shell.call('conversations:create', 'before')) as Record<string, unknown>;
+    const opened = (await shell.call('projects:openPath', project)) as Record<string, unknown>;
+    const inside = (await shell.call('conversations:create', 'inside')) as Record<string, unknown>;
+    expect(inside.projectId).toBe(opened.id);
+    expect(((await shell.call('conversations:list')) as { id: string }[]).map((c) => c.id)).toEqual([inside.id]);
+    await shell.call('projects:close');
+    const all = ((await shell.call('conversations:list')) as { id: string }[]).map((c) => c.id);
+    expect(all.sort()).toEqual([inside.id, other.id].sort());
   });
 
   it('fails an unknown conversation with app:error first, its fields in order', async () => {
