@@ -51,6 +51,16 @@ describe('PathGuard', () => {
   });
 
   it.each([
+    [path.posix, '/a/proj', '/a/proj/', true],
+    [path.win32, 'C:\\Work\\Proj', 'c:\\WORK\\proj\\', true],
+    [path.win32, 'C:\\Work\\Proj', 'C:\\Work\\Proj\\src', false],
+  ])('isRoot under %#', (flavour, base, target, root) => {
+    const guard = new PathGuard(flavour);
+    guard.setWorkspace(base);
+    expect(guard.isRoot(target)).toBe(root);
+  });
+
+  it.each([
     [path.posix, '/a/proj', '/a/proj2', false],
     [path.posix, '/a/proj', '/a/proj/x', true],
     [path.posix, '/a/proj', '/a/proj', true],
