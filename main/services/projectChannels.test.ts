@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
 import { commitRepository, freshProject, isolateGit } from '../../test/tempProject';
 import { restoreWindow } from '../app/window';
@@ -23,18 +24,20 @@ let db: DatabaseService;
 let services: WorkspaceServices;
 let shell: ReturnType<typeof recordingShell>;
 let window: RecordingWindow;
+let settings: SettingsService;
 
 beforeEach(async () => {
   ({ scratch, root } = project);
   db = new DatabaseService({ dir: path.join(scratch, 'user-data') });
   await db.init();
-  const settings = new SettingsService(db, new OllamaService());
+  const ollama = new OllamaService();
+  settings = new SettingsService(db, ollama);
   shell = recordingShell();
   window = await shell.createWindow({ width: 1200, height: 800 } as WindowOptions);
   services = createWorkspaceServices({ db, settings, dialog: { pickFolder: shell.pickFolder, restoreWindow } });
   registerIpc(
     createChannelRegistry(shell, () => window),
-    services,
+    { ...services, ollama, settings },
   );
 });
 afterEach(() => {
@@ -193,6 +196,31 @@ describe('the git channels behind the permission gate', () => {
     await writeFile(path.join(root, 'a.txt'), 'A\n');
     expect(await shell.call('git:diff')).toContain('+A');
     expect(await shell.call('git:diff', 'a.txt')).toContain('-a');
+  });
+});
+
+describe('the Ollama channels', () => {
+  it('reach an Ollama on this machine without asking', async () => {
+    const fake = await startFakeOllama({ models: [{ name: 'qwen3:8b', size: 1 }] });
+    try {
+      settings.set({ ollamaUrl: fake.base });
+      expect(await shell.call('ollama:listModels')).toEqual(['qwen3:8b']);
+      expect(sentOn('permissions:ask')).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('reach another machine only with the network permission', async () => {
+    settings.set({ ollamaUrl: 'http://192.0.2.10:11434' });
+    await expect(shell.call('ollama:listModels')).rejects.toThrow('network access is denied by permission settings.');
+    await shell.call('permissions:set', 'network', 'ask');
+    const listed = shell.call('ollama:checkConnection');
+    await until(() => sentOn('permissions:ask').length === 1);
+    const [request] = sentOn('permissions:ask') as Array<{ requestId: string; category: string; detail: string }>;
+    expect(request).toMatchObject({ category: 'network', detail: 'Connect to the server at http://192.0.2.10:11434' });
+    await shell.call('permissions:respond', request.requestId, false);
+    await expect(listed).rejects.toThrow('network permission was denied.');
   });
 });
 
