@@ -3,7 +3,7 @@
 
 import type { DesktopShell, PageEntry, ShellWindow, WindowOptions } from '../shell/shell';
 import type { HostEnv } from '../system/env';
-import { attachZoomKeys } from './zoom';
+import { attachZoomKeys, zoomKeyDirection } from './zoom';
 
 export const WINDOW_TITLE = 'Varnock Penwick';
 export const CRASH_RELOAD_MS = 800;
@@ -19,6 +19,7 @@ export function windowOptions(entry: PageEntry, icon: string): WindowOptions {
     title: WINDOW_TITLE,
     icon,
     entry,
+    reservedKey: zoomKeyDirection,
   };
 }
 

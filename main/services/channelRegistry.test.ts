@@ -12,6 +12,7 @@ const WINDOW = {
   title: 'Varnock Penwick',
   icon: '',
   entry: { url: 'x', isOwn: () => true },
+  reservedKey: () => null,
 };
 
 async function setup() {

@@ -104,6 +104,12 @@ export interface WindowOptions {
   /** The window's icon file. */
   icon: string;
   entry: PageEntry;
+  /**
+   * The keys the host takes before the page sees them: a key for which this answers anything
+   * but null goes to the window's `before-key` listeners and never to the page. It must refer
+   * to nothing outside itself: a shell that cannot ask the host in time runs it inside the page.
+   */
+  reservedKey: (input: KeyInput) => unknown;
 }
 
 /** Who asked: the window whose page sent the request. */
