@@ -55,7 +55,12 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const host = startDesktopHost({
     shell,
     env,
-    services: createServiceLayer(),
+    services: createServiceLayer({
+      userData,
+      env,
+      log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
+      pickFolder: (dialog, owner) => shell.pickFolder(dialog, owner),
+    }),
     dispatch: createDispatcher({
       ...hostServices,
       secrets: encryptedFileSecrets(env.path.join(userData, 'secrets.bin'), cipher),
