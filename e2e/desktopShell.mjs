@@ -1,7 +1,7 @@
 // Runs the host on our Chromium shell inside this process (headless), so a scenario can drive
 // the window's page and see what the host did. The host's TypeScript is bundled on first use.
 
-import { accessSync, chmodSync, constants, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,12 +17,6 @@ async function hostModule() {
     const dir = path.join(root, 'node_modules', '.cache', 'penwick-e2e');
     mkdirSync(dir, { recursive: true });
     const out = path.join(mkdtempSync(path.join(dir, 'shell-')), 'desktopShell.cjs');
-    // sql.js loads its wasm from beside the bundle, as in the built host.
-    const require = createRequire(import.meta.url);
-    copyFileSync(
-      path.join(path.dirname(require.resolve('sql.js')), 'sql-wasm.wasm'),
-      path.join(path.dirname(out), 'sql-wasm.wasm'),
-    );
     await build({
       stdin: {
         contents:

@@ -201,30 +201,31 @@ describe('the service channels', () => {
     expect(readdirSync(userData)).toEqual([DATABASE_FILE]);
   });
 
-  it('fails fs:readFile with no project open, the app:error event arriving first with its fields in order', async () => {
+  it.each([
+    ['fs:readFile', ['a.txt'], 'No project is open.', 'workspace', 'Open a project folder first.'],
+    [
+      'conversations:get',
+      ['missing'],
+      'Conversation not found.',
+      'conversations.get',
+      'See the error details and retry.',
+    ],
+  ])('fails %s with app:error first, its fields in order', async (channel, args, message, operation, suggestion) => {
     const { shell, window } = await host();
     const order: string[] = [];
     const send = window!.send;
-    window!.send = (channel, payload) => {
-      order.push(channel);
-      send(channel, payload);
+    window!.send = (sent, payload) => {
+      order.push(sent);
+      send(sent, payload);
     };
-    const failed = await failure(shell.call('fs:readFile', 'a.txt').finally(() => order.push('failed')));
+    const failed = await failure(shell.call(channel, ...args).finally(() => order.push('failed')));
     expect(order).toEqual(['app:error', 'failed']);
-    expect(failed).toMatchObject({
-      message: 'No project is open.',
-      operation: 'workspace',
-      suggestion: 'Open a project folder first.',
-    });
+    expect(failed).toMatchObject({ message, operation, suggestion });
     const event = window!.sent[0].payload as Record<string, unknown>;
     expect(Object.keys(event)).toEqual(['id', 'error', 'message', 'operation', 'suggestion', 'retryable', 'timestamp']);
-    expect(event).toMatchObject({
-      error: true,
-      message: 'No project is open.',
-      operation: 'workspace',
-      suggestion: 'Open a project folder first.',
-      retryable: true,
-    });
+    expect(event).toMatchObject({ error: true, message, operation, suggestion, retryable: true });
+    expect(event.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(typeof event.timestamp).toBe('number');
   });
 
   it("lists the open project's conversations, and stores new ones under it", async () => {
@@ -239,38 +240,6 @@ describe('the service channels', () => {
     await shell.call('projects:close');
     const all = ((await shell.call('conversations:list')) as { id: string }[]).map((c) => c.id);
     expect(all.sort()).toEqual([inside.id, other.id].sort());
-  });
-
-  it('fails an unknown conversation with app:error first, its fields in order', async () => {
-    const { shell, window } = await host();
-    const order: string[] = [];
-    const send = window!.send;
-    window!.send = (channel, payload) => {
-      order.push(channel);
-      send(channel, payload);
-    };
-    const failed = await failure(
-      shell.call('conversations:get', 'missing').finally(() => {
-        order.push('failed');
-      }),
-    );
-    expect(order).toEqual(['app:error', 'failed']);
-    expect(failed).toMatchObject({
-      message: 'Conversation not found.',
-      operation: 'conversations.get',
-      suggestion: 'See the error details and retry.',
-    });
-    const event = window!.sent[0].payload as Record<string, unknown>;
-    expect(Object.keys(event)).toEqual(['id', 'error', 'message', 'operation', 'suggestion', 'retryable', 'timestamp']);
-    expect(event).toMatchObject({
-      error: true,
-      message: 'Conversation not found.',
-      operation: 'conversations.get',
-      suggestion: 'See the error details and retry.',
-      retryable: true,
-    });
-    expect(event.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(typeof event.timestamp).toBe('number');
   });
 
   it('keeps the other permission modes, refuses a setting of the wrong kind, and answers the stored record', async () => {

@@ -3,7 +3,11 @@
 // SQL as a parameter; no statement is ever built from input.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+// The engine with its WebAssembly inside the script: a bundle of the host then finds it wherever it
+// runs, where the plain build would look for "sql-wasm.wasm" beside the bundle and abort the process
+// when the file is not there.
+import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
 
