@@ -7,7 +7,11 @@ const out = 'dist/main';
 mkdirSync(out, { recursive: true });
 
 const options = {
-  entryPoints: { main: 'main/main.ts' },
+  entryPoints: {
+    main: 'main/main.ts',
+    'electron-main': 'main/shell/electronMain.ts',
+    'electron-preload': 'main/shell/electronPreload.ts',
+  },
   outdir: out,
   outExtension: { '.js': '.cjs' },
   bundle: true,
