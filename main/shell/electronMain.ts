@@ -31,7 +31,12 @@ const devUrl = app.isPackaged ? undefined : (process.env.ELECTRON_RENDERER_URL ?
 startDesktopHost({
   shell,
   env,
-  services: createServiceLayer(),
+  services: createServiceLayer({
+    userData: shell.info.userData,
+    env,
+    log: (line) => process.stdout.write(`${line}\n`),
+    pickFolder: (dialog, owner) => shell.pickFolder(dialog, owner),
+  }),
   dispatch: createDispatcher({
     ...hostServices,
     secrets: encryptedFileSecrets(path.join(shell.info.userData, 'secrets.bin'), shell.cipher),
