@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
+import { commitRepository, freshProject, isolateGit } from '../../test/tempProject';
 import { restoreWindow } from '../app/window';
+import type { WindowOptions } from '../shell/shell';
 import { createChannelRegistry } from './channelRegistry';
 import { DatabaseService } from './database/database';
 import { OllamaService } from './ollama/ollamaService';
@@ -14,51 +16,33 @@ import { closeServices } from './serviceLayer';
 import { SettingsService } from './settings/settingsService';
 import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
 
-const WINDOW = {
-  width: 1440,
-  height: 920,
-  minWidth: 1100,
-  minHeight: 720,
-  backgroundColor: '#121212',
-  title: 'Varnock Penwick',
-  icon: '',
-  entry: { url: 'x', isOwn: () => true },
-  reservedKey: () => null,
-};
-
+isolateGit();
+const project = freshProject('channels');
 let scratch: string;
 let root: string;
 let db: DatabaseService;
 let services: WorkspaceServices;
 let shell: ReturnType<typeof recordingShell>;
 let window: RecordingWindow;
-
-beforeAll(async () => {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-channels-home-'));
-  vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
-  vi.stubEnv('GIT_CONFIG_GLOBAL', path.join(home, 'gitconfig'));
-});
-afterAll(() => vi.unstubAllEnvs());
+let settings: SettingsService;
 
 beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-channels-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
+  ({ scratch, root } = project);
   db = new DatabaseService({ dir: path.join(scratch, 'user-data') });
   await db.init();
-  const settings = new SettingsService(db, new OllamaService());
+  const ollama = new OllamaService();
+  settings = new SettingsService(db, ollama);
   shell = recordingShell();
-  window = await shell.createWindow(WINDOW);
+  window = await shell.createWindow({ width: 1200, height: 800 } as WindowOptions);
   services = createWorkspaceServices({ db, settings, dialog: { pickFolder: shell.pickFolder, restoreWindow } });
   registerIpc(
     createChannelRegistry(shell, () => window),
-    services as never,
+    { ...services, ollama, settings },
   );
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
   closeServices({ ...services, db }, () => {});
-  await rm(scratch, { recursive: true, force: true });
 });
 
 const sentOn = (channel: string) => window.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload);
@@ -68,12 +52,7 @@ const until = async (test: () => boolean) => {
 };
 
 async function openRepository() {
-  git('init', '-q', '-b', 'main');
-  git('config', 'user.name', 'Test User');
-  git('config', 'user.email', 'test@example.com');
-  await writeFile(path.join(root, 'a.txt'), 'a\n');
-  git('add', '-A');
-  git('commit', '-q', '-m', 'first');
+  await commitRepository(root, { 'a.txt': 'a\n' });
   git('branch', 'feature');
   await shell.call('projects:openPath', root);
 }
@@ -217,6 +196,31 @@ describe('the git channels behind the permission gate', () => {
     await writeFile(path.join(root, 'a.txt'), 'A\n');
     expect(await shell.call('git:diff')).toContain('+A');
     expect(await shell.call('git:diff', 'a.txt')).toContain('-a');
+  });
+});
+
+describe('the Ollama channels', () => {
+  it('reach an Ollama on this machine without asking', async () => {
+    const fake = await startFakeOllama({ models: [{ name: 'qwen3:8b', size: 1 }] });
+    try {
+      settings.set({ ollamaUrl: fake.base });
+      expect(await shell.call('ollama:listModels')).toEqual(['qwen3:8b']);
+      expect(sentOn('permissions:ask')).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('reach another machine only with the network permission', async () => {
+    settings.set({ ollamaUrl: 'http://192.0.2.10:11434' });
+    await expect(shell.call('ollama:listModels')).rejects.toThrow('network access is denied by permission settings.');
+    await shell.call('permissions:set', 'network', 'ask');
+    const listed = shell.call('ollama:checkConnection');
+    await until(() => sentOn('permissions:ask').length === 1);
+    const [request] = sentOn('permissions:ask') as Array<{ requestId: string; category: string; detail: string }>;
+    expect(request).toMatchObject({ category: 'network', detail: 'Connect to the server at http://192.0.2.10:11434' });
+    await shell.call('permissions:respond', request.requestId, false);
+    await expect(listed).rejects.toThrow('network permission was denied.');
   });
 });
 

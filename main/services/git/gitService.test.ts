@@ -1,48 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, realpath, rm, unlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PathGuard } from '../workspace/pathGuard';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { commitRepository, freshProject, isolateGit } from '../../../test/tempProject';
+import type { PathGuard } from '../workspace/pathGuard';
 import { GitService } from './gitService';
 
-let scratch: string;
+isolateGit();
+const project = freshProject('git');
 let root: string;
 let guard: PathGuard;
 let git: GitService;
 
 const run = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 
-beforeAll(async () => {
-  // git reads no configuration of this machine or user.
-  const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-git-home-'));
-  vi.stubEnv('HOME', home);
-  vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
-  vi.stubEnv('GIT_CONFIG_GLOBAL', path.join(home, 'gitconfig'));
-});
-afterAll(() => vi.unstubAllEnvs());
-
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-git-')));
-  root = path.join(scratch, 'repo');
-  await mkdir(root);
-  guard = new PathGuard();
-  guard.setWorkspace(root);
+beforeEach(() => {
+  ({ root, guard } = project);
   git = new GitService(guard);
 });
-afterEach(() => rm(scratch, { recursive: true, force: true }));
 
-async function initRepo(files: Record<string, string> = { 'a.txt': 'a\n', 'b.txt': 'b\n' }) {
-  run('init', '-q', '-b', 'main');
-  run('config', 'user.name', 'Test User');
-  run('config', 'user.email', 'test@example.com');
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-    await writeFile(path.join(root, name), text);
-  }
-  run('add', '-A');
-  run('commit', '-q', '-m', 'first');
-}
+const initRepo = (files: Record<string, string> = { 'a.txt': 'a\n', 'b.txt': 'b\n' }) => commitRepository(root, files);
 
 describe('GitService outside a repository', () => {
   it('answers the empty forms', async () => {

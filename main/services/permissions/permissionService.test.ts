@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultSettings, type MainSettings, mergeSettings } from '../settings/mainSettings';
 import {
   askPermissionFactory,
+  isLoopbackAddress,
   PERMISSION_TIMEOUT_MS,
   PermissionService,
   pendingPermissions,
@@ -45,6 +46,21 @@ describe('the ask function', () => {
     respondPermission('a', 1);
     expect(await first).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each([
+    ['http://127.0.0.1:11434', true],
+    ['http://127.1.2.3', true],
+    ['http://localhost:11434/', true],
+    ['http://[::1]:11434', true],
+    ['http://192.168.1.5:11434', false],
+    ['http://127.0.0.1.example.com', false],
+    ['http://localhost.example.com', false],
+    ['not a url', false],
+  ])('%s: %s', (url, loopback) => {
+    expect(isLoopbackAddress(url)).toBe(loopback);
   });
 });
 

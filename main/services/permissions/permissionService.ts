@@ -50,6 +50,27 @@ export class PermissionService {
   }
 }
 
+/** Only this machine: "localhost", 127.0.0.0/8 and ::1. Anything else, or no address at all, is the network. */
+export function isLoopbackAddress(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/** The "network" check before reaching a server that is not on this machine. */
+export async function assertNetwork(gate: PermissionService, url: string, ask: AskFunction): Promise<void> {
+  if (isLoopbackAddress(url)) return;
+  let origin = url;
+  try {
+    origin = new URL(url).origin;
+  } catch {}
+  await gate.assert('network', `Connect to the server at ${origin}`, ask);
+}
+
 /** An ask function that sends each question to the window there is at that moment, and waits at most 120 s. */
 export function askPermissionFactory(getWindow: () => ShellWindow | null): AskFunction {
   return (request) =>

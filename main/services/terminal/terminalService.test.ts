@@ -1,29 +1,23 @@
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingRunner, recordingSpawner } from '../../../test/recordingRunner';
+import { freshProject } from '../../../test/tempProject';
 import { defaultEnv } from '../../system/env';
-import { PathGuard } from '../workspace/pathGuard';
+import type { PathGuard } from '../workspace/pathGuard';
 import { shellFor, type TerminalData, type TerminalExit, TerminalService, WINDOWS_POWERSHELL } from './terminalService';
 
+const project = freshProject('terminal');
 let scratch: string;
 let root: string;
 let guard: PathGuard;
 let terminals: TerminalService;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-terminal-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
-  guard = new PathGuard();
-  guard.setWorkspace(root);
+beforeEach(() => {
+  ({ scratch, root, guard } = project);
   terminals = new TerminalService(guard, defaultEnv({ env: { ...process.env, SHELL: '/bin/sh' } }));
 });
-afterEach(async () => {
-  terminals.destroyAll();
-  await rm(scratch, { recursive: true, force: true });
-});
+afterEach(() => terminals.destroyAll());
 
 /** Every output of one session (its id is known only once `create` answers), and a promise of its exit. */
 function follow(service: TerminalService, id: () => string) {

@@ -1,27 +1,19 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
 import { FilesystemService, MAX_FILE_BYTES, type WatchEvent, watchIgnore } from './filesystemService';
-import { PathGuard } from './pathGuard';
 
+const project = freshProject('files');
 let scratch: string;
 let root: string;
-let guard: PathGuard;
 let files: FilesystemService;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-files-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
-  guard = new PathGuard();
-  guard.setWorkspace(root);
-  files = new FilesystemService(guard);
+beforeEach(() => {
+  ({ scratch, root } = project);
+  files = new FilesystemService(project.guard);
 });
-afterEach(async () => {
-  files.unwatch();
-  await rm(scratch, { recursive: true, force: true });
-});
+afterEach(() => files.unwatch());
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 

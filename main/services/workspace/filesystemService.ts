@@ -146,7 +146,7 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
 
   async delete(target: string): Promise<void> {
     const entry = await this.guard.confine(target, 'entry');
-    if (entry === this.guard.requireWorkspace()) {
+    if (this.guard.isRoot(entry)) {
       throw new ServiceError('The project folder itself cannot be deleted.', {
         operation: 'filesystem',
         suggestion: 'Delete files or folders inside the project.',

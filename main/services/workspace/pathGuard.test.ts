@@ -1,18 +1,16 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
 import { PathGuard } from './pathGuard';
 
+const project = freshProject('guard');
 let scratch: string;
 let root: string;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-guard-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
+beforeEach(() => {
+  ({ scratch, root } = project);
 });
-afterEach(() => rm(scratch, { recursive: true, force: true }));
 
 describe('PathGuard', () => {
   it('fails every resolve while no project is open', () => {
@@ -50,6 +48,16 @@ describe('PathGuard', () => {
     guard.setWorkspace(`${root}/`);
     expect(guard.resolveInside(input)).toBe(path.join(root, rel));
     expect(guard.resolveInside(path.join(root, input))).toBe(path.join(root, rel));
+  });
+
+  it.each([
+    [path.posix, '/a/proj', '/a/proj/', true],
+    [path.win32, 'C:\\Work\\Proj', 'c:\\WORK\\proj\\', true],
+    [path.win32, 'C:\\Work\\Proj', 'C:\\Work\\Proj\\src', false],
+  ])('isRoot under %#', (flavour, base, target, root) => {
+    const guard = new PathGuard(flavour);
+    guard.setWorkspace(base);
+    expect(guard.isRoot(target)).toBe(root);
   });
 
   it.each([

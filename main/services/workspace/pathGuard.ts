@@ -47,6 +47,11 @@ export class PathGuard {
     return !this.paths.isAbsolute(rel);
   }
 
+  /** Whether `target` names the root itself, in whatever spelling the platform takes as the same. */
+  isRoot(target: string): boolean {
+    return this.paths.relative(this.requireWorkspace(), this.paths.resolve(target)) === '';
+  }
+
   /**
    * `resolveInside`, and then the same test on the real locations: for content the target with
    * every link resolved (the nearest existing ancestor when the rest does not exist yet), for an

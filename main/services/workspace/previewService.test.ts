@@ -1,31 +1,21 @@
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathGuard } from './pathGuard';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
 import { PreviewService } from './previewService';
 
-let scratch: string;
+const project = freshProject('preview');
+const { put } = project;
 let root: string;
 let preview: PreviewService;
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const pngAddress = `data:image/png;base64,${PNG.toString('base64')}`;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-preview-')));
-  root = path.join(scratch, 'site');
-  await mkdir(root);
-  const guard = new PathGuard();
-  guard.setWorkspace(root);
-  preview = new PreviewService(guard);
+beforeEach(() => {
+  root = project.root;
+  preview = new PreviewService(project.guard);
 });
-afterEach(() => rm(scratch, { recursive: true, force: true }));
-
-async function put(rel: string, content: string | Buffer) {
-  await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
-  await writeFile(path.join(root, rel), content);
-}
 
 describe('PreviewService', () => {
   it('inlines a stylesheet from a sub-folder and the image it references from its own folder', async () => {
@@ -58,7 +48,7 @@ describe('PreviewService', () => {
     ['an image outside the project', '<img src="../outside.png">'],
     ['a missing image', '<img src="missing.png">'],
   ])('leaves %s unchanged', async (_label, html) => {
-    await writeFile(path.join(scratch, 'outside.png'), PNG);
+    await writeFile(path.join(project.scratch, 'outside.png'), PNG);
     await put('app.js', 'x');
     await put('favicon.txt', 'x');
     await put('index.html', html);

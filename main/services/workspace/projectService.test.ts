@@ -1,14 +1,15 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingShell } from '../../../test/recordingShell';
+import { freshProject } from '../../../test/tempProject';
 import { restoreWindow } from '../../app/window';
 import { DatabaseService } from '../database/database';
 import { FilesystemService, type WatchEvent } from './filesystemService';
 import { PathGuard } from './pathGuard';
 import { ProjectService } from './projectService';
 
+const project = freshProject('projects');
 let scratch: string;
 let clock: number;
 let db: DatabaseService;
@@ -18,7 +19,7 @@ let shell: ReturnType<typeof recordingShell>;
 let projects: ProjectService;
 
 beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-projects-')));
+  scratch = project.scratch;
   clock = 1_000;
   db = new DatabaseService({ dir: path.join(scratch, 'user-data'), now: () => clock });
   await db.init();
@@ -33,10 +34,9 @@ beforeEach(async () => {
     { now: () => clock },
   );
 });
-afterEach(async () => {
+afterEach(() => {
   files.unwatch();
   db.close();
-  await rm(scratch, { recursive: true, force: true });
 });
 
 async function folder(name: string): Promise<string> {

@@ -1,29 +1,18 @@
-import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PathGuard } from './pathGuard';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
 import { SearchService } from './searchService';
 
-let scratch: string;
+const project = freshProject('search');
+const { put } = project;
 let root: string;
-let guard: PathGuard;
 let search: SearchService;
 
-beforeEach(async () => {
-  scratch = await realpath(await mkdtemp(path.join(os.tmpdir(), 'penwick-search-')));
-  root = path.join(scratch, 'proj');
-  await mkdir(root);
-  guard = new PathGuard();
-  guard.setWorkspace(root);
-  search = new SearchService(guard);
+beforeEach(() => {
+  root = project.root;
+  search = new SearchService(project.guard);
 });
-afterEach(() => rm(scratch, { recursive: true, force: true }));
-
-async function put(rel: string, content: string | Buffer) {
-  await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
-  await writeFile(path.join(root, rel), content);
-}
 
 describe('SearchService', () => {
   it('finds the trimmed text in any letter case and cuts each preview to 200 characters', async () => {
@@ -57,7 +46,7 @@ describe('SearchService', () => {
     await put('big.txt', `needle\n${'y'.repeat(2 * 1024 * 1024)}`);
     await put('logo.PNG', 'needle');
     await put('.vite/deps/chunk.js', 'needle');
-    const outside = path.join(scratch, 'outside');
+    const outside = path.join(project.scratch, 'outside');
     await mkdir(outside);
     await writeFile(path.join(outside, 'secret.txt'), 'needle');
     await symlink(outside, path.join(root, 'linked'));
@@ -67,7 +56,7 @@ describe('SearchService', () => {
   });
 
   it('answers an empty text at once, even with no project', async () => {
-    guard.setWorkspace(null);
+    project.guard.setWorkspace(null);
     expect(await search.query('   ')).toEqual({ matches: [], truncated: false });
     await expect(search.query('x')).rejects.toThrow('No project is open.');
   });
