@@ -159,6 +159,23 @@ describe('starting the service layer', () => {
     expect(await shell.channels.get('app:info')?.({ window: null as never }, [])).toMatchObject({ name: 'penwick' });
   });
 
+  it('starts with the defaults when the stored settings hold values of the wrong kind', async () => {
+    const first = await host();
+    await running.pop()?.cleanup();
+    expect(first.started).toBe(true);
+    sqlite(`insert into settings (key, value) values ('app', '{"ollamaUrl":5,"model":["x"],"theme":"light"}')`);
+    const second = await host();
+    expect(second.started).toBe(true);
+    expect(second.layer.services.ollama?.current).toEqual({
+      url: 'http://127.0.0.1:11434',
+      model: 'dunmorrow/omnicoder-2-9b:q4_k_m',
+    });
+    expect(await second.shell.call('settings:get')).toMatchObject({
+      theme: 'light',
+      ollamaUrl: 'http://127.0.0.1:11434',
+    });
+  });
+
   it('configures the Ollama client from the stored settings at every start', async () => {
     const first = await host();
     await first.shell.call('settings:set', { ollamaUrl: `${fake.base}/`, model: 'qwen3:8b' });
