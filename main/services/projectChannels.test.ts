@@ -5,44 +5,45 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
 import { commitRepository, freshProject, isolateGit } from '../../test/tempProject';
-import { restoreWindow } from '../app/window';
 import type { WindowOptions } from '../shell/shell';
+import { defaultEnv } from '../system/env';
 import { createChannelRegistry } from './channelRegistry';
-import { DatabaseService } from './database/database';
-import { OllamaService } from './ollama/ollamaService';
 import { PERMISSION_TIMEOUT_MS, pendingPermissions } from './permissions/permissionService';
 import { registerIpc } from './registerIpc';
-import { closeServices } from './serviceLayer';
-import { SettingsService } from './settings/settingsService';
-import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
+import { type CoreServices, createServiceLayer } from './serviceLayer';
+import type { SettingsService } from './settings/settingsService';
 
 isolateGit();
 const project = freshProject('channels');
 let scratch: string;
 let root: string;
-let db: DatabaseService;
-let services: WorkspaceServices;
+let layer: ReturnType<typeof createServiceLayer>;
+let services: CoreServices;
 let shell: ReturnType<typeof recordingShell>;
 let window: RecordingWindow;
 let settings: SettingsService;
 
 beforeEach(async () => {
   ({ scratch, root } = project);
-  db = new DatabaseService({ dir: path.join(scratch, 'user-data') });
-  await db.init();
-  const ollama = new OllamaService();
-  settings = new SettingsService(db, ollama);
   shell = recordingShell();
+  layer = createServiceLayer({
+    userData: path.join(scratch, 'user-data'),
+    env: defaultEnv(),
+    log: () => {},
+    pickFolder: shell.pickFolder,
+  });
+  await layer.init();
+  services = layer.services;
+  settings = services.settings;
   window = await shell.createWindow({ width: 1200, height: 800 } as WindowOptions);
-  services = createWorkspaceServices({ db, settings, dialog: { pickFolder: shell.pickFolder, restoreWindow } });
   registerIpc(
     createChannelRegistry(shell, () => window),
-    { ...services, ollama, settings },
+    services,
   );
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  closeServices({ ...services, db }, () => {});
+  await layer.cleanup();
 });
 
 const sentOn = (channel: string) => window.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload);

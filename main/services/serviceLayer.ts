@@ -6,10 +6,17 @@ import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import type { GetWindow } from './channelRegistry';
 import { DatabaseService } from './database/database';
+import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
+import { PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
-import { createWorkspaceServices, type WorkspaceServices } from './workspaceServices';
+import { TerminalService } from './terminal/terminalService';
+import { FilesystemService } from './workspace/filesystemService';
+import { PathGuard } from './workspace/pathGuard';
+import { PreviewService } from './workspace/previewService';
+import { ProjectService } from './workspace/projectService';
+import { SearchService } from './workspace/searchService';
 
 export interface ServiceLayer {
   services: IpcServices;
@@ -21,12 +28,8 @@ export interface ServiceLayer {
   cleanup(): Promise<void>;
 }
 
-export type CoreServices = IpcServices &
-  WorkspaceServices & {
-    db: DatabaseService;
-    ollama: OllamaService;
-    settings: SettingsService;
-  };
+/** The services of this build, every one of them there. */
+export type CoreServices = IpcServices & Required<Omit<IpcServices, 'agent'>> & { guard: PathGuard };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
@@ -77,17 +80,39 @@ export function closeServices(services: Closing, log: (line: string) => void): v
 }
 
 export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer & { services: CoreServices } {
-  const db = new DatabaseService({ dir: options.userData, now: options.env.now });
-  const ollama = new OllamaService(undefined, undefined, { env: options.env });
-  const settings = new SettingsService(db, ollama);
+  const { env } = options;
   const pickFolder = options.pickFolder ?? (async () => null);
-  const workspace = createWorkspaceServices({
+  // Each service after those it is built on, in the order the host has always made them.
+  const db = new DatabaseService({ dir: options.userData, now: env.now });
+  const guard = new PathGuard();
+  const fs = new FilesystemService(guard);
+  const git = new GitService(guard);
+  const terminal = new TerminalService(guard, env);
+  const ollama = new OllamaService(undefined, undefined, { env });
+  const projects = new ProjectService(
     db,
+    guard,
+    fs,
+    { pickFolder: (dialog, owner) => pickFolder(dialog, owner), restoreWindow },
+    { now: env.now },
+  );
+  const settings = new SettingsService(db, ollama);
+  const permissions = new PermissionService(settings);
+  const search = new SearchService(guard);
+  const preview = new PreviewService(guard);
+  const services: CoreServices = {
+    db,
+    guard,
+    fs,
+    git,
+    terminal,
+    ollama,
+    projects,
     settings,
-    env: options.env,
-    dialog: { pickFolder: (dialog, owner) => pickFolder(dialog, owner), restoreWindow },
-  });
-  const services: CoreServices = { db, ollama, settings, ...workspace };
+    permissions,
+    search,
+    preview,
+  };
   return {
     services,
     init: async () => {
