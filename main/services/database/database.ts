@@ -1,13 +1,14 @@
 // The service layer's store: one SQLite database held in memory (sql.js) whose file is the image of
 // the whole database, read once by `init` and written whole after every change. Every value reaches
 // SQL as a parameter; no statement is ever built from input.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 // The engine with its WebAssembly inside the script: a bundle of the host then finds it wherever it
 // runs, where the plain build would look for "sql-wasm.wasm" beside the bundle and abort the process
 // when the file is not there.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
+import { writeFileAtomically } from '../../system/atomicFile';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
 
@@ -60,7 +61,7 @@ export interface DatabaseOptions {
   /** The application's per-user data folder; created when missing. */
   dir: string;
   now?: () => number;
-  /** Writes the image over the file; by default through a flushed temporary file renamed into place. */
+  /** Writes the image over the file; by default through a flushed temporary file renamed into place, so a crash mid-write leaves the old file or the new one, never a cut one. */
   writeImage?: (file: string, image: Uint8Array) => void;
 }
 
@@ -130,28 +131,6 @@ function sqlEngine(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/**
- * Replaces `file` with `image` so that a crash mid-write leaves either the old file or the new one,
- * never a cut one: the bytes go to a temporary file in the same folder, are flushed, then renamed over.
- */
-export function writeImageAtomically(file: string, image: Uint8Array): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  try {
-    const handle = openSync(temporary, 'w');
-    try {
-      let written = 0;
-      while (written < image.byteLength) written += writeSync(handle, image, written);
-      fsyncSync(handle);
-    } finally {
-      closeSync(handle);
-    }
-    renameSync(temporary, file);
-  } catch (failure) {
-    rmSync(temporary, { force: true });
-    throw failure;
-  }
-}
-
 function text(value: SqlValue): string {
   return typeof value === 'string' ? value : String(value ?? '');
 }
@@ -216,7 +195,7 @@ export class DatabaseService {
   constructor(options: DatabaseOptions) {
     this.dir = options.dir;
     this.now = options.now ?? (() => Date.now());
-    this.writeImage = options.writeImage ?? writeImageAtomically;
+    this.writeImage = options.writeImage ?? writeFileAtomically;
   }
 
   /** The database file, once `init` has opened it. */
