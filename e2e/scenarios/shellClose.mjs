@@ -22,7 +22,7 @@ function startLlamaServer() {
   const child = spawn(program, ['--host', '127.0.0.1', '--port', String(LLAMA_PORT), '--alias', 'left-running'], {
     stdio: 'ignore',
   });
-  const exited = new Promise((resolve) => child.on('exit', () => resolve(true)));
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(`${code} ${signal}`)));
   return { child, exited };
 }
 
@@ -41,9 +41,18 @@ export default async function shellClose({ check }) {
   await new Promise((resolve) => ollama.listen(0, '127.0.0.1', resolve));
   const llama = startLlamaServer();
   try {
-    for (let i = 0; i < 100 && !(await answers(LLAMA_PORT)); i++) await new Promise((r) => setTimeout(r, 50));
+    let exited = false;
+    void llama.exited.then((how) => {
+      exited = how;
+    });
+    for (let i = 0; i < 300 && !exited && !(await answers(LLAMA_PORT)); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert(!exited, `the fake llama-server ended at once (port ${LLAMA_PORT} taken?): ${exited}`);
     assert(await answers(LLAMA_PORT), 'the fake llama-server did not start');
-    const app = await startDesktopShell({ bases: { ollama: `http://127.0.0.1:${ollama.address().port}` } });
+    const app = await startDesktopShell({
+      bases: { ollama: `http://127.0.0.1:${ollama.address().port}` },
+      stopsModels: true,
+    });
     await check(
       'closing the window stops the model servers and ends the host after the 4 s step, with Ollama hanging',
       async () => {
@@ -62,7 +71,7 @@ export default async function shellClose({ check }) {
         assert(app.host.state.quitting && app.host.getWindow() === null, 'the window was not closed by the host');
         assert(held.length > 0, 'Ollama was never asked to unload');
         const gone = await Promise.race([llama.exited, new Promise((r) => setTimeout(() => r(false), 2000))]);
-        assert(gone === true, 'the llama-server is still running');
+        assert(gone !== false, 'the llama-server is still running');
       },
     );
     await app.close();

@@ -27,6 +27,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   log?: (line: string) => void;
   onQuit?: () => void;
+  /** The model shut-down step; the application's own by default. */
+  shutdownModels?: (env: HostEnv) => Promise<void>;
 }
 
 export interface ChromiumHost {
@@ -75,6 +77,7 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     hostRuntimeVersion: process.versions.node,
     log,
     onQuit: options.onQuit,
+    shutdownModels: options.shutdownModels,
   });
   return { shell, host };
 }
