@@ -86,6 +86,27 @@ export function unexpectedErrors(errors) {
   return errors.filter((text) => !PROBE_REFUSED.test(text));
 }
 
+/** Where the page keeps the served host's launch token for a reload (the page reads it from the address). */
+export const TOKEN_STORAGE_KEY = 'penwick-launch-token';
+
+/**
+ * One request to the served host from inside the page, as the page's own code sends it: JSON, with
+ * the launch token the page took from its address. Answers the envelope.
+ */
+export async function hostRequest(page, body) {
+  return page.evaluate(
+    async ([request, key]) => {
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Penwick-Token': sessionStorage.getItem(key) ?? '' },
+        body: JSON.stringify(request),
+      });
+      return response.json();
+    },
+    [body, TOKEN_STORAGE_KEY],
+  );
+}
+
 export async function screenshot(page, name) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
