@@ -95,6 +95,10 @@ describe('workspace:load over /__models', () => {
 });
 
 describe('workspace:write and workspace:delete over /__models', () => {
+  beforeEach(async () => {
+    expect(await models('workspace:load', { root: folder })).toMatchObject({ ok: true });
+  });
+
   it('creates the parent folders of a new file', async () => {
     expect(await models('workspace:write', { root: folder, path: 'a/b/c.txt', content: 'deep' })).toEqual({
       ok: true,
