@@ -317,12 +317,15 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled([...inFlight]),
-        new Promise((resolve) => {
-          timer = setTimeout(resolve, graceMs);
-        }),
-      ]);
+      let late = false;
+      const overdue = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          late = true;
+          resolve();
+        }, graceMs);
+      });
+      // A request already on its way in a kept-alive connection still arrives, and counts as well.
+      while (inFlight.size > 0 && !late) await Promise.race([Promise.allSettled([...inFlight]), overdue]);
       clearTimeout(timer);
       server.closeAllConnections();
       await closed;
