@@ -68,12 +68,12 @@ async function preparedTrial(count: number) {
   // One small file and one of some MiB, so that its write takes many system calls: a file written
   // in place would be seen half done. The new text is shorter than the old: a file cut off midway is neither.
   const lines = (name: string) => (name === 'file-0.txt' ? 2000 : 200_000);
-  const before = (name: string) => `old ${n} ${name}\n`.repeat(lines(name));
-  const after = (name: string) => `new ${n} ${name}\n`.repeat(lines(name) * 0.75 + n);
-  for (const name of names) await writeFile(path.join(folder, name), before(name));
+  const older = (name: string) => `old ${n} ${name}\n`.repeat(lines(name));
+  const newer = (name: string) => `new ${n} ${name}\n`.repeat(lines(name) * 0.75 + n);
+  for (const name of names) await writeFile(path.join(folder, name), older(name));
   const host = await startBuiltHost(home);
   expect((await host.call('workspace:load', { root: folder })).ok).toBe(true);
-  return { folder, names, before, after, host };
+  return { folder, names, older, newer, host };
 }
 
 /**
@@ -118,9 +118,9 @@ async function inBatches(body: (i: number) => Promise<void>): Promise<void> {
 describe('a write cut off by the host being stopped', () => {
   it(`leaves the old or the new content after SIGKILL at random points (${TRIALS} trials)`, async () => {
     await inBatches(async (i) => {
-      const { folder, names, before, after, host } = await preparedTrial(2);
+      const { folder, names, older, newer, host } = await preparedTrial(2);
       const watcher = firstByte(folder, 40);
-      for (const name of names) await host.send('workspace:write', { root: folder, path: name, content: after(name) });
+      for (const name of names) await host.send('workspace:write', { root: folder, path: name, content: newer(name) });
       // Half the trials at the first byte written, the other half anywhere in the first few milliseconds.
       if (i % 2 === 0) await watcher.reached;
       else await new Promise((resolve) => setTimeout(resolve, Math.random() * 12));
@@ -129,29 +129,29 @@ describe('a write cut off by the host being stopped', () => {
       await host.exited;
       const found = await contentsOf(folder, names);
       found.forEach((text, k) => {
-        expect([before(names[k]), after(names[k])], `trial ${i}, ${names[k]}`).toContain(text);
+        expect([older(names[k]), newer(names[k])], `trial ${i}, ${names[k]}`).toContain(text);
       });
     });
   }, 60_000);
 
   it(`lets the write finish on SIGTERM at its first byte, and exits cleanly (${TRIALS} trials)`, async () => {
     await inBatches(async (i) => {
-      const { folder, names, before, after, host } = await preparedTrial(2);
+      const { folder, names, older, newer, host } = await preparedTrial(2);
       const watcher = firstByte(folder, 40);
-      for (const name of names) await host.send('workspace:write', { root: folder, path: name, content: after(name) });
+      for (const name of names) await host.send('workspace:write', { root: folder, path: name, content: newer(name) });
       await watcher.reached;
       watcher.close();
       host.child.kill('SIGTERM');
       expect(await host.exited).toEqual({ code: 0, signal: null });
       const found = await contentsOf(folder, names);
       found.forEach((text, k) => {
-        expect([before(names[k]), after(names[k])], `trial ${i}, ${names[k]}`).toContain(text);
+        expect([older(names[k]), newer(names[k])], `trial ${i}, ${names[k]}`).toContain(text);
       });
       // A write that had begun was let finish: no temporary file is left, and its file holds the new text.
       expect((await readdir(folder)).filter((name) => name.endsWith(PARTIAL_SUFFIX))).toEqual([]);
       if (watcher.seen())
         expect(
-          found.some((text, k) => text === after(names[k])),
+          found.some((text, k) => text === newer(names[k])),
           `trial ${i}`,
         ).toBe(true);
     });
