@@ -132,17 +132,14 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-let doubleModule = null;
+const testModules = new Map();
 
-/**
- * The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers), bundled from its
- * TypeScript source on first use.
- */
-export async function loadModelDouble() {
-  if (!doubleModule) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), 'fakeOpenAI.mjs');
+/** A module of test/ (its TypeScript source, bundled on first use), e.g. "fakeOpenAI" or "damagedRecords". */
+export async function loadTestModule(name) {
+  if (!testModules.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-test-module-')), `${name}.mjs`);
     await build({
-      entryPoints: [path.join(root, 'test', 'fakeOpenAI.ts')],
+      entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -150,7 +147,12 @@ export async function loadModelDouble() {
       outfile: out,
       logLevel: 'silent',
     });
-    doubleModule = await import(pathToFileURL(out).href);
+    testModules.set(name, await import(pathToFileURL(out).href));
   }
-  return doubleModule;
+  return testModules.get(name);
+}
+
+/** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
+export function loadModelDouble() {
+  return loadTestModule('fakeOpenAI');
 }

@@ -8,6 +8,7 @@ import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { PaneBoundary } from './PaneBoundary';
 import { TitleBar } from './TitleBar';
 
 export interface ResizerProps {
@@ -150,7 +151,9 @@ function EditorLayout() {
       )}
       <div className="ide-centre">
         <div className="box editor-box" data-box="editor">
-          <Editor />
+          <PaneBoundary pane="editor">
+            <Editor />
+          </PaneBoundary>
         </div>
         {panelOpen && (
           <>
@@ -173,7 +176,9 @@ function EditorLayout() {
             onDrag={(delta, start) => setState({ chatWidth: chatWidthFor(start, delta) })}
           />
           <div className="box chat-box" data-box="chat" style={{ width: chatWidth }}>
-            <ChatPane />
+            <PaneBoundary pane="chat">
+              <ChatPane />
+            </PaneBoundary>
           </div>
         </>
       )}
@@ -203,7 +208,9 @@ export function IDE() {
   const layout = useIDE((s) => layoutOf(s.layout));
   return (
     <div className="ide" data-layout={layout}>
-      <TitleBar />
+      <PaneBoundary pane="title bar">
+        <TitleBar />
+      </PaneBoundary>
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
