@@ -20,7 +20,7 @@ import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
-import type { DesktopShell } from './shell';
+import type { ServedShell } from './shell';
 
 /**
  * The page's content-security policy, also written into index.html. Sending it as a header as
@@ -70,7 +70,7 @@ export interface ServedHost {
 /** How long a stopping host waits for the requests in flight. */
 export const CLOSE_GRACE_MS = 5000;
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -376,7 +376,7 @@ export interface ServedShellOptions {
   runningAsRoot?: boolean;
 }
 
-export function servedShell(env: HostEnv, options: ServedShellOptions = {}): DesktopShell {
+export function servedShell(env: HostEnv, options: ServedShellOptions = {}): ServedShell {
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const windows = trackChildren(env, env.spawn);
   const profiles: string[] = [];

@@ -45,7 +45,9 @@ describe('trackChildren', () => {
     expect(tracker.live()).toEqual([child]);
     await tracker.endAll();
     expect(alive(shellPid)).toBe(false);
-    expect(alive(sleepPid)).toBe(false);
+    // The group's signal reaches the grandchild at once, but it may still be on its way out when the shell's exit
+    // is seen.
+    await vi.waitFor(() => expect(alive(sleepPid)).toBe(false), { timeout: 2000, interval: 20 });
     expect(tracker.live()).toEqual([]);
   });
 

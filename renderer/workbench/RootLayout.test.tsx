@@ -19,6 +19,8 @@ vi.mock('./chat/ChatPane', () => ({ ChatPane: pane('chat', 'chat-pane') }));
 vi.mock('./TitleBar', () => ({ TitleBar: () => <div className="titlebar" /> }));
 vi.mock('./editor/Editor', () => ({ Editor: pane('editor', 'editor') }));
 vi.mock('./agents/AgentsView', () => ({ AgentsView: () => <div data-testid="agents-view" /> }));
+vi.mock('./sidebar/Sidebar', () => ({ Sidebar: pane('sidebar', 'sidebar') }));
+vi.mock('./panel/BottomPanel', () => ({ BottomPanel: pane('panel', 'panel') }));
 
 let now = 0;
 let restoreClock: () => void;
@@ -230,6 +232,8 @@ describe('a pane that fails to draw', () => {
   it.each([
     ['chat', 'chat-pane', 'editor'],
     ['editor', 'editor', 'chat-pane'],
+    ['sidebar', 'sidebar', 'editor'],
+    ['panel', 'panel', 'chat-pane'],
   ])('the %s shows its note and a reset, and the rest of the window keeps working', (name, own, other) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,13 +2,17 @@
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
 import { useEffect, useRef, useState } from 'react';
+import { ModelsHub } from '../hub/ModelsHub';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
+import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { PaneBoundary } from './PaneBoundary';
+import { BottomPanel } from './panel/BottomPanel';
+import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
 
 export interface ResizerProps {
@@ -140,7 +144,11 @@ function EditorLayout() {
       <div className="box activity-box" data-box="activity" />
       {sidebarOpen && (
         <>
-          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }} />
+          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
+            <PaneBoundary pane="sidebar">
+              <Sidebar />
+            </PaneBoundary>
+          </div>
           <Resizer
             axis="x"
             label="Resize sidebar"
@@ -163,7 +171,11 @@ function EditorLayout() {
               start={() => sizes.current.panelHeight}
               onDrag={(delta, start) => setState({ panelHeight: panelHeightFor(start, delta, window.innerHeight) })}
             />
-            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }} />
+            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }}>
+              <PaneBoundary pane="panel">
+                <BottomPanel />
+              </PaneBoundary>
+            </div>
           </>
         )}
       </div>
@@ -199,7 +211,11 @@ function AgentsLayout() {
 function ModelsLayout() {
   return (
     <div className="ide-row">
-      <div className="box models-box" data-box="models" />
+      <div className="box models-box" data-box="models">
+        <PaneBoundary pane="models hub">
+          <ModelsHub />
+        </PaneBoundary>
+      </div>
     </div>
   );
 }
@@ -214,6 +230,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <FolderDialogHost />
     </div>
   );
 }
