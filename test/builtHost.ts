@@ -2,7 +2,7 @@
 // bundled as the build does into an application folder of its own (with the start script and a
 // stand-in page), and each host is a child process on a free port.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ export function builtApp(): Promise<string> {
   app ??= (async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'penwick-built-'));
     await mkdir(path.join(root, 'scripts'));
+    await symlink(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
     await copyFile(path.join(repo, 'scripts', 'start.mjs'), path.join(root, 'scripts', 'start.mjs'));
     await writeFile(
       path.join(root, 'package.json'),
@@ -37,7 +38,8 @@ export function builtApp(): Promise<string> {
       platform: 'node',
       target: 'node20',
       format: 'cjs',
-      external: ['electron'],
+      // As scripts/build-main.mjs: these load from node_modules at run time.
+      external: ['electron', 'playwright-core'],
       logLevel: 'silent',
     });
     return root;
