@@ -169,25 +169,28 @@ export default async function desktopShell({ check }) {
       assert(seen.varnock === 'undefined', 'a frame has its own bridge');
       const frames = page.frames().filter((frame) => frame !== page.mainFrame());
       assert(frames.length >= 1, 'no frame');
+      // The host runs commands only in a folder this launch opened.
+      const loaded = await page.evaluate((root) => window.varnock.models.call('workspace:load', { root }), app.home);
+      assert(loaded.ok === true, `the top frame could not open the folder: ${JSON.stringify(loaded)}`);
       for (const frame of frames) {
         await frame.evaluate(
-          async ([file]) => {
+          async ([file, root]) => {
             const raw = window.__kept;
             if (typeof raw !== 'function') return;
             await raw({
               type: 'invoke',
               channel: 'models:call',
-              args: ['workspace:run', { root: '/', command: `touch '${file}'` }],
+              args: ['workspace:run', { root, command: `touch '${file}'` }],
             });
           },
-          [marker],
+          [marker, app.home],
         );
       }
       assert(!existsSync(marker), 'a call from a frame ran a command');
       // The same call from the top frame runs: the test can tell the two apart.
       await page.evaluate(
-        (file) => window.varnock.models.call('workspace:run', { root: '/', command: `touch '${file}'` }),
-        marker,
+        ([file, root]) => window.varnock.models.call('workspace:run', { root, command: `touch '${file}'` }),
+        [marker, app.home],
       );
       assert(existsSync(marker), 'the top frame could not run the command either');
     });
