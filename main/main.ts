@@ -66,8 +66,11 @@ async function main(): Promise<void> {
 
   if (!options.served) {
     const browser = await findBrowser(env);
-    if (browser) return runInChromium(env, browser, options, () => children.endAll());
-    process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+    if (!browser) {
+      process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+    } else if (await runInChromium(env, browser, options, () => children.endAll())) {
+      return;
+    }
   }
 
   let host: Awaited<ReturnType<typeof startServedHost>>;
@@ -117,22 +120,26 @@ async function runInChromium(
   browser: string,
   options: Options,
   endChildren: () => Promise<unknown>,
-): Promise<void> {
+): Promise<boolean> {
   const { shell, host } = runChromiumHost({
     env,
     executable: browser,
     headless: options.headless,
     onQuit: endRunningCommands,
   });
-  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
-  process.on('SIGINT', () => shell.quit());
-  process.on('SIGTERM', () => shell.quit());
   let opened: boolean;
   try {
     opened = await host.started;
   } catch (failure) {
-    fail(`Penwick could not start its window: ${(failure as Error).message}`, 1);
+    // No screen to open it on, for one: the served page still works in any browser.
+    const reason = (failure as Error).message.split('\n')[0];
+    process.stderr.write(`Penwick could not open its window (${reason}); serving the page instead.\n`);
+    shell.quit();
+    return false;
   }
+  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
+  process.on('SIGINT', () => shell.quit());
+  process.on('SIGTERM', () => shell.quit());
   if (opened) process.stdout.write('Penwick is running in its window\n');
   await shell.ended;
   await endChildren().catch(() => {});

@@ -250,7 +250,7 @@ async function existsAsEntry(file: string): Promise<boolean> {
  * The path with every symbolic link of its existing part resolved, the missing rest appended;
  * null when that cannot be known (a link whose target is missing, a folder we may not read).
  */
-async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
+export async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
   const missing: string[] = [];
   let current = target;
   for (;;) {
