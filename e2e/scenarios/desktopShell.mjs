@@ -193,8 +193,8 @@ export default async function desktopShell({ check }) {
       assert(!existsSync(marker), 'a call from a frame ran a command');
       // The same call from the top frame runs: the test can tell the two apart.
       await page.evaluate(
-        ([file, root]) => window.varnock.models.call('workspace:run', { root, command: `touch '${file}'` }),
-        [marker, project],
+        ([root, file]) => window.varnock.models.call('workspace:run', { root, command: `touch '${file}'` }),
+        [project, marker],
       );
       assert(existsSync(marker), 'the top frame could not run the command either');
     });
