@@ -1,6 +1,10 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
 import type { ChannelRegistry } from './channelRegistry';
+import type { AiderAgentAdapter } from './code/aiderAdapter';
+import type { BinaryDetector } from './code/binaryDetector';
+import { reviewChannels } from './code/reviewChannels';
+import { setupChannels } from './code/setupChannels';
 import { type ConversationHolder, conversationChannels } from './database/conversationChannels';
 import type { DatabaseService } from './database/database';
 import type { GitService } from './git/gitService';
@@ -41,6 +45,9 @@ export interface IpcServices {
   permissions?: PermissionService;
   search?: SearchService;
   preview?: PreviewService;
+  /** The Aider adapter, which the agent manager drives and whose changes the review channels serve. */
+  aider?: AiderAgentAdapter;
+  detector?: BinaryDetector;
 }
 
 /** One service's channels and event forwarding. */
@@ -58,6 +65,8 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   terminalChannels,
   searchChannels,
   permissionChannels,
+  setupChannels,
+  reviewChannels,
 ];
 
 /**
