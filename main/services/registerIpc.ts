@@ -1,11 +1,13 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
+import { agentChannels } from './agent/agentChannels';
+import type { AgentManager } from './agent/agentManager';
 import type { ChannelRegistry } from './channelRegistry';
 import type { AiderAgentAdapter } from './code/aiderAdapter';
 import type { BinaryDetector } from './code/binaryDetector';
 import { reviewChannels } from './code/reviewChannels';
 import { setupChannels } from './code/setupChannels';
-import { type ConversationHolder, conversationChannels } from './database/conversationChannels';
+import { conversationChannels } from './database/conversationChannels';
 import type { DatabaseService } from './database/database';
 import type { GitService } from './git/gitService';
 import { ollamaChannels } from './ollama/ollamaChannels';
@@ -38,7 +40,7 @@ export interface IpcServices {
   ollama?: OllamaService;
   settings?: SettingsService;
   projects?: ProjectService;
-  agent?: ConversationHolder;
+  agent?: AgentManager;
   fs?: FilesystemService;
   git?: GitService;
   terminal?: TerminalService;
@@ -66,6 +68,7 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   searchChannels,
   permissionChannels,
   setupChannels,
+  agentChannels,
   reviewChannels,
 ];
 

@@ -9,7 +9,6 @@ import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
 import { startDesktopHost } from '../app/startup';
 import { defaultEnv } from '../system/env';
-import { notBuiltMessage } from './channelRegistry';
 import { DATABASE_FILE } from './database/database';
 import { closeServices, createServiceLayer, type ServiceLayer } from './serviceLayer';
 
@@ -276,14 +275,13 @@ describe('the service channels', () => {
     );
   });
 
-  it.each(['conversations:setActive', 'setup:detect', 'agent:startSession'])(
-    'answers %s, whose service is not in this build, through the wrapper',
-    async (channel) => {
-      const { shell, window } = await host();
-      expect((await failure(shell.call(channel))).message).toBe(notBuiltMessage(channel));
-      expect(window!.sent.map((sent) => (sent.payload as { operation: string }).operation)).toEqual([channel]);
-    },
-  );
+  it("makes a conversation the agent's own, which the agent then reports as its session", async () => {
+    const { shell } = await host();
+    const made = (await shell.call('conversations:create')) as { id: string };
+    expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'ready', sessionId: made.id });
+    await shell.call('conversations:setActive', 'another');
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: 'another' });
+  });
 });
 
 describe('cleaning up', () => {
