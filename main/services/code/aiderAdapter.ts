@@ -62,6 +62,14 @@ const SNAPSHOT_LIMIT = 10 * 1024 * 1024;
 /** A file's state before the turn that changed it: its bytes, or absent. */
 type Earlier = { bytes: Buffer } | { absent: true };
 
+interface TurnState {
+  before: GitStatus | null;
+  timeoutMs: number;
+  snapshot: Map<string, Earlier | null>;
+  /** The adapter's generation when the turn was accepted. */
+  generation: number;
+}
+
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 function startFailure(failure: unknown): ServiceError {
@@ -214,6 +222,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
   // ——— the turn ———
 
   private async turn(config: AgentSessionConfig, message: string, options: TurnOptions): Promise<void> {
+    const generation = this.generation;
     this.status = { ...this.status, state: 'thinking', running: true, lastError: null };
     this.emitEvent('thinking', 'Thinking');
     this.git.clearAgentTouched();
@@ -224,7 +233,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     const snapshot = new Map<string, Earlier | null>();
     let failure: unknown = null;
     try {
-      await this.runTurn(config, message, before, timeoutMs, snapshot);
+      await this.runTurn(config, message, { before, timeoutMs, snapshot, generation });
     } catch (caught) {
       failure = caught;
     }
@@ -253,14 +262,8 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     this.emitEvent('completed', 'Completed');
   }
 
-  private async runTurn(
-    config: AgentSessionConfig,
-    message: string,
-    before: GitStatus | null,
-    timeoutMs: number,
-    snapshot: Map<string, Earlier | null>,
-  ): Promise<void> {
-    const generation = this.generation;
+  private async runTurn(config: AgentSessionConfig, message: string, turn: TurnState): Promise<void> {
+    const { before, timeoutMs, snapshot, generation } = turn;
     const files = await filesForTurn(config.cwd, message);
     this.lastFiles = files;
     if (files.length > 0) this.emitEvent('editing', 'Working on files', files.join(', '));
