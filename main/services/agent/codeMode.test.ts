@@ -221,6 +221,11 @@ describe('the website writer', () => {
     ]);
     expect(sqlite("select content from messages where role = 'assistant'")).toBe(reply);
     expect(sqlite('select count(*) from agent_sessions')).toBe('1');
+    // That session asked only for the files: the next request for Aider opens its own, asking for the terminal.
+    expect((await failureOf(shell.call('agent:sendMessage', 'Now fix the footer'))).message).toBe(
+      'terminal access is denied by permission settings.',
+    );
+    expect(aider.ran()).toBe(false);
     fake = await startFakeOllama();
   });
 
