@@ -4,13 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
-import { TEST_HOST_OPTIONS } from '../../test/desktopHostOptions';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
-import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
-import { startDesktopHost } from '../app/startup';
+import { failureOf, startServiceHost } from '../../test/serviceHost';
 import { defaultEnv } from '../system/env';
 import { DATABASE_FILE } from './database/database';
-import { closeServices, createServiceLayer, type ServiceLayer } from './serviceLayer';
+import { closeServices, type ServiceLayer } from './serviceLayer';
 
 // The service channels of the bridge, as the page may call them.
 const SERVICE_CHANNELS = [
@@ -93,35 +91,12 @@ const sqlite = (sql: string) =>
 /** The host as it starts on a shell: the service layer made first, then the start-up with it. */
 async function host() {
   const env = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} });
-  const shell = recordingShell();
-  const layer = createServiceLayer({
-    userData,
-    env,
-    pickFolder: (options, owner) => shell.pickFolder(options, owner),
-    log: (line) => lines.push(line),
-  });
-  shell.info.userData = userData;
-  const desktop = startDesktopHost({
-    shell,
-    env,
-    services: layer,
-    dispatch: async () => ({ ok: true, data: null }),
-    ...TEST_HOST_OPTIONS,
-    log: (line) => lines.push(line),
-    stopSpawnedLlama: () => {},
-  });
-  const started = await desktop.started;
-  if (started) running.push(layer);
-  const window = shell.windows[0] as RecordingWindow | undefined;
-  return { shell, window, layer, started };
+  const started = await startServiceHost({ userData, env, log: (line) => lines.push(line) });
+  if (started.started) running.push(started.layer);
+  return started;
 }
 
-async function failure(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  return (await promise.then(
-    () => ({}),
-    (caught: unknown) => caught,
-  )) as Record<string, unknown>;
-}
+const failure = failureOf;
 
 describe('starting the service layer', () => {
   it('serves exactly the service channels of the bridge, and removes the menu before registering them', async () => {
