@@ -256,6 +256,14 @@ describe('the service channels', () => {
     expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'ready', sessionId: made.id });
     await shell.call('conversations:setActive', 'another');
     expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: 'another' });
+    // Another project has conversations of its own: none is active until one is made or chosen.
+    const folder = path.join(userData, 'project');
+    mkdirSync(folder);
+    await shell.call('projects:openPath', folder);
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: null });
+    await shell.call('conversations:setActive', 'third');
+    await shell.call('projects:openPath', folder);
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: 'third' });
   });
 });
 

@@ -67,8 +67,6 @@ export class AgentManager {
   readonly adapter: CodeAdapter;
   readonly websites: WebsiteBuilder;
   private conversationId: string | null = null;
-  // The project open when the conversation became active: another project means another conversation.
-  private conversationProject: string | null = null;
   private askRunning = false;
   private getWindow: () => ShellWindow | null = () => null;
   // The project whose code session the adapter holds, when the code-session start opened it.
@@ -78,7 +76,7 @@ export class AgentManager {
   constructor(
     readonly aider: CodeAdapter,
     private readonly ollama: AgentOllama,
-    private readonly projects: Pick<ProjectService, 'getCurrent'>,
+    private readonly projects: Pick<ProjectService, 'getCurrent' | 'onChange'>,
     private readonly settings: Pick<SettingsService, 'get' | 'set'>,
     private readonly detector: Pick<BinaryDetector, 'detectAider'>,
     private readonly permissions: PermissionService,
@@ -91,6 +89,10 @@ export class AgentManager {
     this.adapter = aider;
     this.newId = options.newId ?? randomUUID;
     this.websites = new WebsiteBuilder(guard, { now: () => db.now() });
+    // One project's messages never land in another's conversation.
+    projects.onChange(() => {
+      this.conversationId = null;
+    });
   }
 
   attach(getWindow: () => ShellWindow | null): void {
@@ -108,7 +110,7 @@ export class AgentManager {
     const state = this.askRunning ? 'running' : 'ready';
     return {
       state,
-      sessionId: this.activeConversation(),
+      sessionId: this.conversationId,
       pid: null,
       model: settings.askModel,
       lastError: null,
@@ -135,7 +137,6 @@ export class AgentManager {
 
   setConversation(id: string): void {
     this.conversationId = id;
-    this.conversationProject = this.projects.getCurrent()?.id ?? null;
   }
 
   onWatch(event: WatchEvent): void {
@@ -146,7 +147,13 @@ export class AgentManager {
   }
 
   emit(type: AgentEventType, title: string, detail?: string): void {
-    this.forward({ id: this.newId(), type, title, detail, timestamp: this.db.now() });
+    this.forward({
+      id: this.newId(),
+      type,
+      title,
+      ...(detail === undefined ? {} : { detail }),
+      timestamp: this.db.now(),
+    });
   }
 
   private forward(event: AgentEvent): void {
@@ -167,16 +174,8 @@ export class AgentManager {
 
   // ---- conversations ----
 
-  /** The active conversation; one made while another project was open is no longer active. */
-  private activeConversation(): string | null {
-    const project = this.projects.getCurrent()?.id ?? null;
-    if (this.conversationId !== null && project !== this.conversationProject) this.conversationId = null;
-    return this.conversationId;
-  }
-
   private ensureConversation(title: string): string {
-    const active = this.activeConversation();
-    if (active !== null) return active;
+    if (this.conversationId !== null) return this.conversationId;
     const at = this.db.now();
     const id = this.newId();
     const projectId = this.projects.getCurrent()?.id ?? null;
@@ -186,7 +185,7 @@ export class AgentManager {
   }
 
   private storeUser(message: string): void {
-    const id = this.activeConversation();
+    const id = this.conversationId;
     if (id === null) return;
     this.db.addMessage({
       id: this.newId(),
