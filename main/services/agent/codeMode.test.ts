@@ -141,6 +141,43 @@ describe('code mode', () => {
     expect((await aider.record()).cwd).toBe(other);
   });
 
+  it('starts a code session with both permissions, a connected Ollama and the configured Aider', async () => {
+    const { shell, sent } = await host({ filesystem: 'ask', terminal: 'ask' });
+    await shell.call('settings:set', { aiderModel: 'ollama_chat/qwen3:8b' });
+    expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'idle', model: 'ollama_chat/qwen3:8b' });
+    const starting = shell.call('agent:startSession');
+    for (let asked = 1; asked <= 2; asked++) {
+      await vi.waitFor(() => expect(sent('permissions:ask')).toHaveLength(asked));
+      const question = sent('permissions:ask')[asked - 1] as PermissionRequest;
+      await shell.call('permissions:respond', question.requestId, true);
+    }
+    expect(await starting).toMatchObject({ state: 'ready', model: 'ollama_chat/qwen3:8b' });
+    expect((sent('permissions:ask') as PermissionRequest[]).map((question) => question.category)).toEqual([
+      'filesystem',
+      'terminal',
+    ]);
+    expect(sqlite('select title from conversations')).toBe('Code');
+    expect(sqlite('select status from agent_sessions')).toBe('ready');
+
+    await shell.call('settings:set', { agentMode: 'ask' });
+    await shell.call('agent:sendMessage', 'hello');
+    await shell.call('settings:set', { agentMode: 'code' });
+    expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'stopped', model: 'ollama_chat/qwen3:8b' });
+  });
+
+  it('does not start a code session while Ollama is down', async () => {
+    const { shell } = await host();
+    await fake.close();
+    const refused = await failureOf(shell.call('agent:startSession'));
+    expect(refused).toMatchObject({
+      message: `Ollama is not running at ${fake.base}. Start the Ollama app and try again.`,
+      operation: 'agent.startSession',
+      suggestion: `Start Ollama at ${fake.base} and pull dunmorrow/omnicoder-2-9b:q4_k_m.`,
+    });
+    expect(sqlite('select count(*) from agent_sessions')).toBe('0');
+    fake = await startFakeOllama();
+  });
+
   it('fails without an open project, naming what to do', async () => {
     const { shell } = await host();
     await shell.call('projects:close');
