@@ -263,7 +263,7 @@ describe("Aider's output", () => {
     await fake.script({
       steps: [
         { stdout: 'Aider v0.86.1\r\nModel: ollama_chat/test-model with diff edit format\r\nGit repo: none\r\n' },
-        { stderr: 'Warning: it is a dumb terminal\r\n' },
+        { stdout: 'Warning: it is a dumb terminal\r\n' },
         { stdout: '> **THINKING**\r\nI should edit index.html\r\n-----\r\n____\r\n' },
         { stdout: 'Applied edit to index.html\r\nThe header is now ' },
         { stdout: 'blue.\r\nTokens: 1.2k sent, 80 received.\r\nDone' },

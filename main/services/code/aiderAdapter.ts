@@ -52,8 +52,8 @@ export const SITE_FILE_NAMES = [
 ];
 export const TIMEOUT_MESSAGE =
   'The coding agent timed out. Any files it already wrote were kept — open them or click Preview.';
-/** After Aider has exited, how long its output may still drain (a background job may hold the pipes). */
-export const CLOSE_GRACE_MS = 300;
+/** After Aider has exited, how long its output may still drain before the turn ends without the rest. */
+export const CLOSE_GRACE_MS = 3000;
 /** How long Aider's process group may take to end after the polite signal. */
 export const KILL_GRACE_MS = 2000;
 /** Files larger than this are not kept for an undo. */
@@ -312,6 +312,11 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
         this.killProcess(child);
         if (this.endRun === stop) this.endRun = null;
         this.status = { ...this.status, pid: null };
+        // Output that comes after the end belongs to no turn.
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.stdout?.resume();
+        child.stderr?.resume();
         this.reader.flush();
         if (failure) reject(failure);
         else resolve();
@@ -354,6 +359,9 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
           outcome();
           return;
         }
+        // What Aider left running may hold the pipes open: it ends now, and the output already
+        // written still drains before the turn ends.
+        this.killProcess(child);
         const grace = setTimeout(outcome, CLOSE_GRACE_MS);
         exited = () => {
           clearTimeout(grace);
