@@ -330,6 +330,21 @@ describe('the changes of a turn', () => {
     expect(await readFile(inRoot('a.txt'), 'utf8')).toBe('my edit\n');
   });
 
+  it('never deletes on a reject a file that was there, untracked, before the turn', async () => {
+    await commitRepository(project.root, { 'a.txt': 'a\n' });
+    await writeFile(inRoot('draft.txt'), 'my draft\n');
+    await fake.script({ steps: [{ write: 'draft.txt', text: 'aider\n' }, { sleep: 300 }] });
+    await adapter.startSession(config());
+    const turnDone = adapter.sendMessage('change the draft');
+    // As the folder watcher would report it while Aider runs.
+    await until(() => fake.ran() && adapter.getStatus().state === 'running');
+    adapter.noteTouched(inRoot('draft.txt'));
+    await turnDone;
+    await expect(adapter.rejectChanges(['draft.txt'])).rejects.toThrow('its text from before the agent');
+    expect(await readFile(inRoot('draft.txt'), 'utf8')).toBe('aider\n');
+    expect(rows().find((row) => row.path === inRoot('draft.txt'))?.status).toBe('pending');
+  });
+
   it('notes a site file outside git, and a reject puts back its earlier text', async () => {
     await project.put('index.html', '<h1>old page</h1>');
     await fake.script({ steps: [{ write: 'index.html', text: '<h1>new page</h1>' }] });
