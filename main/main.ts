@@ -91,16 +91,20 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // No new request is taken from here on; those in flight (a file being written above all) may
+    // finish first. The commands still running are ended, so their requests answer at once.
+    const closing = host.close();
+    endRunningCommands();
     // The model shut-down step gets at most 4 s, as when the desktop window closes; then the
     // servers this run spawned are ended whatever the step managed.
     await Promise.race([shutdownModels(env), new Promise((done) => setTimeout(done, 4000))]);
     stopSpawnedLlama(env);
-    endRunningCommands();
-    await Promise.allSettled([shell.close(), children.endAll(), host.close()]);
+    await closing;
+    // Every process group the host started goes, with the background jobs its commands left behind.
+    await Promise.allSettled([shell.close(), children.endAll()]);
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
   void stopOrphanLlama(env).then((count) => {

@@ -59,7 +59,7 @@ export default async function desktopShell({ check }) {
           const seen = [];
           const stop = window.varnock.errors.onError((event) => seen.push(`event ${event.operation}`));
           try {
-            await window.varnock.git.status();
+            await window.varnock.agent.getStatus();
           } catch (error) {
             seen.push(`rejected ${error.message}`);
           }
@@ -67,7 +67,8 @@ export default async function desktopShell({ check }) {
           return seen;
         });
         assert(
-          order.join(' | ') === 'event git:status | rejected The service behind "git:status" is not in this build.',
+          order.join(' | ') ===
+            'event agent:getStatus | rejected The service behind "agent:getStatus" is not in this build.',
           order.join(' | '),
         );
       },
@@ -209,8 +210,8 @@ export default async function desktopShell({ check }) {
       assert(!existsSync(marker), 'a call from a frame ran a command');
       // The same call from the top frame runs: the test can tell the two apart.
       await page.evaluate(
-        (file) => window.varnock.models.call('workspace:run', { root: '/', command: `touch '${file}'` }),
-        marker,
+        ([root, file]) => window.varnock.models.call('workspace:run', { root, command: `touch '${file}'` }),
+        [project, marker],
       );
       assert(existsSync(marker), 'the top frame could not run the command either');
     });

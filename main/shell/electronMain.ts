@@ -27,11 +27,18 @@ const env = defaultEnv({ appRoot, resourcesDir: app.isPackaged ? process.resourc
 const pageDir = path.join(__dirname, '..', 'renderer');
 // A development run takes the page from the development server the tooling names.
 const devUrl = app.isPackaged ? undefined : (process.env.ELECTRON_RENDERER_URL ?? process.env.VITE_DEV_SERVER_URL);
+// The service layer is made at module load, before the shell is ready; start-up opens it.
+const services = createServiceLayer({
+  userData: shell.info.userData,
+  env,
+  log: (line) => process.stdout.write(`${line}\n`),
+  pickFolder: (dialog, owner) => shell.pickFolder(dialog, owner),
+});
 
 startDesktopHost({
   shell,
   env,
-  services: createServiceLayer(),
+  services,
   dispatch: createDispatcher({
     ...hostServices,
     secrets: encryptedFileSecrets(path.join(shell.info.userData, 'secrets.bin'), shell.cipher),
