@@ -263,7 +263,7 @@ describe("Aider's output", () => {
     await fake.script({
       steps: [
         { stdout: 'Aider v0.86.1\r\nModel: ollama_chat/test-model with diff edit format\r\nGit repo: none\r\n' },
-        { stderr: 'Warning: it is a dumb terminal\r\n' },
+        { stdout: 'Warning: it is a dumb terminal\r\n' },
         { stdout: '> **THINKING**\r\nI should edit index.html\r\n-----\r\n____\r\n' },
         { stdout: 'Applied edit to index.html\r\nThe header is now ' },
         { stdout: 'blue.\r\nTokens: 1.2k sent, 80 received.\r\nDone' },
@@ -328,6 +328,21 @@ describe('the changes of a turn', () => {
     await turn('change a');
     await adapter.rejectChanges([inRoot('a.txt')]);
     expect(await readFile(inRoot('a.txt'), 'utf8')).toBe('my edit\n');
+  });
+
+  it('never deletes on a reject a file that was there, untracked, before the turn', async () => {
+    await commitRepository(project.root, { 'a.txt': 'a\n' });
+    await writeFile(inRoot('draft.txt'), 'my draft\n');
+    await fake.script({ steps: [{ write: 'draft.txt', text: 'aider\n' }, { sleep: 300 }] });
+    await adapter.startSession(config());
+    const turnDone = adapter.sendMessage('change the draft');
+    // As the folder watcher would report it while Aider runs.
+    await until(() => fake.ran() && adapter.getStatus().state === 'running');
+    adapter.noteTouched(inRoot('draft.txt'));
+    await turnDone;
+    await expect(adapter.rejectChanges(['draft.txt'])).rejects.toThrow('its text from before the agent');
+    expect(await readFile(inRoot('draft.txt'), 'utf8')).toBe('aider\n');
+    expect(rows().find((row) => row.path === inRoot('draft.txt'))?.status).toBe('pending');
   });
 
   it('notes a site file outside git, and a reject puts back its earlier text', async () => {

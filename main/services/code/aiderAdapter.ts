@@ -52,12 +52,13 @@ export const SITE_FILE_NAMES = [
 ];
 export const TIMEOUT_MESSAGE =
   'The coding agent timed out. Any files it already wrote were kept — open them or click Preview.';
-/** After Aider has exited, how long its output may still drain (a background job may hold the pipes). */
-export const CLOSE_GRACE_MS = 300;
+/** After Aider has exited, how long its output may still drain before the turn ends without the rest. */
+export const CLOSE_GRACE_MS = 3000;
 /** How long Aider's process group may take to end after the polite signal. */
 export const KILL_GRACE_MS = 2000;
-/** Files larger than this are not kept for an undo. */
-const SNAPSHOT_LIMIT = 10 * 1024 * 1024;
+/** Files larger than this, or beyond this much in all, are not kept for an undo. */
+const SNAPSHOT_FILE_LIMIT = 10 * 1024 * 1024;
+const SNAPSHOT_TOTAL_LIMIT = 64 * 1024 * 1024;
 
 /** A file's state before the turn that changed it: its bytes, or absent. */
 type Earlier = { bytes: Buffer } | { absent: true };
@@ -174,7 +175,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
   }
 
   async approveChanges(paths?: string[] | null): Promise<void> {
-    const named = paths && paths.length > 0 ? paths : null;
+    const named = paths && paths.length > 0 ? paths.map((file) => this.absolute(file)) : null;
     this.db.updateChangeStatus(named, 'accepted', this.projectId());
     for (const file of named ?? [...this.earlier.keys()]) this.earlier.delete(file);
   }
@@ -185,7 +186,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
    * its pending changes, and the call fails naming it.
    */
   async rejectChanges(paths?: string[] | null): Promise<void> {
-    const named = paths && paths.length > 0 ? paths : this.pendingPaths();
+    const named = paths && paths.length > 0 ? paths.map((file) => this.absolute(file)) : this.pendingPaths();
     const undone: string[] = [];
     const failures: string[] = [];
     for (const file of named) {
@@ -312,6 +313,11 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
         this.killProcess(child);
         if (this.endRun === stop) this.endRun = null;
         this.status = { ...this.status, pid: null };
+        // Output that comes after the end belongs to no turn.
+        child.stdout?.removeAllListeners('data');
+        child.stderr?.removeAllListeners('data');
+        child.stdout?.resume();
+        child.stderr?.resume();
         this.reader.flush();
         if (failure) reject(failure);
         else resolve();
@@ -354,6 +360,9 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
           outcome();
           return;
         }
+        // What Aider left running may hold the pipes open: it ends now, and the output already
+        // written still drains before the turn ends.
+        this.killProcess(child);
         const grace = setTimeout(outcome, CLOSE_GRACE_MS);
         exited = () => {
           clearTimeout(grace);
@@ -415,19 +424,28 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     before: GitStatus | null,
     snapshot: Map<string, Earlier | null>,
   ): Promise<void> {
-    const candidates = new Set([...files, ...SITE_FILE_NAMES].map((rel) => path.resolve(folder, rel)));
+    const named = new Set([...files, ...SITE_FILE_NAMES].map((rel) => path.resolve(folder, rel)));
+    const listed = new Map<string, boolean>();
     if (before?.isRepo) {
       const top = (await this.git.repositoryRoot()) ?? folder;
-      for (const file of before.files) candidates.add(path.resolve(top, file.path));
+      for (const file of before.files) listed.set(path.resolve(top, file.path), file.workingDir === '?');
     }
-    for (const file of candidates) {
-      if (isAiderInternalPath(file) || !this.guard.contains(folder, file)) continue;
+    let kept = 0;
+    const keep = async (file: string) => {
       try {
         const info = await stat(file);
-        snapshot.set(file, info.isFile() && info.size <= SNAPSHOT_LIMIT ? { bytes: await readFile(file) } : null);
+        if (!info.isFile() || info.size > SNAPSHOT_FILE_LIMIT || kept + info.size > SNAPSHOT_TOTAL_LIMIT) return null;
+        kept += info.size;
+        return { bytes: await readFile(file) };
       } catch (failure) {
-        snapshot.set(file, (failure as NodeJS.ErrnoException).code === 'ENOENT' ? { absent: true } : null);
+        return (failure as NodeJS.ErrnoException).code === 'ENOENT' ? { absent: true as const } : null;
       }
+    };
+    for (const file of new Set([...named, ...listed.keys()])) {
+      if (isAiderInternalPath(file) || !this.guard.contains(folder, file)) continue;
+      // Untracked files may be many (an unignored node_modules): they are read only when the turn
+      // names them, and otherwise count as unknown, never as absent.
+      snapshot.set(file, named.has(file) || listed.get(file) === false ? await keep(file) : null);
     }
   }
 
@@ -500,6 +518,11 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     if (tracking === 'tracked') return { bytes: Buffer.from(diff.before, 'utf8') };
     if (tracking === 'untracked') return { absent: true };
     return null;
+  }
+
+  /** Changes are stored by absolute path; a relative one is taken in the session folder. */
+  private absolute(file: string): string {
+    return path.resolve(this.config?.cwd ?? '', file);
   }
 
   private projectId(): string | null {
