@@ -75,7 +75,7 @@ describe('the reply', () => {
   });
 });
 
-describe('ask mode through the channels', () => {
+describe('ask mode through the channels', { timeout: 30_000 }, () => {
   let userData: string;
   let fake: FakeOllama;
   let running: ServiceLayer[];

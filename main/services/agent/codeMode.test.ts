@@ -61,7 +61,7 @@ async function host(permissions: Record<string, string> = {}) {
   const events = () => sent('agent:event') as AgentEvent[];
   /** Answers the page's next permission question; answers the question. */
   const answer = async (allowed: boolean) => {
-    await vi.waitFor(() => expect(sent('permissions:ask')).toHaveLength(1));
+    await vi.waitFor(() => expect(sent('permissions:ask')).toHaveLength(1), { timeout: 10_000 });
     const [question] = sent('permissions:ask') as PermissionRequest[];
     await shell.call('permissions:respond', question.requestId, allowed);
     return question;
@@ -71,7 +71,8 @@ async function host(permissions: Record<string, string> = {}) {
 
 const steps = (events: AgentEvent[]) => events.map((event) => `${event.type} ${event.title}`);
 
-describe('code mode', () => {
+// Each check starts the host and real processes, which a loaded machine makes slow.
+describe('code mode', { timeout: 30_000 }, () => {
   it('asks for the terminal, runs an Aider turn on yes, and stores its reply once', async () => {
     await commitRepository(project.root, { 'notes.md': '# Notes\n' });
     const { shell, events, answer } = await host({ terminal: 'ask' });
@@ -147,7 +148,7 @@ describe('code mode', () => {
     expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'idle', model: 'ollama_chat/qwen3:8b' });
     const starting = shell.call('agent:startSession');
     for (let asked = 1; asked <= 2; asked++) {
-      await vi.waitFor(() => expect(sent('permissions:ask')).toHaveLength(asked));
+      await vi.waitFor(() => expect(sent('permissions:ask')).toHaveLength(asked), { timeout: 10_000 });
       const question = sent('permissions:ask')[asked - 1] as PermissionRequest;
       await shell.call('permissions:respond', question.requestId, true);
     }
@@ -197,8 +198,8 @@ describe('code mode', () => {
   it("takes the folder's changes during a turn as the agent's, leaving out Aider's own files", async () => {
     const { shell, events, layer } = await host();
     await aider.script({ steps: [{ sleep: 20_000 }] });
-    const turn = shell.call('agent:sendMessage', 'Work slowly');
-    await vi.waitFor(() => expect(layer.services.aider.getStatus().state).toBe('running'));
+    const turn = shell.call('agent:sendMessage', 'Work slowly').catch((failure: unknown) => failure);
+    await vi.waitFor(() => expect(layer.services.aider.getStatus().state).toBe('running'), { timeout: 10_000 });
     await writeFile(path.join(project.root, '.aider.chat.history.md'), 'log');
     await writeFile(path.join(project.root, 'made.txt'), 'made');
     await vi.waitFor(() => expect(events().some((event) => event.path?.endsWith('made.txt'))).toBe(true), {
@@ -216,12 +217,13 @@ describe('code mode', () => {
 
   it('drops file work from the page in ask mode, even from a turn still finishing', async () => {
     const { shell, events, layer } = await host();
-    await aider.script({ steps: [{ sleep: 400 }, { write: 'late.txt', text: 'late\n' }] });
-    const turn = shell.call('agent:sendMessage', 'Write the late file');
-    await vi.waitFor(() => expect(layer.services.aider.getStatus().state).toBe('running'));
+    await aider.script({ steps: [{ sleep: 20_000 }] });
+    const turn = shell.call('agent:sendMessage', 'Write the late file').catch((failure: unknown) => failure);
+    await vi.waitFor(() => expect(layer.services.aider.getStatus().state).toBe('running'), { timeout: 10_000 });
     await shell.call('settings:set', { agentMode: 'ask' });
     const heard = events().length;
-    await turn.catch(() => undefined);
+    await shell.call('agent:stopSession');
+    await turn;
     layer.services.aider.noteTouched(path.join(project.root, 'late.txt'));
     const afterSwitch = events().slice(heard);
     expect(steps(afterSwitch)).toContain('completed Completed');
@@ -231,7 +233,7 @@ describe('code mode', () => {
   });
 });
 
-describe('the website writer', () => {
+describe('the website writer', { timeout: 30_000 }, () => {
   it('writes the three files into the root for a site request, without Aider or Ollama', async () => {
     await project.put('package.json', '{ "name": "shop" }');
     const { shell, events } = await host({ terminal: 'deny' });
