@@ -335,10 +335,10 @@ async function documents({ browser, url, check }) {
         await page.goto(url);
         const readme = page.locator('.explorer .tree-row', { hasText: 'README.md' });
         await readme.waitFor({ timeout: 15_000 });
-      // The opened folder shows its README; Ctrl+W closes it (Playwright's keys reach the page).
-      await page.locator('.tab').first().waitFor();
-      while ((await page.locator('.tab').count()) > 0) await page.keyboard.press('Control+w');
-      await page.locator('.status-item', { hasText: 'UTF-8' }).waitFor({ state: 'detached' });
+        // The opened folder shows its README; Ctrl+W closes it (Playwright's keys reach the page).
+        await page.locator('.tab').first().waitFor();
+        while ((await page.locator('.tab').count()) > 0) await page.keyboard.press('Control+w');
+        await page.locator('.status-item', { hasText: 'UTF-8' }).waitFor({ state: 'detached' });
         const items = await statusItems(page);
         assert(
           !items.some((text) => text.startsWith('Ln ') || text.startsWith('Spaces') || text === 'UTF-8'),
@@ -359,6 +359,8 @@ async function documents({ browser, url, check }) {
       'Export → HTML page downloads README.html with "Exported README.html" and no copy buttons',
       async () => {
         await page.getByRole('button', { name: 'Export' }).click();
+        await page.getByRole('menuitem', { name: 'HTML page' }).waitFor();
+        await screenshot(page, 'doc-export-menu');
         const [file] = await Promise.all([
           page.waitForEvent('download'),
           page.getByRole('menuitem', { name: 'HTML page' }).click(),
@@ -413,7 +415,11 @@ async function documents({ browser, url, check }) {
       await page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
     });
 
-    assert(unexpectedErrors(errors).length === 0, `page errors: ${unexpectedErrors(errors).join('; ')}`);
+    // The test's own init scripts try to run in the print frame too, which proves it runs none.
+    const left = unexpectedErrors(errors).filter(
+      (text) => !text.startsWith("Blocked script execution in 'about:srcdoc'"),
+    );
+    assert(left.length === 0, `page errors: ${left.join('; ')}`);
   } finally {
     await context.close();
     rmSync(parent, { recursive: true, force: true });

@@ -74,7 +74,14 @@ export function DocToolbar({ path, mode, onMode }: { path: string; mode: DocMode
           <ChevronDown size={12} />
         </button>
         {open && (
-          <div className="doc-export-menu" role="menu" style={open}>
+          <div
+            className="doc-export-menu"
+            role="menu"
+            style={open}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') setOpen(null);
+            }}
+          >
             <button type="button" role="menuitem" className="doc-export-item" onClick={item((t) => printPdf(path, t))}>
               <Printer size={13} />
               PDF (print…)
