@@ -1,22 +1,13 @@
 // The set-up checks of code mode and the review of the agent's changes, through the bridge of our
 // desktop shell: an Aider that exists only on this run's PATH, and a scripted Ollama on loopback.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert, loadTestModule } from '../support.mjs';
+import { assert, loadTestModule, refusedPort } from '../support.mjs';
 
 const OLLAMA_NOT_FOUND =
   'Ollama executable was not found. Install it from https://ollama.com/download then restart Varnock Corvane.';
-
-async function refusedPort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export default async function codeSetup({ check }) {
   const bin = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-bin-'));

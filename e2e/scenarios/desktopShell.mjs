@@ -82,7 +82,8 @@ export default async function desktopShell({ check }) {
         levels.push(await until(() => (zoomFile(app) === i * 0.5 ? zoomFile(app) : null), `level ${i * 0.5}`));
       }
       assert(levels.join(',') === '0.5,1,1.5,2,2.5', `levels ${levels}`);
-      await page.keyboard.press('Control+KeyB');
+      // Ctrl+K is no workbench key, so it travels the whole way (the workbench's own keys go no further than the window).
+      await page.keyboard.press('Control+KeyK');
       assert((await page.evaluate(() => window.__keys)) === 2, 'the page saw a zoom key, or not the other key');
     });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../bridge/serviceLayer';
 import { FAKE_AIDER, type FakeAider, fakeAider, processGone } from '../../../test/fakeAider';
+import { recordingRunner, recordingSpawner } from '../../../test/recordingRunner';
 import { commitRepository, freshProject, isolateGit } from '../../../test/tempProject';
 import { defaultEnv } from '../../system/env';
 import { DatabaseService } from '../database/database';
@@ -384,5 +385,33 @@ describe('the changes of a turn', () => {
     adapter.noteTouched(inRoot('.aider.tags.cache.v4/cache.db'));
     expect(events.map((event) => event.type)).toEqual(['file-change', 'file-change']);
     expect(await adapter.getDiff()).toHaveLength(1);
+  });
+});
+
+describe('on Windows', () => {
+  it('runs a detected Python module through the interpreter, hidden and without a shell, and ends its tree at the time-limit', async () => {
+    const runner = recordingRunner();
+    const spawner = recordingSpawner();
+    const windows = new AiderAgentAdapter(
+      new GitService(project.guard),
+      db,
+      project.guard,
+      defaultEnv({ platform: 'win32', tmp, spawn: spawner.spawn, run: runner.run, kill: () => {} }),
+    );
+    await windows.startSession(config({ aiderPath: 'python -m aider' }));
+    await expect(windows.sendMessage('fix the header', { timeoutMs: 50 })).rejects.toThrow(TIMEOUT_MESSAGE);
+    const [child] = spawner.children;
+    expect(child?.program).toBe('python');
+    expect(child?.args.slice(0, 4)).toEqual(['-m', 'aider', '--model', 'ollama_chat/test-model']);
+    expect(child?.options).toMatchObject({
+      cwd: project.root,
+      windowsHide: true,
+      detached: false,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    expect(child?.options.shell).toBeUndefined();
+    expect(runner.calls.map((call) => [call.program, ...call.args])).toEqual([
+      ['taskkill', '/PID', '4242', '/T', '/F'],
+    ]);
   });
 });

@@ -10,6 +10,7 @@ import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import { defaultEnv, type HostEnv } from '../../system/env';
+import { endProcessGroup } from '../../system/processGroup';
 import type { DatabaseService } from '../database/database';
 import type { FileDiff, GitService, GitStatus } from '../git/gitService';
 import { ServiceError } from '../serviceError';
@@ -54,8 +55,6 @@ export const TIMEOUT_MESSAGE =
   'The coding agent timed out. Any files it already wrote were kept — open them or click Preview.';
 /** After Aider has exited, how long its output may still drain before the turn ends without the rest. */
 export const CLOSE_GRACE_MS = 3000;
-/** How long Aider's process group may take to end after the polite signal. */
-export const KILL_GRACE_MS = 2000;
 /** Files larger than this, or beyond this much in all, are not kept for an undo. */
 const SNAPSHOT_FILE_LIMIT = 10 * 1024 * 1024;
 const SNAPSHOT_TOTAL_LIMIT = 64 * 1024 * 1024;
@@ -384,23 +383,11 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
 
   /** Ends Aider with everything it started: its process tree on Windows, its process group elsewhere. */
   private killProcess(child: ChildProcess): void {
-    const pid = child.pid;
-    if (this.env.platform === 'win32') {
-      if (pid !== undefined) void this.env.run('taskkill', ['/pid', String(pid), '/T', '/F']);
-      try {
-        child.kill();
-      } catch {}
-      return;
-    }
-    if (pid === undefined) return;
-    const signalGroup = (signal: NodeJS.Signals) => {
-      try {
-        this.env.kill(-pid, signal);
-      } catch {}
-    };
-    signalGroup('SIGTERM');
-    const timer = setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
-    timer.unref();
+    endProcessGroup(this.env, child.pid);
+    // Then, on every system, the process itself is asked to end.
+    try {
+      child.kill();
+    } catch {}
   }
 
   private stopNow(): void {
