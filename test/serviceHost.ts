@@ -1,6 +1,9 @@
 // The desktop host as it starts on the recording shell with the whole service layer: the layer
 // made first, then the start-up with it. Channels are called as the page would call them.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { startDesktopHost } from '../main/app/startup';
+import { DATABASE_FILE } from '../main/services/database/database';
 import { createServiceLayer } from '../main/services/serviceLayer';
 import type { HostEnv } from '../main/system/env';
 import { TEST_HOST_OPTIONS } from './desktopHostOptions';
@@ -41,4 +44,9 @@ export async function failureOf(promise: Promise<unknown>): Promise<Record<strin
     () => ({}),
     (caught: unknown) => caught,
   )) as Record<string, unknown>;
+}
+
+/** Runs one query with the real sqlite3 program on the database file the host keeps in `userData`. */
+export function sqliteIn(userData: string): (sql: string) => string {
+  return (sql) => execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
 }

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
-import { failureOf, startServiceHost } from '../../test/serviceHost';
+import { failureOf, sqliteIn, startServiceHost } from '../../test/serviceHost';
 import { defaultEnv } from '../system/env';
 import { DATABASE_FILE } from './database/database';
 import { closeServices, type ServiceLayer } from './serviceLayer';
@@ -85,8 +84,7 @@ afterEach(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-const sqlite = (sql: string) =>
-  execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
+const sqlite = (sql: string) => sqliteIn(userData)(sql);
 
 /** The host as it starts on a shell: the service layer made first, then the start-up with it. */
 async function host() {

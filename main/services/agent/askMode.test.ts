@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../bridge/serviceLayer';
 import { type FakeOllama, startFakeOllama } from '../../../test/fakeOllama';
-import { failureOf, startServiceHost } from '../../../test/serviceHost';
+import { failureOf, sqliteIn, startServiceHost } from '../../../test/serviceHost';
 import { defaultEnv, type HostEnv } from '../../system/env';
-import { DATABASE_FILE } from '../database/database';
 import type { ServiceLayer } from '../serviceLayer';
 import {
   ASK_GREETING,
@@ -97,8 +95,7 @@ describe('ask mode through the channels', { timeout: 30_000 }, () => {
     rmSync(userData, { recursive: true, force: true });
   });
 
-  const sqlite = (sql: string) =>
-    execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
+  const sqlite = (sql: string) => sqliteIn(userData)(sql);
 
   async function host(env: HostEnv = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} })) {
     const started = await startServiceHost({ userData, env, log: () => {} });

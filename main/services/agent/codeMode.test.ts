@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../bridge/serviceLayer';
 import { FAKE_AIDER, type FakeAider, fakeAider } from '../../../test/fakeAider';
 import { type FakeOllama, startFakeOllama } from '../../../test/fakeOllama';
-import { failureOf, startServiceHost } from '../../../test/serviceHost';
+import { failureOf, sqliteIn, startServiceHost } from '../../../test/serviceHost';
 import { commitRepository, freshProject, isolateGit } from '../../../test/tempProject';
 import { defaultEnv } from '../../system/env';
-import { DATABASE_FILE } from '../database/database';
 import type { PermissionRequest } from '../permissions/permissionService';
 import type { ServiceLayer } from '../serviceLayer';
 import { TERMINAL_DETAIL } from './agentManager';
@@ -33,8 +31,7 @@ afterEach(async () => {
   await fake.close();
 });
 
-const sqlite = (sql: string) =>
-  execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
+const sqlite = (sql: string) => sqliteIn(userData)(sql);
 
 async function host(permissions: Record<string, string> = {}) {
   const tmp = path.join(project.scratch, 'tmp');
