@@ -7,6 +7,8 @@ import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
+import { AboutDialog } from './dialogs/AboutDialog';
+import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
@@ -230,6 +232,8 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <UpdateDialog />
+      <AboutDialog />
       <FolderDialogHost />
     </div>
   );

@@ -8,22 +8,12 @@ import { closeTab, saveAll, saveFile, showActivity, togglePanel } from '../store
 import { closeFolder, openFolder, reloadFolder } from '../store/folder';
 import { getState, setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
+import { UpdateButton } from './dialogs/UpdateDialog';
+import { Logo } from './Logo';
 import { LayoutSwitch } from './RootLayout';
 import { useOutsidePress } from './useOutsidePress';
 
-export function Logo({ size = 20 }: { size?: number }) {
-  return (
-    <img
-      className="logo"
-      src="./logo.png"
-      width={size}
-      height={size}
-      alt="Varnock Penwick"
-      draggable={false}
-      style={{ objectFit: 'contain' }}
-    />
-  );
-}
+export { Logo };
 
 export interface MenuItem {
   label: string;
@@ -217,6 +207,7 @@ export function TitleBar() {
         </span>
       </button>
       <div className="titlebar-spacer" />
+      <UpdateButton />
       <div className="titlebar-toggles">
         <PaneToggle
           on={sidebarOpen}
