@@ -141,6 +141,12 @@ export default async function desktopUpdates({ check }) {
       assert(/^Shellplaywright-core [\d.]+ · Chromium \d+ · Node [\d.]+$/.test(rows[4]), rows[4]);
       assert(rows[5] === `Platform${process.platform} ${process.arch}`, rows[5]);
       assert((await page.locator('.about-update').textContent()).includes('0.3.0 is available'), 'update line');
+      // The feed's site, without "api/latest.php", goes to the system browser.
+      await page.getByRole('button', { name: 'Website & downloads' }).click();
+      const end = Date.now() + 10_000;
+      while (!existsSync(app.opened) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      const opened = existsSync(app.opened) ? readFileSync(app.opened, 'utf8').trim() : '';
+      assert(opened === `${feed.url}/`, `opened "${opened}"`);
       await page.keyboard.press('Escape');
       await page.locator('.modal').waitFor({ state: 'detached' });
     });
