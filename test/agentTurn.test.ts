@@ -8,12 +8,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
-import { type CheckReport, checkHooks } from '../renderer/agent/agentLoop';
+import { type CheckReport, checkHooks, cutCallAnswer } from '../renderer/agent/agentLoop';
 import { chatsForFolder, newAgent } from '../renderer/agent/chats';
 import { buildPlan, NO_FOLDER_REFUSAL, sendMessage, stopAgent } from '../renderer/agent/runs';
 import { setToolBranch } from '../renderer/agent/toolExecutor';
 import type { AssistantItem, Chat, Part, ToolPart } from '../renderer/agent/types';
 import type { ChatMessage } from '../renderer/llm/modelClient';
+import { NO_MODEL_HINT } from '../renderer/llm/serverFailures';
 import { setPageClock } from '../renderer/store/clock';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
@@ -521,7 +522,7 @@ describe('pre-flight refusals', () => {
         text: `Qwen3 8B isn't downloaded yet (5.2 GB). Open Models and press "Download" on its card, or pick a model you already have.`,
       }),
     ]);
-    expect(item).toMatchObject({ status: 'done', tokens: 0 });
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
     expect(getState()).toMatchObject({ layout: 'models', modelsTab: 'catalog', runningChats: [] });
     expect(fake.chatRequests()).toEqual([]);
   });
@@ -546,9 +547,61 @@ describe('pre-flight refusals', () => {
         'Open Models → Catalog and press "Download" on the recommended model — Penwick downloads it and starts it for you.',
       ),
     ).toBe(true);
-    expect(item).toMatchObject({ status: 'done', tokens: 0 });
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
     expect(getState()).toMatchObject({ layout: 'models', modelsTab: 'downloaded' });
     expect(fake.chatRequests()).toEqual([]);
+  });
+});
+
+describe('a model call that fails', () => {
+  it('tells a refused connection that no model runs, and the turn reads "Failed"', async () => {
+    await openFixture({ 'a.ts': '' });
+    // The server was seen online; by the time the turn asks, nothing listens on the discard port.
+    setState((s) => ({ settings: { ...s.settings, baseUrl: 'http://127.0.0.1:9/v1' } }));
+
+    await sendMessage('Hello');
+
+    const item = lastAssistant();
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
+    const text = (item.parts.at(-1) as { text: string }).text;
+    expect(text.endsWith(`\n\nNothing answers at http://127.0.0.1:9/v1. ${NO_MODEL_HINT}`)).toBe(true);
+  });
+
+  it('adds no made-up hint to an error the server explains itself', async () => {
+    await openFixture({ 'a.ts': '' });
+    fake.script.push({ kind: 'http', status: 503, body: 'loading model', contentType: 'text/plain' });
+
+    await sendMessage('Hello');
+
+    const item = lastAssistant();
+    expect(item.status).toBe('failed');
+    expect(item.parts.at(-1)).toMatchObject({ type: 'error', text: 'Model server returned HTTP 503: loading model' });
+  });
+
+  it('never runs a call the token limit cut, answers it, and sends its arguments back closed', async () => {
+    await openFixture({ 'a.ts': 'export const a = 1;\n' });
+    fake.script.push(
+      stream([
+        toolCall({ index: 0, id: 'w1', type: 'function', function: { name: 'write_file', arguments: '' } }),
+        toolCall({ index: 0, function: { arguments: '{"path":"b.ts","content":"export const b' } }),
+        finish('length'),
+      ]),
+      stream([content('Writing it in parts.'), finish('stop')]),
+    );
+
+    await sendMessage('Write b.ts');
+
+    expect(getState().files['b.ts']).toBeUndefined();
+    const item = lastAssistant();
+    expect(item.parts[0]).toMatchObject({ type: 'tool', tool: 'create', label: 'Cut off', path: 'b.ts' });
+    const [assistant, answer] = bodyOf(1).messages.slice(-2);
+    expect(assistant.tool_calls?.[0].function.arguments).toBe('{"path":"b.ts","content":"export const b"}');
+    expect(answer).toEqual({
+      role: 'tool',
+      tool_call_id: 'w1',
+      name: 'write_file',
+      content: cutCallAnswer('write_file', 8192),
+    });
   });
 });
 

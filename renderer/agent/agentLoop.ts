@@ -2,19 +2,20 @@
 // called again and again until it answers without tools and nothing pushes it on. The page decides
 // everything here; the model only ever sees the messages, whose texts are part of its behaviour.
 import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
-import { streamChat } from '../llm/modelClient';
+import { serverContextSize, streamChat } from '../llm/modelClient';
 import { pageClock } from '../store/clock';
 import { holdDiskQueue, runInFolder } from '../store/folder';
 import { hasPath } from '../store/pathRecords';
-import { getState, log, uid } from '../store/state';
+import type { IDESettings } from '../store/settings';
+import { getState, log, toast, uid } from '../store/state';
 import { DeltaWriter } from './deltaWriter';
 import { compactMessages, history, userMessage } from './history';
 import { addPart, isCurrentRun, patchPart } from './runs';
 import { detectStack, type FileMap, type ProjectStack } from './stack';
 import { isSmallModel, systemPrompt } from './systemPrompt';
 import { execTool, type ToolContext } from './toolExecutor';
-import { repairJson, toolsFor, validateArgs } from './toolSchemas';
-import type { AgentMode, Attachment, Part, PickedElement, PlanStep } from './types';
+import { closeCutJson, repairJson, toolsFor, validateArgs } from './toolSchemas';
+import type { AgentMode, Attachment, Part, PickedElement, PlanStep, ToolKind } from './types';
 
 export interface AgentRunRequest {
   chatId: string;
@@ -97,6 +98,11 @@ const UNVERIFIED_NOTE =
   '> **Unverified:** the agent did not run a build, tests or the Preview during this task, so any claims above that it checked or verified the result were not actually tested. Run `npm run build` in the terminal or check the Preview to confirm.';
 const OVERRUN_MARK = '[stopped: reasoning budget reached — retrying with a decision]';
 
+/** The answer to a tool call that the token limit cut off: it was not run, and how to make it fit. */
+export function cutCallAnswer(name: string, maxTokens: number): string {
+  return `Error: your ${name} call was cut off by the reply's token limit (${maxTokens} tokens) before its arguments were complete, so it was not run. Write it again in smaller pieces: a long file as write_file with the first part and append_file calls for the rest, a large change as several small edit_file calls.`;
+}
+
 const CLAIMS = [
   'test pass',
   'tests pass',
@@ -117,6 +123,19 @@ const CLAIMS = [
   'preview now shows',
   'works as expected',
 ];
+
+/** The kind of part that shows a cut-off call of each tool. */
+const CUT_KINDS: Record<string, ToolKind> = {
+  read_file: 'read',
+  list_files: 'list',
+  search: 'search',
+  find_symbol: 'search',
+  write_file: 'create',
+  delete_file: 'delete',
+  run_command: 'run',
+  run_tests: 'run',
+  check_code: 'run',
+};
 
 const FIX_WORDS = /\b(?:fix|fixed|correct|corrected|update|updated|replace|here is|here's)\b/i;
 const TOOL_REPLY_MAX = 12_000;
@@ -182,6 +201,65 @@ export async function baselineTests(stack: ProjectStack): Promise<boolean | null
   }
 }
 
+// ---- The context budget ----
+
+/** The server contexts already told about, so each is told once per page. */
+const toldContexts = new Set<string>();
+
+/**
+ * The context, in thousands of tokens, that the history is kept within: the settings' `contextK`, or the
+ * server's own when it reports a smaller one (a llama-server started with a smaller -c than the setting).
+ */
+export async function contextBudgetK(settings: IDESettings): Promise<number> {
+  const served = await serverContextSize(settings.baseUrl, settings.modelId, {
+    apiKey: settings.apiKey,
+    llamaCpp: settings.runtimeId === 'llamacpp',
+  });
+  if (served === null || served >= settings.contextK * 1024) return settings.contextK;
+  const key = `${settings.baseUrl} ${settings.modelId} ${served}`;
+  if (!toldContexts.has(key)) {
+    toldContexts.add(key);
+    const text = `The model server's context holds ${served.toLocaleString('en-US')} tokens, less than the ${settings.contextK}K set for the agent: the agent keeps its conversation within the server's.`;
+    log(text);
+    toast(text);
+  }
+  return served / 1024;
+}
+
+// ---- Tool calls as they go back to the server ----
+
+/** True when the argument text is one whole JSON object, as the model meant to send it. */
+function isWholeObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The call as the conversation carries it back: arguments that do not parse go as their repaired object,
+ * else as "{}". A server that renders the history through a chat template (llama.cpp) parses them and
+ * refuses every later request of the turn when it cannot.
+ */
+export function wireCall(call: ToolCall, cut: boolean): ToolCall {
+  const text = call.function.arguments;
+  if (isWholeObject(text)) return call;
+  // A cut call is an object broken off, not a badly written one: closed where it stopped, it says what it began.
+  const repaired = cut ? (closeCutJson(text) ?? repairJson(text)) : repairJson(text || '{}');
+  return { ...call, function: { ...call.function, arguments: JSON.stringify(repaired ?? {}) } };
+}
+
+/**
+ * The call the token limit cut off: the last of a reply that ended at the limit ("length") while its
+ * arguments were still open. A call whose object closed is whole, wherever the limit fell after it.
+ */
+export function cutCallOf(done: DoneEvent): ToolCall | undefined {
+  const last = done.toolCalls.at(-1);
+  return done.finishReason === 'length' && last && !isWholeObject(last.function.arguments) ? last : undefined;
+}
+
 // ---- One model call ----
 
 interface CallOutcome {
@@ -239,6 +317,9 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     ...history(itemId),
     userMessage(request.prompt, request.attachments),
   ];
+
+  const contextK = await contextBudgetK(settings);
+  if (!isCurrentRun(token)) return { tokens: 0, steps: 0, planned: false };
 
   const baseline: Promise<boolean | null> =
     mode === 'agent' && folderOpen && settings.autoCheck && stack.test && checkHooks.runChecks
@@ -366,13 +447,27 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     return outcome;
   };
 
-  const runToolCalls = async (toolCalls: ToolCall[]): Promise<void> => {
+  const runToolCalls = async (toolCalls: ToolCall[], cut: ToolCall | undefined): Promise<void> => {
     for (const call of toolCalls) {
       if (!isCurrentRun(token)) return;
       const name = call.function.name;
       let answer: string;
       const input = repairJson(call.function.arguments || '{}');
-      if (!input) {
+      if (call === cut) {
+        answer = cutCallAnswer(name, settings.maxTokens);
+        const begun = closeCutJson(call.function.arguments);
+        const path = typeof begun?.path === 'string' && begun.path !== '' ? { path: begun.path } : {};
+        addPart(chatId, itemId, {
+          id: uid(),
+          type: 'tool',
+          tool: CUT_KINDS[name] ?? 'edit',
+          label: 'Cut off',
+          ...path,
+          detail: `${name} reached the token limit; not run, asked for smaller pieces`,
+          status: 'error',
+        });
+        log(`${name} call cut off by the token limit; not run`);
+      } else if (!input) {
         answer =
           'Error: arguments were not valid JSON. Retry with a single valid JSON object, e.g. {"path": "src/app.ts"}.';
       } else {
@@ -491,7 +586,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     if (!isCurrentRun(token)) break;
     calls += 1;
     const finalCall = mode === 'plan' && planned;
-    compactMessages(messages, settings.contextK);
+    compactMessages(messages, contextK);
     const callStarted = pageClock.now();
     const outcome = await streamCall(!finalCall);
 
@@ -516,6 +611,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     log(`model call ${calls}: ${done.toolCalls.length} tool call(s), ${pageClock.now() - callStarted} ms`);
 
     const toolCalls = done.toolCalls;
+    const cut = cutCallOf(done);
     if (toolCalls.length === 0 && done.content.trim() === '' && emptyNudges < 2) {
       emptyNudges += 1;
       if (done.finishReason === 'length' && thinking) {
@@ -529,7 +625,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     messages.push({
       role: 'assistant',
       content: done.content === '' ? null : done.content,
-      ...(toolCalls.length > 0 ? { tool_calls: toolCalls } : {}),
+      ...(toolCalls.length > 0 ? { tool_calls: toolCalls.map((call) => wireCall(call, call === cut)) } : {}),
     });
 
     const stepsLeft = calls < settings.maxSteps - 1;
@@ -555,7 +651,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
       break;
     }
 
-    await runToolCalls(toolCalls);
+    await runToolCalls(toolCalls, cut);
     if (!isCurrentRun(token)) {
       ended = true;
       break;

@@ -2,6 +2,8 @@
 // stopping, finishing, and the updates of the streaming item. Several chats may run at once; each
 // run holds a token, and every step of a run that comes back from a wait asks `isCurrentRun` first,
 // so a stopped run's late results are dropped instead of landing in the chat.
+
+import { failureHint } from '../llm/serverFailures';
 import { type CatalogModel, modelById, seesImages, visionModels } from '../models/catalog';
 import { fitFor } from '../models/hardwareFit';
 import { pageClock, type TimerHandle } from '../store/clock';
@@ -193,6 +195,9 @@ export interface SendOptions {
 
 const errorPart = (text: string): Part => ({ id: uid(), type: 'error', text });
 
+/** A turn that ended in an error, refused or failed, never reads "Done". */
+const FAILED: Partial<AssistantItem> = { status: 'failed' };
+
 function titleFrom(prompt: string): string {
   return prompt.length > TITLE_MAX ? `${prompt.slice(0, TITLE_MAX)}…` : prompt;
 }
@@ -335,13 +340,13 @@ export async function sendMessage(text: string, context: string[] = [], options:
     settings.runtimeId !== 'remote'
   ) {
     addPart(chatId, itemId, errorPart(notDownloadedRefusal(model, state)));
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     setState({ layout: 'models', modelsTab: 'catalog' });
     return;
   }
   if (attachments?.some((a) => a.kind === 'image') && !seesImages(model, settings.runtimeId)) {
     addPart(chatId, itemId, errorPart(imageRefusal(model, state)));
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     return;
   }
   if (state.server.status !== 'online') {
@@ -350,7 +355,7 @@ export async function sendMessage(text: string, context: string[] = [], options:
     const checked = getState();
     if (checked.server.status !== 'online') {
       addPart(chatId, itemId, errorPart(noServerRefusal(checked)));
-      finishRun(chatId, itemId, 0);
+      finishRun(chatId, itemId, 0, FAILED);
       setState({ layout: 'models', modelsTab: 'downloaded' });
       return;
     }
@@ -384,15 +389,12 @@ export async function sendMessage(text: string, context: string[] = [], options:
   } catch (error) {
     if (!isCurrentRun(token)) return;
     const message = messageOf(error);
-    addPart(
-      chatId,
-      itemId,
-      errorPart(`${message}\n\nCheck that a model is running in Models (Downloaded → "Use this model").`),
-    );
+    const hint = failureHint(error, settings);
+    addPart(chatId, itemId, errorPart(hint ? `${message}\n\n${hint}` : message));
     if (getState().settings.desktopNotifications) {
       void desktopNotify('Agent stopped with an error', summarize(message), { tag: `chat:${chatId}` });
     }
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     log(`✗ ${message}`);
     void checkServer();
   }

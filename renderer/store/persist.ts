@@ -291,7 +291,7 @@ function restoreItem(v: unknown): ChatItem | null {
       ...v,
       parts,
       // Its run ended with the page that ran it.
-      status: v.status === 'done' ? 'done' : 'stopped',
+      status: v.status === 'done' || v.status === 'failed' ? v.status : 'stopped',
       model: isString(v.model) ? v.model : '',
       live: true,
       startedAt: isNumber(v.startedAt) ? v.startedAt : 0,

@@ -270,10 +270,17 @@ export function PartView({ part, last, context }: { part: Part; last: boolean; c
   }
 }
 
+const STATUS_WORDS: Record<AssistantItem['status'], string> = {
+  streaming: 'Working…',
+  done: 'Done',
+  stopped: 'Stopped',
+  failed: 'Failed',
+};
+
 /** The status line under an answer: what it is doing, or how long it took and what it used. */
 export function statusLine(item: AssistantItem): string {
   if (item.status === 'streaming') return 'Working…';
-  const facts = [item.status === 'stopped' ? 'Stopped' : 'Done'];
+  const facts = [STATUS_WORDS[item.status]];
   if (item.ms !== undefined) facts.push(seconds(item.ms));
   if (item.tokens !== undefined && item.tokens > 0) facts.push(`${item.tokens.toLocaleString()} tokens`);
   return facts.join(' · ');
