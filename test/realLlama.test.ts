@@ -41,7 +41,7 @@ async function openFixture(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-function useServer(server: RealServer, settings: Partial<IDESettings> = {}): void {
+function pointAt(server: RealServer, settings: Partial<IDESettings> = {}): void {
   setState((s) => ({
     settings: {
       ...s.settings,
@@ -120,7 +120,7 @@ if (!LLAMA_SERVER) {
 
     it('reads a file through a streamed tool call and answers with what it read', async () => {
       await openFixture({ 'src/sum.js': SUM });
-      useServer(server);
+      pointAt(server);
 
       await sendMessage('What does src/sum.js do?');
 
@@ -139,7 +139,7 @@ if (!LLAMA_SERVER) {
     it('never runs a tool call the token limit cut, never sends its broken arguments back, and tells the model', async () => {
       const dir = await openFixture({ 'src/sum.js': SUM });
       // The scripted write_file call runs past six tokens: the server ends the reply inside its arguments.
-      useServer(server, { maxTokens: 6 });
+      pointAt(server, { maxTokens: 6 });
 
       await sendMessage('Write a big file');
 
@@ -163,7 +163,7 @@ if (!LLAMA_SERVER) {
       const small = await startRealServer({ ctx: 16384 });
       try {
         await openFixture({ 'src/sum.js': SUM });
-        useServer(small);
+        pointAt(small);
         await sendMessage('Say hello');
         await sendMessage('Say hello again');
       } finally {
@@ -193,7 +193,7 @@ if (!LLAMA_SERVER) {
         const odd = await startRealServer(options);
         try {
           await openFixture({ 'src/sum.js': SUM });
-          useServer(odd);
+          pointAt(odd);
           await sendMessage('Say hello');
         } finally {
           await odd.close();
