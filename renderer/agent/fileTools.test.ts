@@ -200,8 +200,8 @@ describe('edit_file', () => {
       new_string: '   2    return a + b + 0;',
     });
     expect(reply).toBe('Saved src/a.ts (+1 -1). The change is pending user review.');
-    // The snippet's own indentation stands: only a flush-left snippet takes the file's.
-    expect(file('src/a.ts')).toBe('export function add(a: number, b: number) {\n  return a + b + 0;\n}\n');
+    // Spaces where the file has a tab stand for its tab: the file keeps its own indentation.
+    expect(file('src/a.ts')).toBe('export function add(a: number, b: number) {\n\treturn a + b + 0;\n}\n');
   });
 
   it('takes the replacement literally, "$&" and "$1" included', async () => {
