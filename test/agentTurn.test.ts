@@ -707,7 +707,11 @@ describe('the check cycle through the check runner', () => {
         index: 0,
         id,
         type: 'function',
-        function: { name: 'edit_file', arguments: '{"path":"sum.mjs","old_string":"a + b","new_string":"a - b"}' },
+        // Each call its own: three identical calls in a row would stop the run as a repeat.
+        function: {
+          name: 'edit_file',
+          arguments: `{"path":"sum.mjs","old_string":"a + b","new_string":"a - b ${id}"}`,
+        },
       }),
       finish('tool_calls'),
     ]);
@@ -717,6 +721,8 @@ describe('the check cycle through the check runner', () => {
   function installChecks(reports: CheckReport[]): void {
     calls = { runChecks: [], autoFix: [], rollback: [] };
     setToolBranch('edit_file', async (_input, ctx) => {
+      // Each edit leaves another text, as a model's next attempt at a fix would.
+      setState((s) => ({ files: { ...s.files, 'sum.mjs': `${s.files['sum.mjs']}// again\n` } }));
       ctx.onEdit('sum.mjs');
       return 'Saved sum.mjs (+1 -1).';
     });
@@ -770,11 +776,11 @@ describe('the check cycle through the check runner', () => {
         "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
     });
     installChecks([failing, failing, failing]);
-    fake.script.push(editCall('e1'), done(), done(), done(), done());
+    fake.script.push(editCall('e1'), done(), editCall('e2'), done(), editCall('e3'), done());
 
     await sendMessage('Break sum');
 
-    expect(fake.chatRequests()).toHaveLength(4);
+    expect(fake.chatRequests()).toHaveLength(6);
     expect(calls.runChecks.map((args) => args[5])).toEqual([true, true, true]);
     expect(calls.autoFix).toHaveLength(1);
     const third = bodyOf(2).messages;
@@ -785,6 +791,75 @@ describe('the check cycle through the check runner', () => {
     expect(calls.rollback[0][1]).toEqual(['sum.mjs']);
     expect((calls.rollback[0][0] as Record<string, string>)['sum.mjs']).toBe('export const sum = (a, b) => a + b;\n');
     expect(lastAssistant().parts.some((p) => p.type === 'tool' && p.label === 'Self-review')).toBe(false);
+  });
+
+  it('runs a cycle only on a change: a summary after suggestions ends the turn without checking again', async () => {
+    await openFixture({ 'sum.mjs': 'export const sum = (a, b) => a + b;\n' });
+    const suggestions: CheckReport = {
+      ok: true,
+      warnings: true,
+      brokeTests: false,
+      text: 'SUGGESTIONS:\nsum.mjs:1 a hint',
+      ran: ['rules'],
+    };
+    installChecks([suggestions, suggestions, suggestions]);
+    fake.script.push(editCall('e1'), done(), done(), done());
+
+    await sendMessage('Change sum');
+
+    expect(calls.runChecks).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(3);
+    expect(lastAssistant().status).toBe('done');
+  });
+
+  it('rolls back at once when the model answers broken tests without changing anything', async () => {
+    await openFixture({
+      'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
+      'sum.mjs': 'export const sum = (a, b) => a + b;\n',
+      'sum.test.mjs':
+        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
+    });
+    installChecks([failing, failing, failing]);
+    fake.script.push(editCall('e1'), done(), done(), done());
+
+    await sendMessage('Break sum');
+
+    expect(calls.runChecks).toHaveLength(1);
+    expect(calls.rollback).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(3);
+  });
+
+  it('tells a checker that could not run once, as the environment’s, and asks for no fix of it', async () => {
+    await openFixture({ 'sum.mjs': 'export const sum = (a, b) => a + b;\n' });
+    const notRun = 'TYPES could not run: the tool is not installed in this folder.\n$ npx tsc --noEmit';
+    const report = (extra: string): CheckReport => ({
+      ok: false,
+      warnings: false,
+      brokeTests: false,
+      text: extra ? `${notRun}\n\n${extra}` : notRun,
+      ran: ['rules'],
+      notRun: [notRun],
+      fixText: extra || 'No problems found.',
+    });
+    installChecks([report('CODE RULES:\nsum.mjs:1 broken'), report('')]);
+    fake.script.push(editCall('e1'), done(), editCall('e2'), done(), done());
+
+    await sendMessage('Change sum');
+
+    expect(calls.runChecks).toHaveLength(2);
+    const nudges = fake
+      .chatRequests()
+      .map((request) => (request.json as { messages: ChatMessage[] }).messages.at(-1)?.content)
+      .filter((text): text is string => typeof text === 'string');
+    const told = nudges.filter((text) => text.includes('could not run here'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('The automatic checks found problems in your changes.');
+    expect(told[0]).toContain('CODE RULES:\nsum.mjs:1 broken');
+    expect(told[0]).toContain(notRun);
+    // The second report holds only what could not run: no fix is asked for, and the turn ends.
+    expect(nudges.filter((text) => text.startsWith('The automatic checks found problems'))).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(4);
+    expect(lastAssistant().status).toBe('done');
   });
 
   it('starts no checks when the run is stopped while it waits for the baseline tests', async () => {

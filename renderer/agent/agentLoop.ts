@@ -43,6 +43,10 @@ export interface CheckReport {
   brokeTests: boolean;
   text: string;
   ran: string[];
+  /** The checkers that could not run here, one block each; they are in `text` too, and make `ok` false. */
+  notRun?: string[];
+  /** `text` without the blocks of `notRun`: what the changes themselves got wrong, or might improve. */
+  fixText?: string;
 }
 
 /**
@@ -89,6 +93,9 @@ const REPEAT_STOP =
   'The model repeated the same tool call three times, so the run was stopped. Try rephrasing, or pick a larger model.';
 const CHECKS_FAILED =
   'The automatic checks found problems in your changes. Fix them now (smallest fix, one file at a time), then finish:';
+const NOT_RUN_NOTE =
+  'For your information, about this environment and not about your changes: some checks could not run here. Do not try to make them run (leave the project configuration, tsconfig, lint setup and packages as they are); say in your summary what could not be checked.';
+const NOT_RUN_FINISH = 'The checks that could run passed. Finish with your summary.';
 const REVIEW_START =
   'Before you finish, review your own work. Re-read every file you changed (read_file), compare the result with each part of my request, and look for mistakes: broken imports or types, unhandled edge cases, behaviour you changed by accident. ';
 const REVIEW_BUILD = 'You have not run anything yet: run npm run build now (run_command) and fix what fails. ';
@@ -308,6 +315,10 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
   let checkCycles = 0;
   let repeats = 0;
   let autoFixed = false;
+  // What the changed files held when the checks last looked, so a cycle runs only on something new.
+  let checkedState: string | null = null;
+  let toldNotRun = false;
+  let lastReport: CheckReport | null = null;
   let lastKey = '';
   // Set when the turn ended by itself (or by a guard), so the step-limit note is left out.
   let ended = false;
@@ -345,6 +356,10 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
   };
 
   const nudge = (content: string) => messages.push({ role: 'user', content });
+  const changedState = (): string => {
+    const files = getState().files;
+    return JSON.stringify([...changed].sort().map((path) => [path, hasPath(files, path) ? files[path] : null]));
+  };
 
   const streamCall = async (offerTools: boolean): Promise<CallOutcome> => {
     const callAbort = new AbortController();
@@ -488,6 +503,14 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     }
   };
 
+  /** Puts the changed files back when the report says they broke tests that passed before the turn. */
+  const rolledBack = async (report: CheckReport): Promise<boolean> => {
+    if (!report.brokeTests || !settings.autoRollback || !checkHooks.rollback) return false;
+    if ((await baseline) !== true || !isCurrentRun(token)) return false;
+    await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text, written);
+    return true;
+  };
+
   /** The check cycle; answers whether the turn is over. */
   const checkCycle = async (): Promise<boolean> => {
     const runChecks = checkHooks.runChecks;
@@ -509,7 +532,9 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     const passedBefore = await baseline;
     // The baseline may take minutes; a run stopped meanwhile starts no checks.
     if (!isCurrentRun(token)) return true;
+    checkedState = changedState();
     const report = await runChecks(stack, [...changed], snapshot, chatId, itemId, passedBefore);
+    lastReport = report;
     ranCommand = true;
     reviewed = true;
     if (!isCurrentRun(token)) return true;
@@ -520,17 +545,18 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
       return false;
     }
     if (report.ok) return true;
-    if (
-      checkCycles >= maxCycles &&
-      report.brokeTests &&
-      settings.autoRollback &&
-      passedBefore === true &&
-      checkHooks.rollback
-    ) {
-      await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text, written);
-      return true;
+    // A checker that could not run is the environment's, told once; it is no fault for the model to fix.
+    const notRun = report.notRun ?? [];
+    const note = notRun.length > 0 && !toldNotRun ? `${NOT_RUN_NOTE}\n\n${notRun.join('\n\n')}` : '';
+    if (notRun.length > 0) toldNotRun = true;
+    const fixText = report.fixText ?? report.text;
+    if (notRun.length > 0 && fixText === 'No problems found.') {
+      if (!note) return true;
+      nudge(`${note}\n\n${NOT_RUN_FINISH}`);
+      return false;
     }
-    nudge(`${CHECKS_FAILED}\n\n${report.text}`);
+    if (checkCycles >= maxCycles && (await rolledBack(report))) return true;
+    nudge(`${CHECKS_FAILED}\n\n${fixText}${note ? `\n\n${note}` : ''}`);
     return false;
   };
 
@@ -556,15 +582,13 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
         return 'nudged';
       }
     }
-    if (
-      edited &&
-      folderOpen &&
-      settings.autoCheck &&
-      checkCycles < maxCycles &&
-      checkHooks.runChecks &&
-      isCurrentRun(token)
-    ) {
-      return (await checkCycle()) ? 'over' : 'nudged';
+    if (edited && folderOpen && settings.autoCheck && checkHooks.runChecks && isCurrentRun(token)) {
+      if (changedState() !== checkedState) {
+        if (checkCycles < maxCycles) return (await checkCycle()) ? 'over' : 'nudged';
+      } else if (lastReport && !lastReport.ok && (await rolledBack(lastReport))) {
+        // The model answered the failure without changing anything: the report stands as the last one.
+        return 'over';
+      }
     }
     if (edited && !reviewed && settings.deepThink !== false) {
       reviewed = true;

@@ -218,6 +218,8 @@ describe('runChecks', () => {
       brokeTests: false,
       text: 'No problems found.',
       ran: ['rules'],
+      notRun: [],
+      fixText: 'No problems found.',
     });
     expect(h.parts()).toEqual([
       expect.objectContaining({ label: 'Checks passed', detail: 'rules', status: 'done', exitCode: 0, tool: 'run' }),
@@ -268,6 +270,9 @@ describe('runChecks', () => {
     const report = await check(stackWith({ typecheck: 'tsc' }), ['a.ts']);
     expect(report.ok).toBe(false);
     expect(report.text.split('\n')[0]).toBe(first);
+    // Nothing the changes could fix: the block is the environment's.
+    expect(report.notRun?.map((block) => block.split('\n')[0])).toEqual([first]);
+    expect(report.fixText).toBe('No problems found.');
     expect(report.text).not.toContain('No problems found');
     expect(report.ran).toEqual(['rules']);
     expect(h.parts()[0]).toMatchObject({ label: 'Checks found problems', status: 'error', exitCode: 1 });
