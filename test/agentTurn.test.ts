@@ -647,6 +647,29 @@ describe('pushes on a reply without tool calls', () => {
     expect((item.parts[2] as { text: string }).text).toMatch(/^> \*\*Unverified:\*\* the agent did not run a build/);
   });
 
+  it('counts a blocked command as nothing run: its claims are still noted as unverified', async () => {
+    await openFixture({ 'a.ts': '' });
+    // As the command tool answers a command it blocks: a refusal, and no word that anything ran.
+    setToolBranch('run_command', async () => 'Error: blocked — this command would restart or shut down the PC.');
+    fake.script.push(
+      stream([
+        toolCall({
+          index: 0,
+          id: 'b1',
+          type: 'function',
+          function: { name: 'run_command', arguments: '{"command":"shutdown /r /t 0"}' },
+        }),
+        finish('tool_calls'),
+      ]),
+      stream([content('Verified: all tests pass.'), finish('stop')]),
+    );
+
+    await sendMessage('Check it');
+
+    const item = lastAssistant();
+    expect((item.parts.at(-1) as { text: string }).text).toMatch(/^> \*\*Unverified:\*\* the agent did not run/);
+  });
+
   it('ends with the step-limit note when the last allowed call led to tool calls', async () => {
     await openFixture({ 'a.ts': '' });
     setState((s) => ({ settings: { ...s.settings, maxSteps: 2 } }));
@@ -671,6 +694,7 @@ describe('pushes on a reply without tool calls', () => {
   it('asks once for a self-review after an edit when no check runner is installed', async () => {
     await openFixture({ 'a.ts': 'old\n' });
     setToolBranch('run_command', async (_input, ctx) => {
+      ctx.onRan?.();
       ctx.onEdit('a.ts');
       return 'exit 0\nchanged a.ts';
     });

@@ -347,6 +347,10 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
     setPlanPart: (id) => {
       planPartId = id;
     },
+    // Only a command that really ran counts: a blocked or skipped one verified nothing.
+    onRan: () => {
+      ranCommand = true;
+    },
     onEdit: (path) => {
       edited = true;
       changed.add(path);
@@ -494,7 +498,6 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
         else {
           answer = await execTool(name, input, ctx);
           if (name === 'update_plan') planned = true;
-          if (name === 'run_command' || name === 'run_tests' || name === 'check_code') ranCommand = true;
           // The folder was read again after the command: what it did to the changed files is this run's doing.
           if (name === 'run_command') claimCurrent();
         }

@@ -394,6 +394,19 @@ describe('rollback', () => {
     expect(text).toContain("because they were changed again after this run's last edit: b.js.");
   });
 
+  it('counts only the files it restored: one changed back, one made and deleted again need nothing', async () => {
+    await open({ 'a.js': 'a0\n', 'b.js': 'b0\n' });
+    const snapshot = { ...getState().files };
+    // a.js was edited and edited back, gone.js made and deleted; only b.js still differs.
+    setState((s) => ({ files: { ...s.files, 'b.js': 'b1\n' } }));
+    await rollback(snapshot, ['a.js', 'gone.js', 'b.js'], 'chat-1', h.ctx.itemId, 'why');
+    expect(getState().files).toEqual({ 'a.js': 'a0\n', 'b.js': 'b0\n' });
+    const item = chatItem();
+    const text = item.role === 'assistant' ? String((item.parts.at(-1) as { text: string }).text) : '';
+    expect(text).toContain('Your files are back to how they were (1 file).');
+    expect(getState().output.at(-1)).toMatch(/rolled back 1 file\(s\) after failed checks$/);
+  });
+
   it('is what the agent loop runs', () => {
     expect(checkHooks.rollback).toBe(rollback);
     expect(checkHooks.runChecks).toBe(runChecks);

@@ -396,7 +396,10 @@ export async function rollback(
       leftAlone.push(path);
       continue;
     }
-    agentWrite(path, hasPath(snapshot, path) ? snapshot[path] : null, chatId);
+    const before = hasPath(snapshot, path) ? snapshot[path] : null;
+    // A file already back as it was (changed and changed back, or made and deleted) needs no restoring.
+    if (now === before) continue;
+    agentWrite(path, before, chatId);
     restored.push(path);
   }
   const n = restored.length;

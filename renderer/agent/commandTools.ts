@@ -349,6 +349,7 @@ const crlf = (output: string) => output.split(/\r?\n/).join('\r\n');
 export const checkCode: ToolBranch = async (input, ctx) => {
   if (ctx.mode !== 'agent') return 'Error: check_code is not available in this mode.';
   const paths = Array.isArray(input.paths) ? input.paths.map(normPath).filter((path) => path !== '') : [];
+  ctx.onRan?.();
   const report = await runChecks(ctx.stack, paths, undefined, ctx.chatId, ctx.itemId, undefined, { tests: false });
   if (!report.ok) return report.text;
   const ran = report.ran.length > 0 ? ` (${report.ran.join(', ')})` : '';
@@ -375,6 +376,7 @@ export const runTests: ToolBranch = async (input, ctx, scope) => {
   if (reason !== null) return refuseBlocked(ctx, scope.partId, command, reason);
   const refused = await startPart(ctx, scope.partId, 'Running tests', command);
   if (refused !== null) return refused;
+  ctx.onRan?.();
 
   const result = await runHere(command, false, 'Error: ');
   const passed = result.code === 0 && !result.timedOut;
@@ -410,6 +412,7 @@ export const runCommandTool: ToolBranch = async (input, ctx, scope) => {
   if (reason !== null) return refuseBlocked(ctx, scope.partId, command, reason);
   const refused = await startPart(ctx, scope.partId, 'Running', command);
   if (refused !== null) return refused;
+  ctx.onRan?.();
   setState({ panelOpen: true, panelTab: 'terminal' });
   terminalBus.write(echo(command));
 
