@@ -24,7 +24,7 @@ export class ModelHostError extends Error {
 
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 export const NO_HOST =
-  'Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "npm start".';
+  'Model downloads need the Penwick host behind the page: start it with "npm start" and open the address it prints.';
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 
