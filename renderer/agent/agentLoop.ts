@@ -4,7 +4,7 @@
 import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
 import { serverContextSize, streamChat } from '../llm/modelClient';
 import { pageClock } from '../store/clock';
-import { holdDiskQueue, runInFolder } from '../store/folder';
+import { holdWrites, runInFolder } from '../store/folder';
 import { hasPath } from '../store/pathRecords';
 import type { IDESettings } from '../store/settings';
 import { getState, log, toast, uid } from '../store/state';
@@ -192,14 +192,19 @@ function itemParts(chatId: string, itemId: string): Part[] {
  * Runs the stack's tests beside the first model calls, to learn whether they passed before the turn:
  * true, false, or null when no test ran or the run itself failed.
  */
-export async function baselineTests(stack: ProjectStack): Promise<boolean | null> {
+export async function baselineTests(
+  stack: ProjectStack,
+  chatId: string,
+  signal?: AbortSignal,
+): Promise<boolean | null> {
   if (!stack.test) return null;
   try {
     const run = runInFolder(stack.test, BASELINE_TIMEOUT_MS, { reload: false });
-    // The run has already taken the disk queue as it stood; every write queued from now on waits for it, so the
-    // baseline tests the code from before the turn however early the first edit comes. (A reload would wait on
-    // the queue too, hence none.)
-    holdDiskQueue(run, BASELINE_TIMEOUT_MS + BASELINE_HOLD_SLACK_MS);
+    // The run has already waited for the writes queued before it; this run's own edits wait for it in turn, so
+    // the baseline tests the code from before the turn however early the first edit comes. Everybody else's
+    // writes go on (the user's saves, other chats). A stop frees the edits at once. (A reload would wait on
+    // the held edits too, hence none.)
+    holdWrites(chatId, run, BASELINE_TIMEOUT_MS + BASELINE_HOLD_SLACK_MS, signal);
     const result = await run;
     if (saysNoTestsRan(result.output)) return null;
     return result.code === 0 && !result.timedOut;
@@ -334,7 +339,7 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
 
   const baseline: Promise<boolean | null> =
     mode === 'agent' && folderOpen && settings.autoCheck && stack.test && checkHooks.runChecks
-      ? baselineTests(stack)
+      ? baselineTests(stack, chatId, signal)
       : Promise.resolve(null);
 
   const ctx: ToolContext = {

@@ -103,6 +103,34 @@ export async function hostCall<A extends HostAction>(action: A, ...args: Payload
   return envelope.data as HostResult<A>;
 }
 
+/**
+ * Sends one host action from a page that is going away, without waiting for the answer: through the
+ * bridge, or as a request the browser keeps sending after the page has gone (`keepalive`; it carries
+ * up to 64 KiB). Never fails.
+ */
+export function sendAsPageLeaves<A extends HostAction>(action: A, ...args: PayloadArgs<A>): void {
+  const payload = (args[0] ?? {}) as HostPayload<A> & object;
+  try {
+    const models = modelsBridge();
+    if (models?.call) {
+      void Promise.resolve(models.call(action, payload)).catch(() => {});
+      return;
+    }
+    const body = JSON.stringify(Object.assign({ action }, payload, { action }));
+    void globalThis
+      .fetch(SERVED_MODELS_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        credentials: 'same-origin',
+        keepalive: true,
+      })
+      .catch(() => {});
+  } catch {
+    // Nothing more can be done for a page that is closing.
+  }
+}
+
 function isGpuSnapshot(value: unknown): value is GpuSnapshot {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
