@@ -10,7 +10,7 @@ import type { IDESettings } from '../store/settings';
 import { getState, log, toast, uid } from '../store/state';
 import { DeltaWriter } from './deltaWriter';
 import { compactMessages, history, userMessage } from './history';
-import { addPart, isCurrentRun, patchPart } from './runs';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { detectStack, type FileMap, type ProjectStack } from './stack';
 import { isSmallModel, systemPrompt } from './systemPrompt';
 import { execTool, type ToolContext } from './toolExecutor';

@@ -10,7 +10,7 @@ import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
 import { runCommand } from '../workbench/terminalLine';
 import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
-import { addPart, isCurrentRun, patchPart } from './runs';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { normPath, setToolBranch, type ToolBranch, type ToolContext } from './toolExecutor';
 
 const ESC = '\u001b';

@@ -9,8 +9,8 @@ import { getState, log } from '../store/state';
 import { withHints } from './checkRunner';
 import { applyEdit, editFailureAdvice, forceUnescape, isEditFailure, unescapeModelText } from './editMatching';
 import { repairJsonText } from './jsonRepair';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { agentWrite } from './review';
-import { addPart, isCurrentRun, patchPart } from './runs';
 import { placeholderIn, syntaxError } from './syntaxGate';
 import {
   namesFolderFile,

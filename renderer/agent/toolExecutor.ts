@@ -3,8 +3,8 @@
 // assistant item. Nothing here throws: a refusal is a reply that begins "Error:".
 import { RE2JS } from 're2js';
 import { getState, uid } from '../store/state';
+import { addPart, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
-import { addPart, patchPart } from './runs';
 import type { FileMap, ProjectStack } from './stack';
 import { syntaxError } from './syntaxGate';
 import { repairJsonText, type ToolArgs } from './toolSchemas';

@@ -4,45 +4,11 @@
 import type { ToolSchema } from '../agent/toolSchemas';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { ChatStreamParser } from './sse';
+import type { ChatMessage, StreamEvent } from './types';
 
 export { ChatStreamParser, type Segment, ThinkSplitter } from './sse';
 export { looseJson, objectEnd, parseTextToolCalls, type TextToolCalls } from './textToolCalls';
-
-export interface ToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
-export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant' | 'tool';
-  /** Null or absent for an assistant turn that only calls tools. */
-  content?: string | ContentPart[] | null;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-}
-
-/** The server's usage record as sent; the agent loop reads `completion_tokens`. */
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  total_tokens?: number;
-  [key: string]: unknown;
-}
-
-export interface DoneEvent {
-  type: 'done';
-  /** The answer outside any think tags, with tool calls written as text cut out. */
-  content: string;
-  toolCalls: ToolCall[];
-  finishReason: string | null;
-  usage?: Usage;
-}
-
-export type StreamEvent = { type: 'reasoning'; text: string } | { type: 'text'; text: string } | DoneEvent;
+export type { ChatMessage, ContentPart, DoneEvent, StreamEvent, ToolCall, Usage } from './types';
 
 export interface StreamChatRequest {
   baseUrl: string;

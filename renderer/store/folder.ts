@@ -2,7 +2,6 @@
 // opens and after commands; every change of the map goes back out as single-file writes and
 // deletes on one serial queue, so the disk sees the changes in the order they were made.
 import type { RunResult, Workspace, WorkspaceSkipped } from '../../bridge/hostActions';
-import { focusFolderChat } from '../agent/chats';
 import { rulesTemplate } from '../agent/projectAnalysis';
 import { detectStack } from '../agent/stack';
 import {
@@ -14,6 +13,7 @@ import {
   submitDiskOps,
 } from './diskQueue';
 import { openFile } from './editor';
+import { focusFolderChat } from './folderChats';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { hostCall, pickWorkspaceFolder, sendAsPageLeaves } from './hostClient';
 import { folderKey } from './pagePlatform';

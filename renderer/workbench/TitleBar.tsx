@@ -8,22 +8,9 @@ import { closeTab, saveAll, saveFile, showActivity, togglePanel } from '../store
 import { closeFolder, openFolder, reloadFolder } from '../store/folder';
 import { getState, setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
-import { LayoutSwitch } from './RootLayout';
+import { LayoutSwitch } from './LayoutSwitch';
+import { Logo } from './Logo';
 import { useOutsidePress } from './useOutsidePress';
-
-export function Logo({ size = 20 }: { size?: number }) {
-  return (
-    <img
-      className="logo"
-      src="./logo.png"
-      width={size}
-      height={size}
-      alt="Varnock Penwick"
-      draggable={false}
-      style={{ objectFit: 'contain' }}
-    />
-  );
-}
 
 export interface MenuItem {
   label: string;
