@@ -14,7 +14,7 @@ import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { detectStack, type FileMap, type ProjectStack } from './stack';
 import { isSmallModel, systemPrompt } from './systemPrompt';
 import { execTool, type ToolContext } from './toolExecutor';
-import { closeCutJson, repairJson, toolsFor, validateArgs } from './toolSchemas';
+import { closeCutJson, repairJson, type ToolSchema, toolsFor, validateArgs } from './toolSchemas';
 import type { AgentMode, Attachment, Part, PickedElement, PlanStep, ToolKind } from './types';
 
 export interface AgentRunRequest {
@@ -272,6 +272,166 @@ export function cutCallOf(done: DoneEvent): ToolCall | undefined {
   return done.finishReason === 'length' && last && !isWholeObject(last.function.arguments) ? last : undefined;
 }
 
+// ---- The state of one turn ----
+
+/** Everything one turn keeps between its steps; the functions below each do one step of it. */
+interface Turn {
+  request: AgentRunRequest;
+  /** The settings as they were when the run started: a change during the run does not affect it. */
+  settings: IDESettings;
+  folderOpen: boolean;
+  tools: ToolSchema[];
+  /** The file map before the turn, for the checks and the rollback. */
+  snapshot: FileMap;
+  stack: ProjectStack;
+  /** Every path a tool wrote or deleted. */
+  changed: Set<string>;
+  /** What this run last left in each changed file, so a rollback can tell a later edit by someone else. */
+  written: Map<string, string | null>;
+  messages: ChatMessage[];
+  /** The context the history is kept within, in thousands of tokens. */
+  contextK: number;
+  /** Whether the tests passed before the turn; none when not determined. */
+  baseline: Promise<boolean | null>;
+  /** The tool context of the run's calls, made with the first call. */
+  ctx?: ToolContext;
+  reasoningBudget: number;
+  temperature: number;
+  maxCycles: number;
+  edited: boolean;
+  ranCommand: boolean;
+  reviewed: boolean;
+  planned: boolean;
+  planPartId: string | undefined;
+  thinking: boolean;
+  calls: number;
+  tokens: number;
+  overruns: number;
+  emptyNudges: number;
+  proseNudges: number;
+  planNudges: number;
+  checkCycles: number;
+  repeats: number;
+  autoFixed: boolean;
+  /** What the changed files held when the checks last looked, so a cycle runs only on something new. */
+  checkedState: string | null;
+  toldNotRun: boolean;
+  lastReport: CheckReport | null;
+  lastKey: string;
+  /** Set when the turn ended by itself (or by a guard), so the step-limit note is left out. */
+  ended: boolean;
+}
+
+const live = (turn: Turn): boolean => isCurrentRun(turn.request.token);
+
+function nudge(turn: Turn, content: string): void {
+  turn.messages.push({ role: 'user', content });
+}
+
+/** What this run's changed files hold now, as one text to compare. */
+function changedState(turn: Turn): string {
+  const files = getState().files;
+  return JSON.stringify([...turn.changed].sort().map((path) => [path, hasPath(files, path) ? files[path] : null]));
+}
+
+/** Takes the changed files' present texts as this run's own (after a command or the formatters changed them). */
+function claimCurrent(turn: Turn): void {
+  const files = getState().files;
+  for (const path of turn.changed) turn.written.set(path, hasPath(files, path) ? files[path] : null);
+}
+
+function toolContext(turn: Turn): ToolContext {
+  const { chatId, itemId, mode, token } = turn.request;
+  return {
+    chatId,
+    itemId,
+    mode,
+    token,
+    stack: turn.stack,
+    planPart: () => turn.planPartId,
+    setPlanPart: (id) => {
+      turn.planPartId = id;
+    },
+    // Only a command that really ran counts: a blocked or skipped one verified nothing.
+    onRan: () => {
+      turn.ranCommand = true;
+    },
+    onEdit: (path) => {
+      turn.edited = true;
+      turn.changed.add(path);
+      const files = getState().files;
+      turn.written.set(path, hasPath(files, path) ? files[path] : null);
+    },
+  };
+}
+
+/**
+ * The start of the run: the settings and what follows from them, the snapshot and stack of the folder, the
+ * conversation, the context budget and the baseline test run. Null when the run was stopped meanwhile.
+ */
+async function startTurn(request: AgentRunRequest): Promise<Turn | null> {
+  const { chatId, itemId, mode, signal } = request;
+  const start = getState();
+  const settings = { ...start.settings };
+  const folderOpen = start.workspaceRoot !== null;
+  const small = isSmallModel(settings.modelId);
+  // The store replaces the file map on every change and never edits it in place, so the map as it
+  // stands now is already the snapshot of the folder before the turn.
+  const snapshot: FileMap = start.files;
+  const stack = detectStack(snapshot);
+  const messages: ChatMessage[] = [
+    { role: 'system', content: systemPrompt(mode, request.context, request.elements) },
+    ...history(itemId),
+    userMessage(request.prompt, request.attachments),
+  ];
+
+  const contextK = await contextBudgetK(settings);
+  if (!isCurrentRun(request.token)) return null;
+
+  const baseline: Promise<boolean | null> =
+    mode === 'agent' && folderOpen && settings.autoCheck && stack.test && checkHooks.runChecks
+      ? baselineTests(stack, chatId, signal)
+      : Promise.resolve(null);
+
+  const turn: Turn = {
+    request,
+    settings,
+    folderOpen,
+    tools: toolsFor(mode, folderOpen),
+    snapshot,
+    stack,
+    changed: new Set(),
+    written: new Map(),
+    messages,
+    contextK,
+    baseline,
+    reasoningBudget: small ? 4000 : settings.deepThink ? 12_000 : 6000,
+    temperature: mode === 'agent' && settings.taskSampling ? Math.min(settings.temperature, 0.2) : settings.temperature,
+    maxCycles: small ? 2 : 3,
+    edited: false,
+    ranCommand: false,
+    reviewed: false,
+    planned: false,
+    planPartId: undefined,
+    thinking: settings.thinking,
+    calls: 0,
+    tokens: 0,
+    overruns: 0,
+    emptyNudges: 0,
+    proseNudges: 0,
+    planNudges: 0,
+    checkCycles: 0,
+    repeats: 0,
+    autoFixed: false,
+    checkedState: null,
+    toldNotRun: false,
+    lastReport: null,
+    lastKey: '',
+    ended: false,
+  };
+  return turn;
+}
+
 // ---- One model call ----
 
 interface CallOutcome {
@@ -281,418 +441,372 @@ interface CallOutcome {
   streamed: number;
 }
 
-// ---- The loop ----
+/** Streams one model call into the item: its reasoning and text parts as they come, and its result. */
+async function streamCall(turn: Turn, offerTools: boolean): Promise<CallOutcome> {
+  const { chatId, itemId, token, signal } = turn.request;
+  const { settings } = turn;
+  const callAbort = new AbortController();
+  const onRunAbort = () => callAbort.abort(signal.reason);
+  if (signal.aborted) callAbort.abort(signal.reason);
+  signal.addEventListener('abort', onRunAbort, { once: true });
 
-export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunResult> {
-  const { chatId, itemId, mode, token, signal } = request;
-  const start = getState();
-  const settings = { ...start.settings };
-  const folderOpen = start.workspaceRoot !== null;
-  const tools = toolsFor(mode, folderOpen);
-  const small = isSmallModel(settings.modelId);
-  // The store replaces the file map on every change and never edits it in place, so the map as it
-  // stands now is already the snapshot of the folder before the turn.
-  const snapshot: FileMap = start.files;
-  const stack = detectStack(snapshot);
-  const changed = new Set<string>();
-  // What this run last left in each changed file, so a rollback can tell a later edit by someone else.
-  const written = new Map<string, string | null>();
-  const claimCurrent = () => {
-    const files = getState().files;
-    for (const path of changed) written.set(path, hasPath(files, path) ? files[path] : null);
-  };
-  let edited = false;
-  let ranCommand = false;
-  let reviewed = false;
-  let planned = false;
-  let planPartId: string | undefined;
-  let thinking = settings.thinking;
-  const reasoningBudget = small ? 4000 : settings.deepThink ? 12_000 : 6000;
-  const temperature =
-    mode === 'agent' && settings.taskSampling ? Math.min(settings.temperature, 0.2) : settings.temperature;
-  const maxCycles = small ? 2 : 3;
-  let calls = 0;
-  let tokens = 0;
-  let overruns = 0;
-  let emptyNudges = 0;
-  let proseNudges = 0;
-  let planNudges = 0;
-  let checkCycles = 0;
-  let repeats = 0;
-  let autoFixed = false;
-  // What the changed files held when the checks last looked, so a cycle runs only on something new.
-  let checkedState: string | null = null;
-  let toldNotRun = false;
-  let lastReport: CheckReport | null = null;
-  let lastKey = '';
-  // Set when the turn ended by itself (or by a guard), so the step-limit note is left out.
-  let ended = false;
-
-  const messages: ChatMessage[] = [
-    { role: 'system', content: systemPrompt(mode, request.context, request.elements) },
-    ...history(itemId),
-    userMessage(request.prompt, request.attachments),
-  ];
-
-  const contextK = await contextBudgetK(settings);
-  if (!isCurrentRun(token)) return { tokens: 0, steps: 0, planned: false };
-
-  const baseline: Promise<boolean | null> =
-    mode === 'agent' && folderOpen && settings.autoCheck && stack.test && checkHooks.runChecks
-      ? baselineTests(stack, chatId, signal)
-      : Promise.resolve(null);
-
-  const ctx: ToolContext = {
-    chatId,
-    itemId,
-    mode,
-    token,
-    stack,
-    planPart: () => planPartId,
-    setPlanPart: (id) => {
-      planPartId = id;
-    },
-    // Only a command that really ran counts: a blocked or skipped one verified nothing.
-    onRan: () => {
-      ranCommand = true;
-    },
-    onEdit: (path) => {
-      edited = true;
-      changed.add(path);
-      const files = getState().files;
-      written.set(path, hasPath(files, path) ? files[path] : null);
-    },
-  };
-
-  const nudge = (content: string) => messages.push({ role: 'user', content });
-  const changedState = (): string => {
-    const files = getState().files;
-    return JSON.stringify([...changed].sort().map((path) => [path, hasPath(files, path) ? files[path] : null]));
-  };
-
-  const streamCall = async (offerTools: boolean): Promise<CallOutcome> => {
-    const callAbort = new AbortController();
-    const onRunAbort = () => callAbort.abort(signal.reason);
-    if (signal.aborted) callAbort.abort(signal.reason);
-    signal.addEventListener('abort', onRunAbort, { once: true });
-
-    const outcome: CallOutcome = { done: null, overrun: false, reasoningLength: 0, streamed: 0 };
-    let reasoning = '';
-    let text = '';
-    let thinkingPartId: string | undefined;
-    let textPartId: string | undefined;
-    let reasoningStartedAt = 0;
-    let firstEventAt: number | undefined;
-    const writer = new DeltaWriter(chatId, itemId, token);
-    try {
-      const events = streamChat({
-        baseUrl: settings.baseUrl,
-        model: settings.modelId,
-        messages,
-        tools: offerTools ? tools : [],
-        temperature,
-        topP: settings.topP,
-        topK: settings.topK,
-        repeatPenalty: settings.repeatPenalty,
-        maxTokens: settings.maxTokens,
-        thinking,
-        apiKey: settings.apiKey,
-        signal: callAbort.signal,
-      });
-      for await (const event of events) {
-        if (!isCurrentRun(token)) break;
-        if (event.type === 'done') {
-          outcome.done = event;
-          continue;
-        }
-        if (event.type === 'reasoning') {
-          if (thinkingPartId === undefined) {
-            thinkingPartId = uid();
-            reasoningStartedAt = pageClock.now();
-            writer.flush();
-            addPart(chatId, itemId, { id: thinkingPartId, type: 'thinking', text: '', done: false, ms: 0 });
-          }
-          reasoning += event.text;
-          writer.text(thinkingPartId, reasoning);
-        } else {
-          if (textPartId === undefined) {
-            writer.flush();
-            if (thinkingPartId !== undefined) {
-              patchPart(chatId, itemId, thinkingPartId, { done: true, ms: pageClock.now() - reasoningStartedAt });
-            }
-            textPartId = uid();
-            addPart(chatId, itemId, { id: textPartId, type: 'text', text: '' });
-          }
-          text += event.text;
-          writer.text(textPartId, text);
-        }
-        outcome.streamed += 1;
-        const now = pageClock.now();
-        firstEventAt ??= now;
-        if (now - firstEventAt > TPS_AFTER_MS) writer.rate(outcome.streamed / ((now - firstEventAt) / 1000));
-        if (reasoning.length > reasoningBudget && textPartId === undefined) {
-          outcome.overrun = true;
-          callAbort.abort();
-          break;
-        }
-      }
-    } catch (error) {
-      // Only the loop's own cancellation of an over-long reasoning is no failure of the run.
-      if (!(outcome.overrun && !signal.aborted)) throw error;
-    } finally {
-      signal.removeEventListener('abort', onRunAbort);
-      writer.flush();
-    }
-    outcome.reasoningLength = reasoning.length;
-
-    if (!isCurrentRun(token)) return outcome;
-    if (outcome.overrun) {
-      if (thinkingPartId !== undefined) {
-        patchPart(chatId, itemId, thinkingPartId, {
-          done: true,
-          ms: pageClock.now() - reasoningStartedAt,
-          text: `${reasoning}\n\n${OVERRUN_MARK}`,
-        });
-      }
-      return outcome;
-    }
-    if (outcome.done) {
-      if (thinkingPartId !== undefined) {
-        // A part closed when the text began keeps the time it reasoned for.
-        patchPart(chatId, itemId, thinkingPartId, (part) =>
-          part.type === 'thinking' && !part.done ? { done: true, ms: pageClock.now() - reasoningStartedAt } : {},
-        );
-      }
-      // The client cuts tool calls written as text out of the answer; the part shows what is left.
-      if (textPartId !== undefined && outcome.done.content !== text) {
-        patchPart(chatId, itemId, textPartId, { text: outcome.done.content });
-      }
-    }
-    return outcome;
-  };
-
-  const runToolCalls = async (toolCalls: ToolCall[], cut: ToolCall | undefined): Promise<void> => {
-    for (const call of toolCalls) {
-      if (!isCurrentRun(token)) return;
-      const name = call.function.name;
-      let answer: string;
-      const input = repairJson(call.function.arguments || '{}');
-      if (call === cut) {
-        answer = cutCallAnswer(name, settings.maxTokens);
-        const begun = closeCutJson(call.function.arguments);
-        const path = typeof begun?.path === 'string' && begun.path !== '' ? { path: begun.path } : {};
-        addPart(chatId, itemId, {
-          id: uid(),
-          type: 'tool',
-          tool: CUT_KINDS[name] ?? 'edit',
-          label: 'Cut off',
-          ...path,
-          detail: `${name} reached the token limit; not run, asked for smaller pieces`,
-          status: 'error',
-        });
-        log(`${name} call cut off by the token limit; not run`);
-      } else if (!input) {
-        answer =
-          'Error: arguments were not valid JSON. Retry with a single valid JSON object, e.g. {"path": "src/app.ts"}.';
-      } else {
-        const spec = tools.find((tool) => tool.function.name === name);
-        const refusal = spec
-          ? validateArgs(spec, input)
-          : `Error: unknown tool ${name}. Available tools: ${tools.map((tool) => tool.function.name).join(', ')}.`;
-        if (refusal !== undefined) answer = refusal;
-        else {
-          answer = await execTool(name, input, ctx);
-          if (name === 'update_plan') planned = true;
-          // The folder was read again after the command: what it did to the changed files is this run's doing.
-          if (name === 'run_command') claimCurrent();
-        }
-      }
-      messages.push({ role: 'tool', tool_call_id: call.id, name, content: answer.slice(0, TOOL_REPLY_MAX) });
-    }
-  };
-
-  /** Puts the changed files back when the report says they broke tests that passed before the turn. */
-  const rolledBack = async (report: CheckReport): Promise<boolean> => {
-    if (!report.brokeTests || !settings.autoRollback || !checkHooks.rollback) return false;
-    if ((await baseline) !== true || !isCurrentRun(token)) return false;
-    await checkHooks.rollback(snapshot, [...changed], chatId, itemId, report.text, written);
-    return true;
-  };
-
-  /** The check cycle; answers whether the turn is over. */
-  const checkCycle = async (): Promise<boolean> => {
-    const runChecks = checkHooks.runChecks;
-    if (!runChecks) return false;
-    checkCycles += 1;
-    if (settings.autoFix && !autoFixed && checkHooks.autoFix) {
-      autoFixed = true;
-      const files = getState().files;
-      await checkHooks.autoFix(
-        stack,
-        [...changed].filter((path) => hasPath(files, path)),
-        chatId,
-        itemId,
-      );
-      // The formatters' rewrites of the changed files are this run's own text too.
-      claimCurrent();
-      if (!isCurrentRun(token)) return true;
-    }
-    const passedBefore = await baseline;
-    // The baseline may take minutes; a run stopped meanwhile starts no checks.
-    if (!isCurrentRun(token)) return true;
-    checkedState = changedState();
-    const report = await runChecks(stack, [...changed], snapshot, chatId, itemId, passedBefore);
-    lastReport = report;
-    ranCommand = true;
-    reviewed = true;
-    if (!isCurrentRun(token)) return true;
-    if (report.ok && report.warnings) {
-      nudge(
-        `Checks passed. Optional improvements found:\n${report.text}\nFix them only if quick and safe; otherwise finish with your summary.`,
-      );
-      return false;
-    }
-    if (report.ok) return true;
-    // A checker that could not run is the environment's, told once; it is no fault for the model to fix.
-    const notRun = report.notRun ?? [];
-    const note = notRun.length > 0 && !toldNotRun ? `${NOT_RUN_NOTE}\n\n${notRun.join('\n\n')}` : '';
-    if (notRun.length > 0) toldNotRun = true;
-    const fixText = report.fixText ?? report.text;
-    if (notRun.length > 0 && fixText === 'No problems found.') {
-      if (!note) return true;
-      nudge(`${note}\n\n${NOT_RUN_FINISH}`);
-      return false;
-    }
-    if (checkCycles >= maxCycles && (await rolledBack(report))) return true;
-    nudge(`${CHECKS_FAILED}\n\n${fixText}${note ? `\n\n${note}` : ''}`);
-    return false;
-  };
-
-  /** The pushes on a reply without tool calls; answers "nudged", "over" (the turn is done) or "none". */
-  const push = async (content: string): Promise<'nudged' | 'over' | 'none'> => {
-    if (proseNudges < 2 && holdsLongFence(content) && (checkCycles > 0 || FIX_WORDS.test(content))) {
-      proseNudges += 1;
-      nudge(PROSE_NUDGE);
-      return 'nudged';
-    }
-    if (planPartId !== undefined && planNudges < 2) {
-      const steps = currentPlan(chatId, itemId, planPartId);
-      const open = steps.filter((step) => step.status !== 'completed');
-      if (steps.length > 0 && open.length > 0) {
-        planNudges += 1;
-        nudge(
-          [
-            `Your plan still has ${open.length} unfinished step(s):`,
-            ...open.map((step) => `- ${step.title}`),
-            'Continue with the next one now. If a step is no longer needed, call update_plan to mark it completed and say why.',
-          ].join('\n'),
-        );
-        return 'nudged';
-      }
-    }
-    if (edited && folderOpen && settings.autoCheck && checkHooks.runChecks && isCurrentRun(token)) {
-      if (changedState() !== checkedState) {
-        if (checkCycles < maxCycles) return (await checkCycle()) ? 'over' : 'nudged';
-      } else if (lastReport && !lastReport.ok && (await rolledBack(lastReport))) {
-        // The model answered the failure without changing anything: the report stands as the last one.
-        return 'over';
-      }
-    }
-    if (edited && !reviewed && settings.deepThink !== false) {
-      reviewed = true;
-      addPart(chatId, itemId, {
-        id: uid(),
-        type: 'tool',
-        tool: 'read',
-        label: 'Self-review',
-        detail: 'checking the changes against the request',
-        status: 'done',
-      });
-      nudge(`${REVIEW_START}${ranCommand ? '' : REVIEW_BUILD}${REVIEW_END}`);
-      return 'nudged';
-    }
-    return 'none';
-  };
-
-  while (calls < settings.maxSteps) {
-    if (!isCurrentRun(token)) break;
-    calls += 1;
-    const finalCall = mode === 'plan' && planned;
-    compactMessages(messages, contextK);
-    const callStarted = pageClock.now();
-    const outcome = await streamCall(!finalCall);
-
-    if (outcome.overrun && isCurrentRun(token)) {
-      overruns += 1;
-      if (overruns >= 2) thinking = false;
-      log(
-        overruns === 1
-          ? `reasoning budget reached (${outcome.reasoningLength} chars); retrying the step`
-          : `reasoning budget reached (${outcome.reasoningLength} chars); thinking off for the rest of this task`,
-      );
-      nudge(DECIDE_NUDGE);
-      continue;
-    }
-    const done = outcome.done;
-    if (!isCurrentRun(token) || !done) {
-      ended = true;
-      break;
-    }
-    const completion = done.usage?.completion_tokens;
-    tokens += typeof completion === 'number' ? completion : outcome.streamed;
-    log(`model call ${calls}: ${done.toolCalls.length} tool call(s), ${pageClock.now() - callStarted} ms`);
-
-    const toolCalls = done.toolCalls;
-    const cut = cutCallOf(done);
-    if (toolCalls.length === 0 && done.content.trim() === '' && emptyNudges < 2) {
-      emptyNudges += 1;
-      if (done.finishReason === 'length' && thinking) {
-        thinking = false;
-        log('reasoning hit the token limit; retrying this step without thinking');
-      }
-      nudge(CONTINUE_NUDGE);
-      continue;
-    }
-
-    messages.push({
-      role: 'assistant',
-      content: done.content === '' ? null : done.content,
-      ...(toolCalls.length > 0 ? { tool_calls: toolCalls.map((call) => wireCall(call, call === cut)) } : {}),
+  const outcome: CallOutcome = { done: null, overrun: false, reasoningLength: 0, streamed: 0 };
+  let reasoning = '';
+  let text = '';
+  let thinkingPartId: string | undefined;
+  let textPartId: string | undefined;
+  let reasoningStartedAt = 0;
+  let firstEventAt: number | undefined;
+  const writer = new DeltaWriter(chatId, itemId, token);
+  try {
+    const events = streamChat({
+      baseUrl: settings.baseUrl,
+      model: settings.modelId,
+      messages: turn.messages,
+      tools: offerTools ? turn.tools : [],
+      temperature: turn.temperature,
+      topP: settings.topP,
+      topK: settings.topK,
+      repeatPenalty: settings.repeatPenalty,
+      maxTokens: settings.maxTokens,
+      thinking: turn.thinking,
+      apiKey: settings.apiKey,
+      signal: callAbort.signal,
     });
-
-    const stepsLeft = calls < settings.maxSteps - 1;
-    if (toolCalls.length === 0 && !finalCall && mode === 'agent' && stepsLeft) {
-      const pushed = await push(done.content);
-      if (pushed === 'nudged') continue;
-      if (pushed === 'over' || !isCurrentRun(token)) {
-        ended = true;
+    for await (const event of events) {
+      if (!isCurrentRun(token)) break;
+      if (event.type === 'done') {
+        outcome.done = event;
+        continue;
+      }
+      if (event.type === 'reasoning') {
+        if (thinkingPartId === undefined) {
+          thinkingPartId = uid();
+          reasoningStartedAt = pageClock.now();
+          writer.flush();
+          addPart(chatId, itemId, { id: thinkingPartId, type: 'thinking', text: '', done: false, ms: 0 });
+        }
+        reasoning += event.text;
+        writer.text(thinkingPartId, reasoning);
+      } else {
+        if (textPartId === undefined) {
+          writer.flush();
+          if (thinkingPartId !== undefined) {
+            patchPart(chatId, itemId, thinkingPartId, { done: true, ms: pageClock.now() - reasoningStartedAt });
+          }
+          textPartId = uid();
+          addPart(chatId, itemId, { id: textPartId, type: 'text', text: '' });
+        }
+        text += event.text;
+        writer.text(textPartId, text);
+      }
+      outcome.streamed += 1;
+      const now = pageClock.now();
+      firstEventAt ??= now;
+      if (now - firstEventAt > TPS_AFTER_MS) writer.rate(outcome.streamed / ((now - firstEventAt) / 1000));
+      if (reasoning.length > turn.reasoningBudget && textPartId === undefined) {
+        outcome.overrun = true;
+        callAbort.abort();
         break;
       }
     }
-    if (toolCalls.length === 0 || finalCall) {
-      ended = true;
-      break;
-    }
+  } catch (error) {
+    // Only the loop's own cancellation of an over-long reasoning is no failure of the run.
+    if (!(outcome.overrun && !signal.aborted)) throw error;
+  } finally {
+    signal.removeEventListener('abort', onRunAbort);
+    writer.flush();
+  }
+  outcome.reasoningLength = reasoning.length;
 
-    const key = toolCalls.map((call) => `${call.function.name}${call.function.arguments}`).join('|');
-    repeats = key === lastKey ? repeats + 1 : 0;
-    lastKey = key;
-    if (repeats >= 2) {
-      addPart(chatId, itemId, { id: uid(), type: 'error', text: REPEAT_STOP });
-      ended = true;
-      break;
+  if (!isCurrentRun(token)) return outcome;
+  if (outcome.overrun) {
+    if (thinkingPartId !== undefined) {
+      patchPart(chatId, itemId, thinkingPartId, {
+        done: true,
+        ms: pageClock.now() - reasoningStartedAt,
+        text: `${reasoning}\n\n${OVERRUN_MARK}`,
+      });
     }
+    return outcome;
+  }
+  if (outcome.done) {
+    if (thinkingPartId !== undefined) {
+      // A part closed when the text began keeps the time it reasoned for.
+      patchPart(chatId, itemId, thinkingPartId, (part) =>
+        part.type === 'thinking' && !part.done ? { done: true, ms: pageClock.now() - reasoningStartedAt } : {},
+      );
+    }
+    // The client cuts tool calls written as text out of the answer; the part shows what is left.
+    if (textPartId !== undefined && outcome.done.content !== text) {
+      patchPart(chatId, itemId, textPartId, { text: outcome.done.content });
+    }
+  }
+  return outcome;
+}
 
-    await runToolCalls(toolCalls, cut);
-    if (!isCurrentRun(token)) {
-      ended = true;
-      break;
+// ---- Tool calls ----
+
+/** The answer to a call the token limit cut off, and its part in the chat; the call itself never runs. */
+function answerCutCall(turn: Turn, call: ToolCall): string {
+  const { chatId, itemId } = turn.request;
+  const name = call.function.name;
+  const begun = closeCutJson(call.function.arguments);
+  const path = typeof begun?.path === 'string' && begun.path !== '' ? { path: begun.path } : {};
+  addPart(chatId, itemId, {
+    id: uid(),
+    type: 'tool',
+    tool: CUT_KINDS[name] ?? 'edit',
+    label: 'Cut off',
+    ...path,
+    detail: `${name} reached the token limit; not run, asked for smaller pieces`,
+    status: 'error',
+  });
+  log(`${name} call cut off by the token limit; not run`);
+  return cutCallAnswer(name, turn.settings.maxTokens);
+}
+
+/** Repairs, checks and runs one call; answers its tool message's text. */
+async function answerCall(turn: Turn, call: ToolCall): Promise<string> {
+  const name = call.function.name;
+  const input = repairJson(call.function.arguments || '{}');
+  if (!input) {
+    return 'Error: arguments were not valid JSON. Retry with a single valid JSON object, e.g. {"path": "src/app.ts"}.';
+  }
+  const spec = turn.tools.find((tool) => tool.function.name === name);
+  const refusal = spec
+    ? validateArgs(spec, input)
+    : `Error: unknown tool ${name}. Available tools: ${turn.tools.map((tool) => tool.function.name).join(', ')}.`;
+  if (refusal !== undefined) return refusal;
+  turn.ctx ??= toolContext(turn);
+  const answer = await execTool(name, input, turn.ctx);
+  if (name === 'update_plan') turn.planned = true;
+  // The folder was read again after the command: what it did to the changed files is this run's doing.
+  if (name === 'run_command') claimCurrent(turn);
+  return answer;
+}
+
+/** Runs a reply's calls one after the other, answering each with a tool message. */
+async function runToolCalls(turn: Turn, toolCalls: ToolCall[], cut: ToolCall | undefined): Promise<void> {
+  for (const call of toolCalls) {
+    if (!live(turn)) return;
+    const answer = call === cut ? answerCutCall(turn, call) : await answerCall(turn, call);
+    turn.messages.push({
+      role: 'tool',
+      tool_call_id: call.id,
+      name: call.function.name,
+      content: answer.slice(0, TOOL_REPLY_MAX),
+    });
+  }
+}
+
+// ---- The checks ----
+
+/** Puts the changed files back when the report says they broke tests that passed before the turn. */
+async function rolledBack(turn: Turn, report: CheckReport): Promise<boolean> {
+  if (!report.brokeTests || !turn.settings.autoRollback || !checkHooks.rollback) return false;
+  if ((await turn.baseline) !== true || !live(turn)) return false;
+  const { chatId, itemId } = turn.request;
+  await checkHooks.rollback(turn.snapshot, [...turn.changed], chatId, itemId, report.text, turn.written);
+  return true;
+}
+
+/** The check cycle; answers whether the turn is over. */
+async function checkCycle(turn: Turn): Promise<boolean> {
+  const runChecks = checkHooks.runChecks;
+  if (!runChecks) return false;
+  const { chatId, itemId } = turn.request;
+  turn.checkCycles += 1;
+  if (turn.settings.autoFix && !turn.autoFixed && checkHooks.autoFix) {
+    turn.autoFixed = true;
+    const files = getState().files;
+    await checkHooks.autoFix(
+      turn.stack,
+      [...turn.changed].filter((path) => hasPath(files, path)),
+      chatId,
+      itemId,
+    );
+    // The formatters' rewrites of the changed files are this run's own text too.
+    claimCurrent(turn);
+    if (!live(turn)) return true;
+  }
+  const passedBefore = await turn.baseline;
+  // The baseline may take minutes; a run stopped meanwhile starts no checks.
+  if (!live(turn)) return true;
+  turn.checkedState = changedState(turn);
+  const report = await runChecks(turn.stack, [...turn.changed], turn.snapshot, chatId, itemId, passedBefore);
+  turn.lastReport = report;
+  turn.ranCommand = true;
+  turn.reviewed = true;
+  if (!live(turn)) return true;
+  if (report.ok && report.warnings) {
+    nudge(
+      turn,
+      `Checks passed. Optional improvements found:\n${report.text}\nFix them only if quick and safe; otherwise finish with your summary.`,
+    );
+    return false;
+  }
+  if (report.ok) return true;
+  // A checker that could not run is the environment's, told once; it is no fault for the model to fix.
+  const notRun = report.notRun ?? [];
+  const note = notRun.length > 0 && !turn.toldNotRun ? `${NOT_RUN_NOTE}\n\n${notRun.join('\n\n')}` : '';
+  if (notRun.length > 0) turn.toldNotRun = true;
+  const fixText = report.fixText ?? report.text;
+  if (notRun.length > 0 && fixText === 'No problems found.') {
+    if (!note) return true;
+    nudge(turn, `${note}\n\n${NOT_RUN_FINISH}`);
+    return false;
+  }
+  if (turn.checkCycles >= turn.maxCycles && (await rolledBack(turn, report))) return true;
+  nudge(turn, `${CHECKS_FAILED}\n\n${fixText}${note ? `\n\n${note}` : ''}`);
+  return false;
+}
+
+// ---- Pushes on a reply without tool calls ----
+
+/** The pushes on a reply without tool calls; answers "nudged", "over" (the turn is done) or "none". */
+async function push(turn: Turn, content: string): Promise<'nudged' | 'over' | 'none'> {
+  const { chatId, itemId } = turn.request;
+  const { settings } = turn;
+  if (turn.proseNudges < 2 && holdsLongFence(content) && (turn.checkCycles > 0 || FIX_WORDS.test(content))) {
+    turn.proseNudges += 1;
+    nudge(turn, PROSE_NUDGE);
+    return 'nudged';
+  }
+  if (turn.planPartId !== undefined && turn.planNudges < 2) {
+    const steps = currentPlan(chatId, itemId, turn.planPartId);
+    const open = steps.filter((step) => step.status !== 'completed');
+    if (steps.length > 0 && open.length > 0) {
+      turn.planNudges += 1;
+      nudge(
+        turn,
+        [
+          `Your plan still has ${open.length} unfinished step(s):`,
+          ...open.map((step) => `- ${step.title}`),
+          'Continue with the next one now. If a step is no longer needed, call update_plan to mark it completed and say why.',
+        ].join('\n'),
+      );
+      return 'nudged';
     }
-    if (repeats === 1) nudge(REPEAT_WARNING);
-    if (mode === 'plan' && planned) nudge(PLAN_RECORDED);
+  }
+  if (turn.edited && turn.folderOpen && settings.autoCheck && checkHooks.runChecks && live(turn)) {
+    if (changedState(turn) !== turn.checkedState) {
+      if (turn.checkCycles < turn.maxCycles) return (await checkCycle(turn)) ? 'over' : 'nudged';
+    } else if (turn.lastReport && !turn.lastReport.ok && (await rolledBack(turn, turn.lastReport))) {
+      // The model answered the failure without changing anything: the report stands as the last one.
+      return 'over';
+    }
+  }
+  if (turn.edited && !turn.reviewed && settings.deepThink !== false) {
+    turn.reviewed = true;
+    addPart(chatId, itemId, {
+      id: uid(),
+      type: 'tool',
+      tool: 'read',
+      label: 'Self-review',
+      detail: 'checking the changes against the request',
+      status: 'done',
+    });
+    nudge(turn, `${REVIEW_START}${turn.ranCommand ? '' : REVIEW_BUILD}${REVIEW_END}`);
+    return 'nudged';
+  }
+  return 'none';
+}
+
+// ---- One step ----
+
+/** Retries a call whose reasoning ran past the budget; from the second time on without thinking. */
+function retryOverrun(turn: Turn, outcome: CallOutcome): void {
+  turn.overruns += 1;
+  if (turn.overruns >= 2) turn.thinking = false;
+  log(
+    turn.overruns === 1
+      ? `reasoning budget reached (${outcome.reasoningLength} chars); retrying the step`
+      : `reasoning budget reached (${outcome.reasoningLength} chars); thinking off for the rest of this task`,
+  );
+  nudge(turn, DECIDE_NUDGE);
+}
+
+/** The same calls three replies in a row stop the run; answers whether they did. */
+function repeatedThrice(turn: Turn, toolCalls: ToolCall[]): boolean {
+  const key = toolCalls.map((call) => `${call.function.name}${call.function.arguments}`).join('|');
+  turn.repeats = key === turn.lastKey ? turn.repeats + 1 : 0;
+  turn.lastKey = key;
+  if (turn.repeats < 2) return false;
+  addPart(turn.request.chatId, turn.request.itemId, { id: uid(), type: 'error', text: REPEAT_STOP });
+  return true;
+}
+
+/** One model call and what follows from it; answers whether the loop goes on. */
+async function step(turn: Turn): Promise<boolean> {
+  const { mode } = turn.request;
+  turn.calls += 1;
+  const finalCall = mode === 'plan' && turn.planned;
+  compactMessages(turn.messages, turn.contextK);
+  const callStarted = pageClock.now();
+  const outcome = await streamCall(turn, !finalCall);
+
+  if (outcome.overrun && live(turn)) {
+    retryOverrun(turn, outcome);
+    return true;
+  }
+  const done = outcome.done;
+  if (!live(turn) || !done) {
+    turn.ended = true;
+    return false;
+  }
+  const completion = done.usage?.completion_tokens;
+  turn.tokens += typeof completion === 'number' ? completion : outcome.streamed;
+  log(`model call ${turn.calls}: ${done.toolCalls.length} tool call(s), ${pageClock.now() - callStarted} ms`);
+
+  const toolCalls = done.toolCalls;
+  const cut = cutCallOf(done);
+  if (toolCalls.length === 0 && done.content.trim() === '' && turn.emptyNudges < 2) {
+    turn.emptyNudges += 1;
+    if (done.finishReason === 'length' && turn.thinking) {
+      turn.thinking = false;
+      log('reasoning hit the token limit; retrying this step without thinking');
+    }
+    nudge(turn, CONTINUE_NUDGE);
+    return true;
   }
 
-  if (mode === 'agent' && !ranCommand && isCurrentRun(token)) {
+  turn.messages.push({
+    role: 'assistant',
+    content: done.content === '' ? null : done.content,
+    ...(toolCalls.length > 0 ? { tool_calls: toolCalls.map((call) => wireCall(call, call === cut)) } : {}),
+  });
+
+  const stepsLeft = turn.calls < turn.settings.maxSteps - 1;
+  if (toolCalls.length === 0 && !finalCall && mode === 'agent' && stepsLeft) {
+    const pushed = await push(turn, done.content);
+    if (pushed === 'nudged') return true;
+    if (pushed === 'over' || !live(turn)) {
+      turn.ended = true;
+      return false;
+    }
+  }
+  if (toolCalls.length === 0 || finalCall || repeatedThrice(turn, toolCalls)) {
+    turn.ended = true;
+    return false;
+  }
+
+  await runToolCalls(turn, toolCalls, cut);
+  if (!live(turn)) {
+    turn.ended = true;
+    return false;
+  }
+  if (turn.repeats === 1) nudge(turn, REPEAT_WARNING);
+  if (mode === 'plan' && turn.planned) nudge(turn, PLAN_RECORDED);
+  return true;
+}
+
+// ---- After the loop ----
+
+/** The "Unverified" note on claims no command checked, and the step-limit note. */
+function closingNotes(turn: Turn): void {
+  const { chatId, itemId, mode } = turn.request;
+  if (mode === 'agent' && !turn.ranCommand && live(turn)) {
     const said = itemParts(chatId, itemId)
       .map((part) => (part.type === 'text' ? part.text : ''))
       .filter((text) => text !== '')
@@ -702,12 +816,23 @@ export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunRe
       addPart(chatId, itemId, { id: uid(), type: 'text', text: UNVERIFIED_NOTE });
     }
   }
-  if (!ended && isCurrentRun(token) && calls >= settings.maxSteps) {
+  if (!turn.ended && live(turn) && turn.calls >= turn.settings.maxSteps) {
     addPart(chatId, itemId, {
       id: uid(),
       type: 'text',
-      text: `_Stopped after ${settings.maxSteps} model calls (limit set in Models & GPU)._`,
+      text: `_Stopped after ${turn.settings.maxSteps} model calls (limit set in Models & GPU)._`,
     });
   }
-  return { tokens, steps: calls, planned };
+}
+
+// ---- The loop ----
+
+export async function runLiveAgent(request: AgentRunRequest): Promise<AgentRunResult> {
+  const turn = await startTurn(request);
+  if (!turn) return { tokens: 0, steps: 0, planned: false };
+  while (turn.calls < turn.settings.maxSteps && live(turn)) {
+    if (!(await step(turn))) break;
+  }
+  closingNotes(turn);
+  return { tokens: turn.tokens, steps: turn.calls, planned: turn.planned };
 }
