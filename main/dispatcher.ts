@@ -17,11 +17,13 @@ import type {
   SecretsRecord,
   StopTarget,
 } from '../bridge/hostActions';
+import { FOLDER_PICKER_UNAVAILABLE } from '../bridge/hostActions';
 import { classify, HostError } from './hostError';
 import { configDir, defaultModelsDir, listLocal, modelsDir, setModelsDir, storageInfo } from './models/modelStore';
 import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
+import { listFolders } from './workspace/folders';
 import { runPowerShell } from './workspace/powershell';
 import {
   DEFAULT_RUN_TIMEOUT_MS,
@@ -38,9 +40,9 @@ export const DEFAULT_LLAMA_PORT = 47811;
 export const DEFAULT_LLAMA_CTX = 16384;
 const FOLDER_DIALOG_TIMEOUT_MS = 600_000;
 
+export { FOLDER_PICKER_UNAVAILABLE };
 export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
 export const PROJECT_FOLDER_TITLE = 'Open a project folder';
-export const FOLDER_PICKER_UNAVAILABLE = 'Folder picker is only available on Windows here; type the path instead.';
 
 // ---- Callees of the parts that plug in later ----
 
@@ -410,6 +412,7 @@ const HANDLERS: Handlers = {
     const timeoutMs = limit !== undefined && limit > 0 ? limit : DEFAULT_RUN_TIMEOUT_MS;
     return runInWorkspace(env, text(payload.root), text(payload.command), timeoutMs);
   },
+  'folders:list': async ({ env, payload }) => listFolders(env, text(payload.path)),
   'secrets:get': async ({ secrets }) => secrets.get(),
   'secrets:set': async ({ secrets, payload }) => {
     await secrets.set(secretsPatch(payload));

@@ -1,14 +1,16 @@
-// The host's entry in served mode: it serves the built page on loopback and opens it in a
-// Chromium app window when one is found.
+// The host's entry under plain Node. By default the page opens in our own shell on Chromium,
+// with the bridge; `--served` (or `--no-open`) serves the built page on loopback for any browser
+// instead, without the bridge.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createDispatcher } from './dispatcher';
 import { hostServices } from './hostServices';
 import { stopOrphanLlama, stopSpawnedLlama } from './models/llamaServer';
 import { shutdownModels } from './models/providers';
-import { servedShell, startServedHost } from './shell/served';
+import { runChromiumHost } from './shell/chromiumMain';
+import { findBrowser, servedShell, startServedHost } from './shell/served';
 import { trackChildren } from './system/children';
-import { defaultEnv } from './system/env';
+import { defaultEnv, type HostEnv } from './system/env';
 import { endRunningCommands } from './workspace/workspace';
 
 function fail(message: string, code: number): never {
@@ -16,20 +18,40 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function readOptions(argv: string[]): { port: number; open: boolean } {
-  let values: { port?: string; 'no-open'?: boolean };
+interface Options {
+  port: number;
+  open: boolean;
+  served: boolean;
+  headless: boolean;
+}
+
+const USAGE = 'Usage: penwick [--served] [--port N] [--no-open] [--headless]';
+
+function readOptions(argv: string[]): Options {
+  let values: { port?: string; 'no-open'?: boolean; served?: boolean; headless?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
+      options: {
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        served: { type: 'boolean' },
+        headless: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (failure) {
-    fail(`${(failure as Error).message}\nUsage: penwick [--port N] [--no-open]`, 2);
+    fail(`${(failure as Error).message}\n${USAGE}`, 2);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port number: ${values.port}`, 2);
-  return { port, open: !values['no-open'] };
+  const open = !values['no-open'];
+  return {
+    port,
+    open,
+    served: values.served === true || !open || values.port !== undefined,
+    headless: values.headless === true,
+  };
 }
 
 async function main(): Promise<void> {
@@ -41,6 +63,12 @@ async function main(): Promise<void> {
   // so stopping the host can end them all.
   const children = trackChildren(base, base.spawn);
   const env = defaultEnv({ appRoot, spawn: children.spawn });
+
+  if (!options.served) {
+    const browser = await findBrowser(env);
+    if (browser) return runInChromium(env, browser, options, () => children.endAll());
+    process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+  }
 
   let host: Awaited<ReturnType<typeof startServedHost>>;
   try {
@@ -78,6 +106,33 @@ async function main(): Promise<void> {
   });
   // The address is printed already, so a browser that cannot be started costs only the window.
   if (options.open) await shell.openWindow(host.url).catch(() => false);
+}
+
+async function runInChromium(
+  env: HostEnv,
+  browser: string,
+  options: Options,
+  endChildren: () => Promise<unknown>,
+): Promise<void> {
+  const { shell, host } = runChromiumHost({
+    env,
+    executable: browser,
+    headless: options.headless,
+    onQuit: endRunningCommands,
+  });
+  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
+  process.on('SIGINT', () => shell.quit());
+  process.on('SIGTERM', () => shell.quit());
+  let opened: boolean;
+  try {
+    opened = await host.started;
+  } catch (failure) {
+    fail(`Penwick could not start its window: ${(failure as Error).message}`, 1);
+  }
+  if (opened) process.stdout.write('Penwick is running in its window\n');
+  await shell.ended;
+  await endChildren().catch(() => {});
+  process.exit(opened ? 0 : 1);
 }
 
 void main();

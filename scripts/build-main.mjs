@@ -20,7 +20,7 @@ const options = {
   target: 'node20',
   format: 'cjs',
   sourcemap: true,
-  external: ['electron'],
+  external: ['electron', 'playwright-core'],
   logLevel: 'warning',
 };
 

@@ -16,9 +16,15 @@ function sources(dir: string): string[] {
 }
 
 const FILES = [
-  ...['main', 'bridge', 'renderer/store', 'renderer/models', 'renderer/workbench', 'renderer/llm'].flatMap((dir) =>
-    sources(join(root, dir)),
-  ),
+  ...[
+    'main',
+    'bridge',
+    'renderer/store',
+    'renderer/models',
+    'renderer/workbench',
+    'renderer/llm',
+    'renderer/hub',
+  ].flatMap((dir) => sources(join(root, dir))),
   join(root, 'README.md'),
 ];
 

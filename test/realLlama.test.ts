@@ -17,7 +17,7 @@ import type { IDESettings } from '../renderer/store/settings';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import { MemoryStorage } from './memoryStorage';
-import { LLAMA_SERVER, NO_LLAMA_SERVER, type RealServer, startRealServer } from './realLlama';
+import { LLAMA_SERVER, NO_LLAMA_SERVER, type RealServer, startRealServer } from './realLlamaServer';
 
 const env = defaultEnv();
 const dispatch = createDispatcher();

@@ -1,99 +1,26 @@
-// A real llama.cpp llama-server on loopback, serving the scripted test model of test/realLlama/. The
-// server is built from source once per machine (the setup script of the shared real-llama tools, which
-// CI runs); the model is built here, on first use, from the generator and the chat template beside this
-// file, so a change of either script is picked up at once.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freePort } from './llamaServerDouble';
+// Where the real llama.cpp server and its hand-set test models are on this machine. CI builds them
+// first (.ci/run) and names them in the environment; a developer who ran the builder gets them from its
+// cache. Tests that need them skip with this reason when neither is there.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
-const CACHE = process.env.PENWICK_REAL_MODEL_CACHE ?? '/var/cache/penwick-real-llama';
-const SOURCE = join(CACHE, 'llama.cpp');
-const HERE = join(import.meta.dirname, 'realLlama');
-
-/** The built llama-server, or null when this machine has none. */
-export const LLAMA_SERVER: string | null = (() => {
-  const binary = process.env.PENWICK_LLAMA_SERVER ?? join(SOURCE, 'build', 'bin', 'llama-server');
-  return existsSync(binary) ? binary : null;
-})();
-
-export const NO_LLAMA_SERVER = `no llama-server at ${join(SOURCE, 'build', 'bin', 'llama-server')} (build it with the real-llama setup.sh, or set PENWICK_LLAMA_SERVER)`;
-
-/** Builds the scripted model when its generator or template changed; answers its path. */
-export function scriptedModel(): string {
-  const generator = join(HERE, 'make_model.py');
-  const template = join(HERE, 'template.jinja');
-  const stamp = createHash('sha256')
-    .update(readFileSync(generator))
-    .update(readFileSync(template))
-    .digest('hex')
-    .slice(0, 16);
-  const dir = join(tmpdir(), 'penwick-real-llama-models');
-  const model = join(dir, `scripted-${stamp}.gguf`);
-  if (existsSync(model)) return model;
-  mkdirSync(dir, { recursive: true });
-  const partial = `${model}.${process.pid}.new`;
-  execFileSync('python3', [generator, partial, template], {
-    // One BLAS thread: the generator's check multiplies small matrices, which many threads only slow down.
-    env: { ...process.env, GGUF_PY: join(SOURCE, 'gguf-py'), OPENBLAS_NUM_THREADS: '1', OMP_NUM_THREADS: '1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  renameSync(partial, model);
-  return model;
+export interface RealLlama {
+  server: string;
+  /** Qwen3-Coder chat template: XML tool calls. */
+  model: string;
+  /** Qwen3 chat template: JSON tool calls inside <tool_call>, and <think>. */
+  modelHermes: string;
 }
 
-export interface RealServer {
-  /** The OpenAI-compatible base address, ending in "/v1". */
-  baseUrl: string;
-  /** What the server printed, for a failure's message. */
-  output: () => string;
-  close: () => Promise<void>;
-}
+export const REAL_LLAMA_MISSING =
+  'the real llama-server is not built here (run ../shared/tools/real-llama/setup.sh, or .ci/run)';
 
-export interface ServeOptions {
-  /** The context size in tokens (`-c`); the scripted model needs 32768 for the agent's whole prompt. */
-  ctx?: number;
-  /** false starts the server without its Jinja engine, as an older or hand-started llama-server runs. */
-  jinja?: boolean;
-}
-
-/** Starts llama-server on a free loopback port and waits until it answers its health check. */
-export async function startRealServer(options: ServeOptions = {}): Promise<RealServer> {
-  if (!LLAMA_SERVER) throw new Error(NO_LLAMA_SERVER);
-  const port = await freePort();
-  const args = ['-m', scriptedModel(), '--host', '127.0.0.1', '--port', String(port)];
-  args.push('-c', String(options.ctx ?? 32768), '--alias', 'scripted-test', '-np', '1', '-t', '4');
-  args.push(options.jinja === false ? '--no-jinja' : '--jinja');
-  const child: ChildProcess = spawn(LLAMA_SERVER, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
+export function realLlama(env: NodeJS.ProcessEnv = process.env): RealLlama | null {
+  const cache = env.PENWICK_REAL_MODEL_CACHE || '/var/cache/penwick-real-llama';
+  const found: RealLlama = {
+    server: env.PENWICK_REAL_LLAMA_SERVER || path.join(cache, 'llama.cpp', 'build', 'bin', 'llama-server'),
+    model: env.PENWICK_REAL_MODEL || path.join(cache, 'scripted.gguf'),
+    modelHermes: env.PENWICK_REAL_MODEL_HERMES || path.join(cache, 'scripted-hermes.gguf'),
   };
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`llama-server ended at start:\n${output.slice(-2000)}`);
-    try {
-      const res = await fetch(`${base}/health`);
-      if (res.ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      await close();
-      throw new Error(`llama-server did not answer within 30 s:\n${output.slice(-2000)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { baseUrl: `${base}/v1`, output: () => output, close };
+  return Object.values(found).every((file) => existsSync(file)) ? found : null;
 }

@@ -13,7 +13,7 @@ import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
-import type { DesktopShell } from './shell';
+import type { ServedShell } from './shell';
 
 /** Cookies are kept per host, not per port, so the name carries the port: two served hosts never overwrite each other's token. */
 export const tokenCookie = (port: number) => `penwick_token_${port}`;
@@ -57,7 +57,7 @@ export interface ServedHost {
   close(): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -315,7 +315,7 @@ export interface ServedShellOptions {
   runningAsRoot?: boolean;
 }
 
-export function servedShell(env: HostEnv, options: ServedShellOptions = {}): DesktopShell {
+export function servedShell(env: HostEnv, options: ServedShellOptions = {}): ServedShell {
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const windows = trackChildren(env, env.spawn);
   const profiles: string[] = [];

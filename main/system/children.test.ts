@@ -1,6 +1,6 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { trackChildren } from './children';
 import { defaultEnv, type Spawner } from './env';
 
@@ -38,7 +38,9 @@ describe('trackChildren', () => {
     expect(tracker.live()).toEqual([child]);
     await tracker.endAll();
     expect(alive(shellPid)).toBe(false);
-    expect(alive(sleepPid)).toBe(false);
+    // The group's signal reaches the grandchild at once, but it may still be on its way out when the shell's exit
+    // is seen.
+    await vi.waitFor(() => expect(alive(sleepPid)).toBe(false), { timeout: 2000, interval: 20 });
     expect(tracker.live()).toEqual([]);
   });
 

@@ -121,7 +121,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 // work wasted past the file limit stays small.
 const READ_AHEAD = 16;
 
-const collator = new Intl.Collator();
+export const collator = new Intl.Collator();
 
 // ---- Loading ----
 
@@ -169,14 +169,14 @@ async function examine(file: string): Promise<Verdict> {
   return { kind: 'text', text: bytes.toString('utf8') };
 }
 
-const folderNotFound = (root: string) => `Folder not found: ${root}`;
+export const folderNotFound = (root: string) => `Folder not found: ${root}`;
 
 /**
  * Only an absolute root names a folder the user opened: anything else would resolve against the
  * host's own working folder. On Windows "\proj" counts as absolute yet still depends on the
  * current drive, so a root there needs a drive letter with its separator, or a UNC share.
  */
-function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
+export function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
   if (!p.isAbsolute(root)) return false;
   return p.sep !== '\\' || /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(root);
 }

@@ -1,6 +1,7 @@
 // The page's one way to the host: through the desktop shell's bridge when there is one, else
 // to the served host over HTTP on the page's own origin.
 import {
+  FOLDER_PICKER_UNAVAILABLE,
   type GpuSnapshot,
   type HostAction,
   type HostErrorKind,
@@ -11,6 +12,7 @@ import {
   SERVED_MODELS_PATH,
 } from '../../bridge/hostActions';
 import { BRIDGE_KEY, type ModelsBridge, type PageBridge, type SystemBridge } from '../../bridge/pageBridge';
+import { askForFolder } from './folderPrompt';
 
 export class ModelHostError extends Error {
   readonly kind: PageErrorKind;
@@ -24,7 +26,7 @@ export class ModelHostError extends Error {
 
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 export const NO_HOST =
-  'Model downloads need the Penwick host behind the page: start it with "npm start" and open the address it prints.';
+  'Model downloads need the Penwick host behind the page: start Penwick with "npm start".';
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 
@@ -156,16 +158,41 @@ export async function readGpuSnapshot(): Promise<GpuSnapshot | null> {
 
 const asPath = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** Asks the user for the models folder; null when cancelled. */
-export async function pickFolder(): Promise<string | null> {
-  const models = modelsBridge();
-  if (typeof models?.pickDir === 'function') return asPath(await models.pickDir());
-  return asPath(await hostCall('storage:pick'));
+/** The dialog titles, as the host's native dialogs have them. */
+export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
+export const OPEN_FOLDER_TITLE = 'Open Folder';
+
+/** True for the failure of a shell or host that has no folder dialog of its own. */
+export function isNoNativeDialog(failure: unknown): boolean {
+  return failure instanceof Error && failure.message.includes(FOLDER_PICKER_UNAVAILABLE);
 }
 
-/** Asks the user for a project folder; null when cancelled. */
-export async function pickWorkspaceFolder(): Promise<string | null> {
+/** The native dialog where the shell or the host has one, else the page's own folder dialog. */
+async function pickWith(native: () => Promise<unknown>, title: string, start: string): Promise<string | null> {
+  try {
+    return asPath(await native());
+  } catch (failure) {
+    if (!isNoNativeDialog(failure)) throw failure;
+  }
+  return askForFolder(title, start);
+}
+
+/** Asks the user for the models folder, starting in `current`; null when cancelled. The hub's "Browse…" calls it. */
+export async function pickFolder(current = ''): Promise<string | null> {
   const models = modelsBridge();
-  if (typeof models?.pickWorkspace === 'function') return asPath(await models.pickWorkspace());
-  return asPath(await hostCall('workspace:pick'));
+  return pickWith(
+    () => (typeof models?.pickDir === 'function' ? models.pickDir() : hostCall('storage:pick')),
+    MODELS_FOLDER_TITLE,
+    current,
+  );
+}
+
+/** Asks the user for a project folder, the page's dialog starting at `start`; null when cancelled. */
+export async function pickWorkspaceFolder(start = ''): Promise<string | null> {
+  const models = modelsBridge();
+  return pickWith(
+    () => (typeof models?.pickWorkspace === 'function' ? models.pickWorkspace() : hostCall('workspace:pick')),
+    OPEN_FOLDER_TITLE,
+    start,
+  );
 }

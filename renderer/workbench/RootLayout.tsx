@@ -2,13 +2,17 @@
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
 import { useEffect, useRef, useState } from 'react';
+import { ModelsHub } from '../hub/ModelsHub';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
+import { FolderDialogHost } from './FolderDialog';
 import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { BottomPanel } from './panel/BottomPanel';
+import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
 
 export { LayoutSwitch };
@@ -113,7 +117,9 @@ function EditorLayout() {
       <div className="box activity-box" data-box="activity" />
       {sidebarOpen && (
         <>
-          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }} />
+          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
+            <Sidebar />
+          </div>
           <Resizer
             axis="x"
             label="Resize sidebar"
@@ -134,7 +140,9 @@ function EditorLayout() {
               start={() => sizes.current.panelHeight}
               onDrag={(delta, start) => setState({ panelHeight: panelHeightFor(start, delta, window.innerHeight) })}
             />
-            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }} />
+            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }}>
+              <BottomPanel />
+            </div>
           </>
         )}
       </div>
@@ -168,7 +176,9 @@ function AgentsLayout() {
 function ModelsLayout() {
   return (
     <div className="ide-row">
-      <div className="box models-box" data-box="models" />
+      <div className="box models-box" data-box="models">
+        <ModelsHub />
+      </div>
     </div>
   );
 }
@@ -181,6 +191,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <FolderDialogHost />
     </div>
   );
 }
