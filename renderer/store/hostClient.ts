@@ -25,8 +25,7 @@ export class ModelHostError extends Error {
 }
 
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
-export const NO_HOST =
-  'Model downloads need the Penwick host behind the page: start Penwick with "npm start".';
+export const NO_HOST = 'Model downloads need the Penwick host behind the page: start Penwick with "npm start".';
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 
