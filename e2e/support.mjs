@@ -177,3 +177,11 @@ export async function focusEditor(page, box = '.code-editor-box') {
   await page.locator(`${box} .view-lines`).click();
   await page.waitForFunction((selector) => document.activeElement?.closest(selector) != null, box);
 }
+
+/** The closing check of a scenario: the page logged no errors beyond the refused probes. */
+export async function checkNoErrors(check, name, errors) {
+  await check(name, async () => {
+    const left = unexpectedErrors(errors);
+    assert(left.length === 0, left.join('\n'));
+  });
+}

@@ -33,6 +33,7 @@ import {
   usage,
 } from './fakeOpenAI';
 import { MemoryStorage } from './memoryStorage';
+import { recordToasts } from './pageToasts';
 
 // ---- A manual page clock ----
 
@@ -133,13 +134,7 @@ beforeEach(async () => {
   bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
   fake = await startFakeOpenAI();
   useModel('test-model');
-  toasts = [];
-  let seen = getState().toast;
-  unsubscribe = subscribe(() => {
-    const t = getState().toast;
-    if (t !== seen && t !== null) toasts.push(t.text);
-    seen = t;
-  });
+  ({ texts: toasts, stop: unsubscribe } = recordToasts());
 });
 
 afterEach(async () => {
@@ -769,6 +764,14 @@ describe('the check cycle through the check runner', () => {
     delete checkHooks.rollback;
   });
 
+  // A node:test project whose test passes as it stands.
+  const SUM_WITH_TESTS = {
+    'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
+    'sum.mjs': 'export const sum = (a, b) => a + b;\n',
+    'sum.test.mjs':
+      "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
+  };
+
   const failing: CheckReport = {
     ok: false,
     warnings: false,
@@ -793,12 +796,7 @@ describe('the check cycle through the check runner', () => {
   });
 
   it('feeds failures back and rolls back on the last cycle when tests passed before the turn', async () => {
-    await openFixture({
-      'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
-      'sum.mjs': 'export const sum = (a, b) => a + b;\n',
-      'sum.test.mjs':
-        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
-    });
+    await openFixture(SUM_WITH_TESTS);
     installChecks([failing, failing, failing]);
     fake.script.push(editCall('e1'), done(), editCall('e2'), done(), editCall('e3'), done());
 
@@ -837,12 +835,7 @@ describe('the check cycle through the check runner', () => {
   });
 
   it('rolls back at once when the model answers broken tests without changing anything', async () => {
-    await openFixture({
-      'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
-      'sum.mjs': 'export const sum = (a, b) => a + b;\n',
-      'sum.test.mjs':
-        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
-    });
+    await openFixture(SUM_WITH_TESTS);
     installChecks([failing, failing, failing]);
     fake.script.push(editCall('e1'), done(), done(), done());
 

@@ -14,17 +14,17 @@ import type { ChatMessage } from '../renderer/llm/modelClient';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
 import type { IDESettings } from '../renderer/store/settings';
-import { getState, setState, subscribe } from '../renderer/store/state';
+import { getState, setState } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import { MemoryStorage } from './memoryStorage';
+import { recordToasts, type ToastLog } from './pageToasts';
 import { LLAMA_SERVER, NO_LLAMA_SERVER, type RealServer, startRealServer } from './realLlamaServer';
 
 const env = defaultEnv();
 const dispatch = createDispatcher();
 const made: string[] = [];
 let bridge: BridgeDouble;
-let toasts: string[];
-let unsubscribe: () => void;
+let toastLog: ToastLog;
 /** The chat requests the page sent, as JSON, in order. */
 let sent: Array<{ messages: ChatMessage[] } & Record<string, unknown>>;
 
@@ -92,13 +92,7 @@ if (!LLAMA_SERVER) {
       vi.stubGlobal('localStorage', new MemoryStorage());
       setState(defaultState());
       bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
-      toasts = [];
-      let seen = getState().toast;
-      unsubscribe = subscribe(() => {
-        const t = getState().toast;
-        if (t !== seen && t !== null) toasts.push(t.text);
-        seen = t;
-      });
+      toastLog = recordToasts();
       sent = [];
       const realFetch = globalThis.fetch;
       vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
@@ -112,7 +106,7 @@ if (!LLAMA_SERVER) {
     afterEach(async () => {
       for (const id of getState().runningChats) stopAgent(id);
       await diskQueueSettled();
-      unsubscribe();
+      toastLog.stop();
       closeFolder();
       bridge.remove();
       vi.unstubAllGlobals();
@@ -170,7 +164,7 @@ if (!LLAMA_SERVER) {
         await small.close();
       }
       expect(lastAssistant().status).toBe('done');
-      const told = toasts.filter((t) => t.includes('context holds 16,384 tokens'));
+      const told = toastLog.texts.filter((t) => t.includes('context holds 16,384 tokens'));
       expect(told).toEqual([
         "The model server's context holds 16,384 tokens, less than the 32K set for the agent: the agent keeps its conversation within the server's.",
       ]);

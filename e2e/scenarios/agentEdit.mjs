@@ -6,12 +6,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+  checkNoErrors,
   editorTextBecomes,
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
-  unexpectedErrors,
   until,
 } from '../support.mjs';
 
@@ -106,10 +106,7 @@ export default async function agentEdit({ browser, url, check }) {
       await tab.filter({ hasText: '●' }).waitFor({ timeout: 5_000 });
     });
 
-    await check('the agent page logged no errors', async () => {
-      const left = unexpectedErrors(errors);
-      assert(left.length === 0, left.join('\n'));
-    });
+    await checkNoErrors(check, 'the agent page logged no errors', errors);
   } finally {
     await context.close();
     await double.close();

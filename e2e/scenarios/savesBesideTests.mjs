@@ -5,12 +5,12 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+  checkNoErrors,
   editorTextBecomes,
   fixtureFolder,
   focusEditor,
   loadModelDouble,
   openPage,
-  unexpectedErrors,
   until,
 } from '../support.mjs';
 
@@ -133,10 +133,7 @@ export default async function savesBesideTests({ browser, url, check }) {
       );
     });
 
-    await check('the saving page logged no errors', async () => {
-      const left = unexpectedErrors(errors);
-      assert(left.length === 0, left.join('\n'));
-    });
+    await checkNoErrors(check, 'the saving page logged no errors', errors);
   } finally {
     await context.close();
     await double.close();

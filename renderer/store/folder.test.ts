@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeDouble, installBridge } from '../../test/bridgeDouble';
 import { type MemoryHost, memoryHost } from '../../test/memoryHost';
 import { MemoryStorage } from '../../test/memoryStorage';
+import { recordToasts } from '../../test/pageToasts';
 import { newChat } from '../agent/chatRecords';
 import type { Chat } from '../agent/types';
 import { setPageClock } from './clock';
@@ -21,7 +22,7 @@ import {
 import { type PagePlatform, setPagePlatform } from './pagePlatform';
 import { pathRecord } from './pathRecords';
 import { defaultState } from './persist';
-import { getState, setState, subscribe } from './state';
+import { getState, setState } from './state';
 
 const BENCH = 'C:\\Users\\me\\Documents\\Varnock Penwick\\bench\\fizzbuzz';
 const SHOP = '/home/dev/shop';
@@ -279,18 +280,12 @@ describe('what a refresh keeps', () => {
     host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
     await openFolder(SHOP);
     host.refused.add('a.ts');
-    const toasts: string[] = [];
-    let seen = getState().toast;
-    const unsubscribe = subscribe(() => {
-      const now = getState().toast;
-      if (now !== seen && now !== null) toasts.push(now.text);
-      seen = now;
-    });
+    const { texts: toasts, stop } = recordToasts();
     save('a.ts', 'mine');
     save('b.ts', 'b2');
     await diskQueueSettled();
     await vi.waitFor(() => expect(toasts).toContain('Saved b.ts'));
-    unsubscribe();
+    stop();
     // Each file as its write came out: a.ts refused (and still unsaved), b.ts saved.
     expect(toasts).toEqual(["Couldn't save a.ts: Access is denied", 'Saved b.ts']);
     expect(getState().buffers['a.ts']).toBe('mine');
