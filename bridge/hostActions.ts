@@ -322,3 +322,13 @@ export const FOLDER_PICKER_UNAVAILABLE = 'Folder picker is only available on Win
 /** Paths of the served host (the page without the desktop shell). */
 export const SERVED_MODELS_PATH = '/__models';
 export const SERVED_GPU_PATH = '/__gpu';
+/**
+ * The served host's per-launch token travels in the address the host opens or prints (this query
+ * member) and then, from the page, in this request header. Never in a cookie: cookies are kept per
+ * host, not per port, so every other server on a loopback port that the same browser visits would
+ * receive it. A custom header also forces a preflight, which the served host never grants.
+ */
+export const SERVED_TOKEN_HEADER = 'X-Penwick-Token';
+export const SERVED_TOKEN_PARAM = 'token';
+/** Where the page keeps the token across a reload: per tab and per origin (port included), unlike a cookie. */
+export const SERVED_TOKEN_STORAGE_KEY = 'penwick-launch-token';

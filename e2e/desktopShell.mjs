@@ -57,9 +57,15 @@ export function findChromium() {
 
 /**
  * A fresh user (new HOME, no saved state) with a recording `xdg-open` first on PATH, and the
- * host started on the Chromium shell. `bases` replaces the model servers' addresses.
+ * host started on the Chromium shell. `bases` replaces the model servers' addresses; the model
+ * shut-down step runs only with `stopsModels`.
  */
-export async function startDesktopShell({ executable = findChromium(), bases = {}, env: extra = {} } = {}) {
+export async function startDesktopShell({
+  executable = findChromium(),
+  bases = {},
+  env: extra = {},
+  stopsModels = false,
+} = {}) {
   const { runChromiumHost, defaultEnv } = await hostModule();
   const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-home-'));
   const bin = path.join(home, 'bin');
@@ -80,7 +86,15 @@ export async function startDesktopShell({ executable = findChromium(), bases = {
   process.env.PATH = variables.PATH;
   const env = { ...base, bases: { ...base.bases, ...bases } };
   const lines = [];
-  const { shell, host } = runChromiumHost({ env, executable, headless: true, log: (line) => lines.push(line) });
+  const { shell, host } = runChromiumHost({
+    env,
+    executable,
+    headless: true,
+    log: (line) => lines.push(line),
+    // The real step stops every llama-server on the application's ports, whoever started it:
+    // only the scenario that checks it runs it.
+    ...(stopsModels ? {} : { shutdownModels: async () => {} }),
+  });
   if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
   await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
   return {

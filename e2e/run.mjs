@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { unexpectedErrors } from './support.mjs';
+import { hostRequest, unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -46,7 +46,7 @@ function assert(condition, message) {
   if (!condition) throw new Error(message);
 }
 
-/** Starts the host on a free port and waits for its one address line. */
+/** Starts the host on a free port and waits for its one address line: the launch address with its token. */
 function startHost() {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
     cwd: root,
@@ -58,7 +58,7 @@ function startHost() {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
       text += chunk;
-      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
+      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -106,14 +106,7 @@ try {
   });
 
   await check('workspace:load through /__models answers the fixture folder', async () => {
-    const envelope = await page.evaluate(async (folder) => {
-      const response = await fetch('/__models', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action: 'workspace:load', root: folder }),
-      });
-      return response.json();
-    }, fixture);
+    const envelope = await hostRequest(page, { action: 'workspace:load', root: fixture });
     assert(envelope.ok === true, `envelope not ok: ${JSON.stringify(envelope)}`);
     const files = envelope.data.files;
     assert(files['src/index.ts'] === 'export const answer = 42;\n', `files: ${JSON.stringify(files)}`);
@@ -130,7 +123,11 @@ try {
   // Last: the browser logs the refused request's 403 as a console error.
   await check('a request the page could not have sent (text/plain) is refused', async () => {
     const status = await page.evaluate(async () => {
-      const response = await fetch('/__models', { method: 'POST', body: JSON.stringify({ action: 'system' }) });
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'X-Penwick-Token': sessionStorage.getItem('penwick-launch-token') ?? '' },
+        body: JSON.stringify({ action: 'system' }),
+      });
       return response.status;
     });
     assert(status === 403, `status ${status}`);

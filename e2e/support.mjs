@@ -86,6 +86,27 @@ export function unexpectedErrors(errors) {
   return errors.filter((text) => !PROBE_REFUSED.test(text));
 }
 
+/** Where the page keeps the served host's launch token for a reload (the page reads it from the address). */
+export const TOKEN_STORAGE_KEY = 'penwick-launch-token';
+
+/**
+ * One request to the served host from inside the page, as the page's own code sends it: JSON, with
+ * the launch token the page took from its address. Answers the envelope.
+ */
+export async function hostRequest(page, body) {
+  return page.evaluate(
+    async ([request, key]) => {
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Penwick-Token': sessionStorage.getItem(key) ?? '' },
+        body: JSON.stringify(request),
+      });
+      return response.json();
+    },
+    [body, TOKEN_STORAGE_KEY],
+  );
+}
+
 export async function screenshot(page, name) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -111,17 +132,14 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-let doubleModule = null;
+const testModules = new Map();
 
-/**
- * The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers), bundled from its
- * TypeScript source on first use.
- */
-export async function loadModelDouble() {
-  if (!doubleModule) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), 'fakeOpenAI.mjs');
+/** A module of test/ (its TypeScript source, bundled on first use), e.g. "fakeOpenAI" or "damagedRecords". */
+export async function loadTestModule(name) {
+  if (!testModules.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-test-module-')), `${name}.mjs`);
     await build({
-      entryPoints: [path.join(root, 'test', 'fakeOpenAI.ts')],
+      entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -129,9 +147,14 @@ export async function loadModelDouble() {
       outfile: out,
       logLevel: 'silent',
     });
-    doubleModule = await import(pathToFileURL(out).href);
+    testModules.set(name, await import(pathToFileURL(out).href));
   }
-  return doubleModule;
+  return testModules.get(name);
+}
+
+/** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
+export function loadModelDouble() {
+  return loadTestModule('fakeOpenAI');
 }
 
 /** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */

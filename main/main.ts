@@ -66,8 +66,11 @@ async function main(): Promise<void> {
 
   if (!options.served) {
     const browser = await findBrowser(env);
-    if (browser) return runInChromium(env, browser, options, () => children.endAll());
-    process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+    if (!browser) {
+      process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+    } else if (await runInChromium(env, browser, options, () => children.endAll())) {
+      return;
+    }
   }
 
   let host: Awaited<ReturnType<typeof startServedHost>>;
@@ -88,16 +91,20 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // No new request is taken from here on; those in flight (a file being written above all) may
+    // finish first. The commands still running are ended, so their requests answer at once.
+    const closing = host.close();
+    endRunningCommands();
     // The model shut-down step gets at most 4 s, as when the desktop window closes; then the
     // servers this run spawned are ended whatever the step managed.
     await Promise.race([shutdownModels(env), new Promise((done) => setTimeout(done, 4000))]);
     stopSpawnedLlama(env);
-    endRunningCommands();
-    await Promise.allSettled([shell.close(), children.endAll(), host.close()]);
+    await closing;
+    // Every process group the host started goes, with the background jobs its commands left behind.
+    await Promise.allSettled([shell.close(), children.endAll()]);
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
   void stopOrphanLlama(env).then((count) => {
@@ -113,22 +120,26 @@ async function runInChromium(
   browser: string,
   options: Options,
   endChildren: () => Promise<unknown>,
-): Promise<void> {
+): Promise<boolean> {
   const { shell, host } = runChromiumHost({
     env,
     executable: browser,
     headless: options.headless,
     onQuit: endRunningCommands,
   });
-  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
-  process.on('SIGINT', () => shell.quit());
-  process.on('SIGTERM', () => shell.quit());
   let opened: boolean;
   try {
     opened = await host.started;
   } catch (failure) {
-    fail(`Penwick could not start its window: ${(failure as Error).message}`, 1);
+    // No screen to open it on, for one: the served page still works in any browser.
+    const reason = (failure as Error).message.split('\n')[0];
+    process.stderr.write(`Penwick could not open its window (${reason}); serving the page instead.\n`);
+    shell.quit();
+    return false;
   }
+  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
+  process.on('SIGINT', () => shell.quit());
+  process.on('SIGTERM', () => shell.quit());
   if (opened) process.stdout.write('Penwick is running in its window\n');
   await shell.ended;
   await endChildren().catch(() => {});

@@ -6,10 +6,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './store/state';
 import './agent/wiring';
+import { adoptLaunchToken } from './store/hostClient';
 import { startPage } from './store/startup';
 import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
 
+adoptLaunchToken();
 startPage();
 setupCodeEditor();
 

@@ -48,6 +48,11 @@ export interface RecordingShell extends DesktopShell {
   createWindow(options: WindowOptions): Promise<RecordingWindow>;
 }
 
+/** A key-down with no modifier unless the input names one. */
+export function keyDown(input: Partial<KeyInput> & { key: string }): KeyInput {
+  return { type: 'keyDown', code: '', control: false, meta: false, alt: false, shift: false, ...input };
+}
+
 const noCipher: UserBoundCipher = {
   available: () => false,
   encrypt: () => {
@@ -154,17 +159,7 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
     state,
     size: [options.width, options.height],
     fire: fire as RecordingWindow['fire'],
-    press(input) {
-      return fire('before-key', {
-        type: 'keyDown',
-        code: '',
-        control: false,
-        meta: false,
-        alt: false,
-        shift: false,
-        ...input,
-      });
-    },
+    press: (input) => fire('before-key', keyDown(input)),
     minimize: () => {
       log.push('minimize');
       state.minimized = true;

@@ -1,7 +1,7 @@
 // Our desktop shell on Chromium: the bridge in the page's top frame only, zoom keys taken before
 // the page sees them, navigation refused, new windows handed to the system browser, a crashed
 // page reloaded with its zoom.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
 import { assert } from '../support.mjs';
@@ -59,7 +59,7 @@ export default async function desktopShell({ check }) {
           const seen = [];
           const stop = window.varnock.errors.onError((event) => seen.push(`event ${event.operation}`));
           try {
-            await window.varnock.git.status();
+            await window.varnock.agent.getStatus();
           } catch (error) {
             seen.push(`rejected ${error.message}`);
           }
@@ -67,7 +67,8 @@ export default async function desktopShell({ check }) {
           return seen;
         });
         assert(
-          order.join(' | ') === 'event git:status | rejected The service behind "git:status" is not in this build.',
+          order.join(' | ') ===
+            'event agent:getStatus | rejected The service behind "agent:getStatus" is not in this build.',
           order.join(' | '),
         );
       },
@@ -149,11 +150,12 @@ export default async function desktopShell({ check }) {
     });
 
     await check('frames other than the top one get no bridge, and their calls run nothing', async () => {
-      const marker = path.join(app.home, 'marker');
-      // A context script runs before the shell's own, so it can keep the binding the shell removes.
-      await page.context().addInitScript(() => {
-        window.__kept = window.__penwickShell;
-      });
+      const project = path.join(app.home, 'project');
+      mkdirSync(project);
+      const marker = path.join(project, 'marker');
+      // Commands run only in a folder the page opened.
+      const loaded = await page.evaluate((root) => window.varnock.models.call('workspace:load', { root }), project);
+      assert(loaded.ok, `the project did not open: ${JSON.stringify(loaded)}`);
       const seen = await page.evaluate(async () => {
         const frame = (sandbox) =>
           new Promise((resolve) => {
@@ -164,33 +166,83 @@ export default async function desktopShell({ check }) {
             document.body.appendChild(element);
           });
         const plain = await frame(false);
-        return { varnock: typeof plain.contentWindow.varnock, kept: typeof plain.contentWindow.__kept };
+        await frame(true);
+        return { varnock: typeof plain.contentWindow.varnock };
       });
       assert(seen.varnock === 'undefined', 'a frame has its own bridge');
       const frames = page.frames().filter((frame) => frame !== page.mainFrame());
       assert(frames.length >= 1, 'no frame');
+      assert(frames.length >= 2, `${frames.length} frames`);
       for (const frame of frames) {
-        await frame.evaluate(
-          async ([file]) => {
-            const raw = window.__kept;
-            if (typeof raw !== 'function') return;
-            await raw({
+        const answer = await frame.evaluate(
+          async ([root, file]) => {
+            // The shell takes its binding out of every frame, but the driver's own controller,
+            // which any script of the frame can reach, still calls it: only the host's check stands.
+            const controller = window.__playwright__binding__controller__;
+            if (!controller || window.varnock !== undefined) return 'not reached';
+            return await controller.callBinding('__penwickShell', {
               type: 'invoke',
               channel: 'models:call',
-              args: ['workspace:run', { root: '/', command: `touch '${file}'` }],
+              args: ['workspace:run', { root, command: `touch '${file}'` }],
             });
           },
-          [marker],
+          [project, marker],
         );
+        assert(answer === null, `a frame's call was answered: ${JSON.stringify(answer)}`);
       }
       assert(!existsSync(marker), 'a call from a frame ran a command');
       // The same call from the top frame runs: the test can tell the two apart.
       await page.evaluate(
-        (file) => window.varnock.models.call('workspace:run', { root: '/', command: `touch '${file}'` }),
-        marker,
+        ([root, file]) => window.varnock.models.call('workspace:run', { root, command: `touch '${file}'` }),
+        [project, marker],
       );
       assert(existsSync(marker), 'the top frame could not run the command either');
     });
+
+    await check(
+      'a notification is cut to 120 and 300 characters, and its click hands the tag to every subscriber',
+      async () => {
+        const shown = await page.evaluate(async () => {
+          const made = [];
+          // Stands in for the system's notifications, recording what the shell shows.
+          window.Notification = class {
+            constructor(title, options) {
+              this.title = title;
+              this.body = options.body;
+              this.onclick = null;
+              made.push(this);
+            }
+          };
+          window.__made = made;
+          window.__tags = [];
+          window.varnock.system.onNotifyClick((tag) => window.__tags.push(`first ${tag}`));
+          window.varnock.system.onNotifyClick((tag) => window.__tags.push(`second ${tag}`));
+          const answers = [
+            await window.varnock.system.notify({ title: 't'.repeat(200), body: 'b'.repeat(400), tag: 'chat:42' }),
+            await window.varnock.system.notify({ title: 'No tag' }),
+          ];
+          return answers;
+        });
+        assert(shown.join(',') === 'true,true', `answers ${shown}`);
+        const made = await until(
+          () =>
+            page.evaluate(() =>
+              window.__made.length === 2 ? window.__made.map((n) => [n.title.length, n.body.length]) : null,
+            ),
+          'the two notifications',
+        );
+        assert(JSON.stringify(made) === '[[120,300],[6,0]]', `shown ${JSON.stringify(made)}`);
+        await page.evaluate(() => {
+          window.__made[1].onclick();
+          window.__made[0].onclick();
+        });
+        const tags = await until(
+          () => page.evaluate(() => (window.__tags.length === 2 ? window.__tags : null)),
+          'the tag',
+        );
+        assert(tags.join(' | ') === 'first chat:42 | second chat:42', `tags ${tags.join(' | ')}`);
+      },
+    );
 
     await check('a crashed page reloads with its zoom', async () => {
       const cdp = await page.context().newCDPSession(page);

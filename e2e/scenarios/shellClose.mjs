@@ -22,7 +22,7 @@ function startLlamaServer() {
   const child = spawn(program, ['--host', '127.0.0.1', '--port', String(LLAMA_PORT), '--alias', 'left-running'], {
     stdio: 'ignore',
   });
-  const exited = new Promise((resolve) => child.on('exit', () => resolve(true)));
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(`${code} ${signal}`)));
   return { child, exited };
 }
 
@@ -41,27 +41,39 @@ export default async function shellClose({ check }) {
   await new Promise((resolve) => ollama.listen(0, '127.0.0.1', resolve));
   const llama = startLlamaServer();
   try {
-    for (let i = 0; i < 100 && !(await answers(LLAMA_PORT)); i++) await new Promise((r) => setTimeout(r, 50));
-    assert(await answers(LLAMA_PORT), 'the fake llama-server did not start');
-    const app = await startDesktopShell({ bases: { ollama: `http://127.0.0.1:${ollama.address().port}` } });
-    await check('closing the window stops the model servers and ends the host within about 4.5 s', async () => {
-      await app.page.evaluate(() => window.varnock.models.call('session:used', { engine: 'ollama', id: 'qwen3:8b' }));
-      const started = Date.now();
-      await app.page.evaluate(() => {
-        void window.varnock.window.close();
-      });
-      const ended = await Promise.race([
-        app.shell.ended.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 6000)),
-      ]);
-      const took = Date.now() - started;
-      assert(ended, 'the host was still running 6 s after the close');
-      assert(took < 4500, `the host took ${took} ms to end`);
-      assert(app.host.state.quitting && app.host.getWindow() === null, 'the window was not closed by the host');
-      assert(held.length > 0, 'Ollama was never asked to unload');
-      const gone = await Promise.race([llama.exited, new Promise((r) => setTimeout(() => r(false), 2000))]);
-      assert(gone === true, 'the llama-server is still running');
+    let exited = false;
+    void llama.exited.then((how) => {
+      exited = how;
     });
+    for (let i = 0; i < 300 && !exited && !(await answers(LLAMA_PORT)); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    assert(!exited, `the fake llama-server ended at once (port ${LLAMA_PORT} taken?): ${exited}`);
+    assert(await answers(LLAMA_PORT), 'the fake llama-server did not start');
+    const app = await startDesktopShell({
+      bases: { ollama: `http://127.0.0.1:${ollama.address().port}` },
+      stopsModels: true,
+    });
+    await check(
+      'closing the window stops the model servers and ends the host after the 4 s step, with Ollama hanging',
+      async () => {
+        await app.page.evaluate(() => window.varnock.models.call('session:used', { engine: 'ollama', id: 'qwen3:8b' }));
+        const started = Date.now();
+        await app.page.evaluate(() => {
+          void window.varnock.window.close();
+        });
+        const ended = await Promise.race([
+          app.shell.ended.then(() => true),
+          new Promise((r) => setTimeout(() => r(false), 6000)),
+        ]);
+        const took = Date.now() - started;
+        assert(ended, 'the host was still running 6 s after the close');
+        assert(took < 4500, `the host took ${took} ms to end`);
+        assert(app.host.state.quitting && app.host.getWindow() === null, 'the window was not closed by the host');
+        assert(held.length > 0, 'Ollama was never asked to unload');
+        const gone = await Promise.race([llama.exited, new Promise((r) => setTimeout(() => r(false), 2000))]);
+        assert(gone !== false, 'the llama-server is still running');
+      },
+    );
     await app.close();
   } finally {
     if (llama.child.exitCode === null) llama.child.kill('SIGKILL');

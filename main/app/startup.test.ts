@@ -7,7 +7,7 @@ import { FOLDER_PICKER_UNAVAILABLE } from '../dispatcher';
 import type { ServiceLayer } from '../services/serviceLayer';
 import { defaultEnv, type HostEnv } from '../system/env';
 import { startDesktopHost } from './startup';
-import { originEntry } from './window';
+import { originEntry, restoreWindow } from './window';
 import { zoomPercent } from './zoom';
 
 let home: string;
@@ -141,13 +141,37 @@ describe('start-up', () => {
     await expect(shell.call('workspace:pickDir')).rejects.toThrow(FOLDER_PICKER_UNAVAILABLE);
   });
 
-  it("opens the shell's dialog titled for the models folder and brings the window back", async () => {
+  it("opens the shell's dialog owned by the window, titled for the models folder and starting in it", async () => {
     shell.dialogAnswer = '/data/models';
     const { window } = await started();
     expect(await shell.call('models:pickDir')).toBe('/data/models');
-    expect(shell.dialogs[0]).toMatchObject({ title: 'Folder for downloaded models', owner: window });
-    expect(window.log).toContain('background #0c0c0e');
-    expect(window.log.slice(-4)).toEqual(['size 1440x921', 'size 1440x920', 'show', 'focus']);
+    expect(shell.dialogs[0]).toMatchObject({
+      title: 'Folder for downloaded models',
+      start: path.join(home, 'Documents', 'Varnock Penwick', 'models'),
+      owner: window,
+    });
+    shell.dialogAnswer = null;
+    expect(await shell.call('workspace:pickDir')).toBeNull();
+    expect(shell.dialogs[1]).toMatchObject({ title: 'Open Folder', owner: window });
+  });
+
+  it('brings the window back after a native dialog of the service layer', async () => {
+    const { window } = await started();
+    window.state.minimized = true;
+    restoreWindow(window);
+    expect(window.log.slice(-7)).toEqual([
+      'background #0c0c0e',
+      'invalidate',
+      'size 1440x921',
+      'size 1440x920',
+      'restore',
+      'show',
+      'focus',
+    ]);
+    window.destroy();
+    restoreWindow(window);
+    restoreWindow(null);
+    expect(window.log.at(-1)).toBe('destroy');
   });
 });
 

@@ -13,7 +13,7 @@ import type { ServiceLayer } from '../services/serviceLayer';
 import type { DesktopShell, PageEntry, ShellWindow } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
-import { type ClosingState, createMainWindow, restoreWindow } from './window';
+import { type ClosingState, createMainWindow } from './window';
 import { zoom } from './zoom';
 
 export const APP_USER_MODEL_ID = 'com.varnock.penwick';
@@ -121,9 +121,7 @@ export function startDesktopHost(options: DesktopHostOptions): DesktopHost {
   const pickFolder = async (title: string, start: string | undefined, owner: ShellWindow) => {
     // Without a dialog of the shell's own the page shows its folder dialog instead.
     if (!shell.hasFolderDialog()) throw new Error(FOLDER_PICKER_UNAVAILABLE);
-    const chosen = await shell.pickFolder({ title, start }, owner);
-    restoreWindow(owner);
-    return chosen;
+    return shell.pickFolder({ title, start }, owner);
   };
 
   const started = (async () => {

@@ -1,8 +1,10 @@
 // The page's zoom: half a level per step within -3…4, kept in "zoom.json" and put back after
 // every finished page load. The keys are taken before the page sees them.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeyInput, ShellWindow } from '../shell/shell';
+import { writeFileAtomically } from '../system/atomicFile';
 
 export const ZOOM_FILE = 'zoom.json';
 export const MIN_ZOOM_LEVEL = -3;
@@ -53,9 +55,11 @@ export async function readZoomLevel(userData: string): Promise<number | null> {
 export async function zoom(window: ShellWindow, userData: string, direction: number): Promise<number> {
   const level = nextZoomLevel(window.getZoomLevel(), direction);
   window.setZoomLevel(level);
+  // Key repeats arrive faster than asynchronous writes finish; overlapping ones mixed their bytes
+  // in the file, so each write is whole and done before the next key is handled.
   try {
-    await mkdir(userData, { recursive: true });
-    await writeFile(path.join(userData, ZOOM_FILE), JSON.stringify({ level }));
+    mkdirSync(userData, { recursive: true });
+    writeFileAtomically(path.join(userData, ZOOM_FILE), JSON.stringify({ level }));
   } catch {
     // The level still holds for this run.
   }

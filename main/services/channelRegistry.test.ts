@@ -27,7 +27,7 @@ describe('the error wrapper', () => {
   it.each([
     [
       'a service error with its own operation and suggestion',
-      new ServiceError('No project is open.', 'workspace', 'Open a project folder first.'),
+      new ServiceError('No project is open.', { operation: 'workspace', suggestion: 'Open a project folder first.' }),
       { message: 'No project is open.', operation: 'workspace', suggestion: 'Open a project folder first.' },
     ],
     [

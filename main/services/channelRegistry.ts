@@ -10,22 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../bridge/bridgeTable';
 import type { AppErrorEvent, ServiceErrorPayload } from '../../bridge/serviceLayer';
 import type { ChannelListener, ShellWindow } from '../shell/shell';
+import { ServiceError } from './serviceError';
 
 export const DEFAULT_ERROR_MESSAGE = 'Unexpected error';
 export const DEFAULT_SUGGESTION = 'See the error details and retry.';
 
-/** How a service fails: a message, and where it knows them, what failed and what to do. */
-export class ServiceError extends Error {
-  readonly operation?: string;
-  readonly suggestion?: string;
-
-  constructor(message: string, operation?: string, suggestion?: string) {
-    super(message);
-    this.name = 'ServiceError';
-    this.operation = operation;
-    this.suggestion = suggestion;
-  }
-}
+export { ServiceError };
 
 /** The error a failed request fails with: the payload's message, carrying its four fields. */
 export class ServiceRequestError extends Error implements ServiceErrorPayload {
@@ -142,7 +132,7 @@ export function createChannelRegistry(
         if (served.has(channel)) continue;
         claim(channel, 'any');
         wrapped(channel, () => {
-          throw new ServiceError(notBuiltMessage(channel), channel);
+          throw new ServiceError(notBuiltMessage(channel), { operation: channel });
         });
       }
     },

@@ -1,21 +1,35 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
+import type { ChannelGroup, IpcServices } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
+import { conversationChannels } from './database/conversationChannels';
+import { ollamaChannels } from './ollama/ollamaChannels';
+import {
+  fileChannels,
+  gitChannels,
+  permissionChannels,
+  projectChannels,
+  searchChannels,
+  terminalChannels,
+} from './projectChannels';
+import { settingsChannels } from './settings/settingsChannels';
 import { windowChannels } from './windowChannels';
 
-/**
- * The service layer's objects, constructed once at module load. Each service adds its field
- * here as it is built (fs, git, terminal, ollama, projects, settings, permissions, db, search,
- * agent, detector, preview).
- */
-// biome-ignore lint/complexity/noBannedTypes: the fields arrive with the services that fill them
-export type IpcServices = {};
-
-/** One service's channels and event forwarding. */
-export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) => void;
+export type { ChannelGroup, ConversationHolder, IpcServices } from './channelGroup';
 
 /** Every service's channels; a new service adds its group here. */
-export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [windowChannels];
+export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
+  windowChannels,
+  ollamaChannels,
+  settingsChannels,
+  conversationChannels,
+  projectChannels,
+  fileChannels,
+  gitChannels,
+  terminalChannels,
+  searchChannels,
+  permissionChannels,
+];
 
 /**
  * Registers every service channel and its event forwarding. A channel of the bridge that no

@@ -43,6 +43,7 @@ export interface ChromiumShellOptions {
   version: string;
   /** No window on the screen: tests. */
   headless?: boolean;
+  runningAsRoot?: boolean;
 }
 
 type Message =
@@ -399,6 +400,9 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
     context = await chromium.launchPersistentContext(path.join(options.userData, 'chromium-profile'), {
       executablePath: options.executable,
       headless,
+      // The driver turns Chromium's sandbox off unless told; only root, where Chromium refuses
+      // to start with it, runs without.
+      chromiumSandbox: !(options.runningAsRoot ?? process.getuid?.() === 0),
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: headless ? { width: 1440, height: 920 } : null,

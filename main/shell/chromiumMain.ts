@@ -27,6 +27,8 @@ export interface ChromiumHostOptions {
   headless?: boolean;
   log?: (line: string) => void;
   onQuit?: () => void;
+  /** The model shut-down step; the application's own by default. */
+  shutdownModels?: (env: HostEnv) => Promise<void>;
 }
 
 export interface ChromiumHost {
@@ -52,10 +54,18 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     version: manifest.version,
     headless: options.headless,
   });
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // Made before the shell is ready, as at a desktop shell's module load.
+  const services = createServiceLayer({
+    userData,
+    env,
+    log,
+    pickFolder: (dialog, owner) => shell.pickFolder(dialog, owner),
+  });
   const host = startDesktopHost({
     shell,
     env,
-    services: createServiceLayer(),
+    services,
     dispatch: createDispatcher({
       ...hostServices,
       secrets: encryptedFileSecrets(env.path.join(userData, 'secrets.bin'), cipher),
@@ -65,8 +75,9 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     logo: env.path.join(env.appRoot, 'renderer', 'public', 'logo.png'),
     arch: process.arch,
     hostRuntimeVersion: process.versions.node,
-    log: options.log,
+    log,
     onQuit: options.onQuit,
+    shutdownModels: options.shutdownModels,
   });
   return { shell, host };
 }

@@ -2,11 +2,12 @@
 // shell commands in it. The page keeps the files in memory and orders these calls itself.
 import type { ChildProcess } from 'node:child_process';
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
 import type { HostEnv } from '../system/env';
+import { replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -249,7 +250,7 @@ async function existsAsEntry(file: string): Promise<boolean> {
  * The path with every symbolic link of its existing part resolved, the missing rest appended;
  * null when that cannot be known (a link whose target is missing, a folder we may not read).
  */
-async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
+export async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
   const missing: string[] = [];
   let current = target;
   for (;;) {
@@ -288,7 +289,8 @@ export async function inside(env: HostEnv, root: string, rel: string): Promise<s
 export async function writeWorkspaceFile(env: HostEnv, root: string, rel: string, content: string): Promise<void> {
   const target = await inside(env, root, rel);
   await mkdir(env.path.dirname(target), { recursive: true });
-  await writeFile(target, content, 'utf8');
+  // Never truncated in place: a host stopped mid-write must not destroy the file it replaces.
+  await replaceFile(env, target, content);
 }
 
 const RECYCLE_SCRIPT =

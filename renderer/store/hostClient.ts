@@ -10,6 +10,9 @@ import {
   type PageErrorKind,
   SERVED_GPU_PATH,
   SERVED_MODELS_PATH,
+  SERVED_TOKEN_HEADER,
+  SERVED_TOKEN_PARAM,
+  SERVED_TOKEN_STORAGE_KEY,
 } from '../../bridge/hostActions';
 import { BRIDGE_KEY, type ModelsBridge, type PageBridge, type SystemBridge } from '../../bridge/pageBridge';
 import { askForFolder } from './folderPrompt';
@@ -26,6 +29,9 @@ export class ModelHostError extends Error {
 
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 export const NO_HOST = 'Model downloads need the Penwick host behind the page: start Penwick with "npm start".';
+
+export const HOST_REFUSED =
+  'The Penwick host refused this page: open the address Penwick printed when it started (it ends in "?token=…").';
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 
@@ -54,6 +60,38 @@ export function systemBridge(): Partial<SystemBridge> | null {
   return typeof system === 'object' && system !== null ? system : null;
 }
 
+let launchToken: string | null = null;
+
+/**
+ * Takes the served host's launch token from the page's address into memory and drops it from the
+ * visible address (where it would end up in the history, a screenshot or a shared link). The tab's
+ * session storage keeps it for a reload, which arrives without it. Answers the token, or null.
+ */
+export function adoptLaunchToken(): string | null {
+  if (launchToken !== null) return launchToken;
+  try {
+    const address = new URL(globalThis.location.href);
+    const given = address.searchParams.get(SERVED_TOKEN_PARAM);
+    if (given) {
+      launchToken = given;
+      globalThis.sessionStorage?.setItem(SERVED_TOKEN_STORAGE_KEY, given);
+      address.searchParams.delete(SERVED_TOKEN_PARAM);
+      globalThis.history?.replaceState(globalThis.history.state, '', address.href);
+    } else {
+      launchToken = globalThis.sessionStorage?.getItem(SERVED_TOKEN_STORAGE_KEY) || null;
+    }
+  } catch {
+    // No address or no storage (a test, a locked-down browser): the host refuses us and says so.
+  }
+  return launchToken;
+}
+
+/** The headers that prove a served-host request comes from the page the host opened. */
+function tokenHeaders(): Record<string, string> {
+  const token = adoptLaunchToken();
+  return token === null ? {} : { [SERVED_TOKEN_HEADER]: token };
+}
+
 type PayloadArgs<A extends HostAction> =
   undefined extends HostPayload<A> ? [payload?: HostPayload<A>] : [payload: HostPayload<A>];
 
@@ -64,13 +102,13 @@ async function askServedHost(action: HostAction, payload: object): Promise<unkno
   try {
     response = await globalThis.fetch(SERVED_MODELS_PATH, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
       body,
-      credentials: 'same-origin',
     });
   } catch {
     throw new ModelHostError(HOST_NOT_REACHABLE, 'host');
   }
+  if (response.status === 403) throw new ModelHostError(HOST_REFUSED, 'host');
   // A plain web server answers 404, or its HTML fallback page, for a path it does not serve.
   if (response.status === 404 || !(response.headers.get('content-type') ?? '').includes('json')) {
     throw new ModelHostError(NO_HOST, 'host');
@@ -146,7 +184,7 @@ export async function readGpuSnapshot(): Promise<GpuSnapshot | null> {
       const reading = await system.gpu();
       return isGpuSnapshot(reading) ? reading : null;
     }
-    const response = await globalThis.fetch(SERVED_GPU_PATH, { credentials: 'same-origin' });
+    const response = await globalThis.fetch(SERVED_GPU_PATH, { headers: tokenHeaders() });
     if (!response.ok) return null;
     const reading: unknown = await response.json();
     return isGpuSnapshot(reading) ? reading : null;

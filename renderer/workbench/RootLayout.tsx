@@ -11,6 +11,7 @@ import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
@@ -118,7 +119,9 @@ function EditorLayout() {
       {sidebarOpen && (
         <>
           <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
-            <Sidebar />
+            <PaneBoundary pane="sidebar">
+              <Sidebar />
+            </PaneBoundary>
           </div>
           <Resizer
             axis="x"
@@ -130,7 +133,9 @@ function EditorLayout() {
       )}
       <div className="ide-centre">
         <div className="box editor-box" data-box="editor">
-          <Editor />
+          <PaneBoundary pane="editor">
+            <Editor />
+          </PaneBoundary>
         </div>
         {panelOpen && (
           <>
@@ -141,7 +146,9 @@ function EditorLayout() {
               onDrag={(delta, start) => setState({ panelHeight: panelHeightFor(start, delta, window.innerHeight) })}
             />
             <div className="box panel-box" data-box="panel" style={{ height: panelHeight }}>
-              <BottomPanel />
+              <PaneBoundary pane="panel">
+                <BottomPanel />
+              </PaneBoundary>
             </div>
           </>
         )}
@@ -155,7 +162,9 @@ function EditorLayout() {
             onDrag={(delta, start) => setState({ chatWidth: chatWidthFor(start, delta) })}
           />
           <div className="box chat-box" data-box="chat" style={{ width: chatWidth }}>
-            <ChatPane />
+            <PaneBoundary pane="chat">
+              <ChatPane />
+            </PaneBoundary>
           </div>
         </>
       )}
@@ -177,7 +186,9 @@ function ModelsLayout() {
   return (
     <div className="ide-row">
       <div className="box models-box" data-box="models">
-        <ModelsHub />
+        <PaneBoundary pane="models hub">
+          <ModelsHub />
+        </PaneBoundary>
       </div>
     </div>
   );
@@ -187,7 +198,9 @@ export function IDE() {
   const layout = useIDE((s) => layoutOf(s.layout));
   return (
     <div className="ide" data-layout={layout}>
-      <TitleBar />
+      <PaneBoundary pane="title bar">
+        <TitleBar />
+      </PaneBoundary>
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />

@@ -261,9 +261,17 @@ describe('statusLine', () => {
     [{ status: 'done', ms: 65_000 }, 'Done · 65s'],
     [{ status: 'stopped', ms: 800 }, 'Stopped · 0.8s'],
     [{ status: 'stopped' }, 'Stopped'],
-    [{ status: 'failed', ms: 1500, tokens: 0 }, 'Failed · 1.5s'],
+    [{ status: 'failed', ms: 1500, tokens: 0 }, 'Error · 1.5s'],
   ] as const)('%o reads %s', (extra, expected) => {
     expect(statusLine(item([], extra))).toBe(expected);
+  });
+
+  it('reads "Error" for an answer that ended in a failure', () => {
+    const failed = item([{ id: 'e', type: 'error', text: 'The model server closed the stream.' }], {
+      status: 'done',
+      ms: 1200,
+    });
+    expect(statusLine(failed)).toBe('Error · 1.2s');
   });
 
   it('marks the item with its status', () => {
