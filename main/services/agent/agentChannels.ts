@@ -1,5 +1,5 @@
 // The agent's own channels; its review channels are served with the Aider adapter's changes.
-import type { ChannelGroup } from '../registerIpc';
+import type { ChannelGroup } from '../channelGroup';
 
 export const agentChannels: ChannelGroup = (registry, { agent }) => {
   if (!agent) return;
