@@ -11,6 +11,8 @@ import { StatusBar } from './bars/StatusBar';
 import { ChatPane } from './chat/ChatPane';
 import { Palette } from './commands/Palette';
 import { useShortcuts } from './commands/shortcuts';
+import { AboutDialog } from './dialogs/AboutDialog';
+import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
@@ -240,6 +242,8 @@ export function IDE() {
       </div>
       <Palette />
       <Toast />
+      <UpdateDialog />
+      <AboutDialog />
       <FolderDialogHost />
     </div>
   );
