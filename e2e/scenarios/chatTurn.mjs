@@ -1,7 +1,7 @@
 // One chat turn in the browser against the scripted model double: the prompt, streamed thinking, a
 // read tool, a Markdown answer that ends inside an open fence, and Stop during a stream.
 import { rmSync } from 'node:fs';
-import { assert, fixtureFolder, loadModelDouble, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import { assert, checkNoErrors, fixtureFolder, loadModelDouble, openPage, screenshot } from '../support.mjs';
 
 const ANSWER = [
   '## Summary',
@@ -135,10 +135,7 @@ export default async function chatTurn({ browser, url, check }) {
       assert(second.includes('A page.'), 'the README text did not go back to the model');
     });
 
-    await check('the chat page logged no errors', async () => {
-      const left = unexpectedErrors(errors);
-      assert(left.length === 0, left.join('\n'));
-    });
+    await checkNoErrors(check, 'the chat page logged no errors', errors);
   } finally {
     await context.close();
     await double.close();

@@ -7,7 +7,7 @@ import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { listLocal } from './modelStore';
-import { unloadOllama } from './providers';
+import { unloadOllama } from './ollamaApi';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -1,6 +1,6 @@
 // The review of the agent's changes: their diffs as the files stand now, and approving or
 // rejecting them, all or by path.
-import type { ChannelGroup } from '../registerIpc';
+import type { ChannelGroup } from '../channelGroup';
 
 /** A list of paths when one was given; anything else means every change. */
 const pathList = (paths: unknown) =>

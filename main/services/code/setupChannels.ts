@@ -1,10 +1,11 @@
 // The set-up checks of the page: is Ollama reachable, and are Aider and the Ollama executable
 // installed. An Ollama that is not on this machine is asked only with the "network" permission;
 // without it the status says so, and the Aider half still answers.
+
+import type { ChannelGroup } from '../channelGroup';
 import type { ChannelRegistry } from '../channelRegistry';
 import type { OllamaService, OllamaStatus } from '../ollama/ollamaService';
 import { askPermissionFactory, assertNetwork, type PermissionService } from '../permissions/permissionService';
-import type { ChannelGroup } from '../registerIpc';
 import type { SettingsService } from '../settings/settingsService';
 import type { BinaryDetector, ToolDetection } from './binaryDetector';
 
