@@ -2,6 +2,8 @@
 // before the window exists.
 import type { ChannelGroup, IpcServices } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
+import { reviewChannels } from './code/reviewChannels';
+import { setupChannels } from './code/setupChannels';
 import { conversationChannels } from './database/conversationChannels';
 import { ollamaChannels } from './ollama/ollamaChannels';
 import {
@@ -29,6 +31,8 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   terminalChannels,
   searchChannels,
   permissionChannels,
+  setupChannels,
+  reviewChannels,
 ];
 
 /**
