@@ -6,6 +6,12 @@ import type { GpuSnapshot, HostAction, HostEnvelope, HostPayload, HostResult } f
 /** The global key under which the desktop shell hands the bridge to the page. */
 export const BRIDGE_KEY = 'varnock';
 
+/**
+ * The page function the host calls when its window is about to close: it sends every write the page
+ * still holds and settles once they were answered. The host waits for it, bounded, before the window goes.
+ */
+export const SEND_QUEUED_WRITES = 'penwickSendQueuedWrites';
+
 /** The update feed's answer. */
 export interface UpdateInfo {
   version: string;

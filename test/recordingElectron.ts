@@ -30,8 +30,15 @@ export class FakeContents extends EventEmitter {
   zoom = 0;
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   log: string[] = [];
+  /** The scripts run in the page, and what the page answers them. */
+  scripts: string[] = [];
+  pageAnswer: (script: string) => Promise<unknown> = async () => null;
   send(channel: string, payload: unknown) {
     this.sent.push([channel, payload]);
+  }
+  executeJavaScript(script: string) {
+    this.scripts.push(script);
+    return this.pageAnswer(script);
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
     this.openHandler = handler;

@@ -20,6 +20,8 @@ export interface RecordingWindow extends ShellWindow {
   options: WindowOptions;
   log: string[];
   sent: Array<{ channel: string; payload: unknown }>;
+  /** The page's global functions the host may call, by name. */
+  pageFunctions: Map<string, () => unknown>;
   state: { visible: boolean; minimized: boolean; maximized: boolean; destroyed: boolean; zoom: number };
   size: [number, number];
   /** Fires an event as the shell would; answers whether a listener cancelled it. */
@@ -156,6 +158,7 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
     options,
     log,
     sent: [],
+    pageFunctions: new Map(),
     state,
     size: [options.width, options.height],
     fire: fire as RecordingWindow['fire'],
@@ -214,6 +217,12 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
     },
     load: () => log.push('load'),
     reload: () => log.push('reload'),
+    callPage: async (name) => {
+      log.push(`callPage ${name}`);
+      if (state.destroyed) throw new Error('The window is gone');
+      const f = window.pageFunctions.get(name);
+      return f ? ((await f()) ?? null) : null;
+    },
     send: (channel, payload) => {
       window.sent.push({ channel, payload: JSON.parse(JSON.stringify(payload ?? null)) });
     },

@@ -2,13 +2,14 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
 import { TEST_HOST_OPTIONS } from '../../test/desktopHostOptions';
 import { type RecordingShell, recordingShell } from '../../test/recordingShell';
 import { FOLDER_PICKER_UNAVAILABLE } from '../dispatcher';
 import type { ServiceLayer } from '../services/serviceLayer';
 import { defaultEnv, type HostEnv } from '../system/env';
 import { startDesktopHost } from './startup';
-import { restoreWindow } from './window';
+import { FLUSH_WAIT_MS, restoreWindow } from './window';
 import { zoomPercent } from './zoom';
 
 let home: string;
@@ -380,6 +381,43 @@ describe('crash and close', () => {
     shell.emit('will-quit');
     expect(shutdowns).toBe(1);
     expect(lines).toContain('stopSpawnedLlama');
+  });
+
+  it('before the window goes, the page sends what its disk queue holds: destroyed once answered, at most 2.5 s, no prompt', async () => {
+    vi.useFakeTimers();
+    const { window } = await started({ shutdownModels: async () => {} });
+    let answer = () => {};
+    window.pageFunctions.set(
+      SEND_QUEUED_WRITES,
+      () =>
+        new Promise<void>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await shell.call('window:close');
+    expect(window.log).toContain(`callPage ${SEND_QUEUED_WRITES}`);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(window.state.destroyed).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(window.state.destroyed).toBe(true));
+    expect(shell.quits).toBeGreaterThanOrEqual(1);
+    expect(shell.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['never answers', () => new Promise(() => {}), FLUSH_WAIT_MS],
+    ['fails', () => Promise.reject(new Error('page gone')), 0],
+  ])('a page that %s holds the close %i ms', async (_case, pageAnswer, held) => {
+    vi.useFakeTimers();
+    const { window } = await started({ shutdownModels: async () => {} });
+    window.pageFunctions.set(SEND_QUEUED_WRITES, pageAnswer);
+    await shell.call('window:close');
+    if (held > 0) {
+      await vi.advanceTimersByTimeAsync(held - 1);
+      expect(window.state.destroyed).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(window.state.destroyed).toBe(true);
   });
 
   it('a quit that does not come through the window starts the shut-down step without waiting', async () => {

@@ -1,6 +1,7 @@
 // The application's one window: its fixed settings, page security, reload after a page crash
-// and the close that stops the model servers first.
+// and the close that lets the page's queued writes reach the disk and stops the model servers first.
 
+import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
 import type { DesktopShell, PageEntry, ShellWindow, WindowOptions } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { attachZoomKeys, zoomKeyDirection } from './zoom';
@@ -8,6 +9,8 @@ import { attachZoomKeys, zoomKeyDirection } from './zoom';
 export const WINDOW_TITLE = 'Varnock Penwick';
 export const CRASH_RELOAD_MS = 800;
 export const CLOSE_WAIT_MS = 4000;
+/** How long a closing window waits for the page's queued writes to be answered. */
+export const FLUSH_WAIT_MS = 2500;
 
 export function windowOptions(entry: PageEntry, icon: string): WindowOptions {
   return {
@@ -83,9 +86,27 @@ export interface ClosingState {
   quitting: boolean;
 }
 
+/** Settles when `work` does or after `ms`, whichever comes first; a failure of `work` counts as done. */
+function bounded(env: HostEnv, work: () => Promise<unknown>, ms: number): Promise<void> {
+  let timer: unknown;
+  const waited = new Promise<void>((resolve) => {
+    timer = env.setTimeout(resolve, ms);
+  });
+  const done = Promise.resolve()
+    .then(work)
+    .then(
+      () => {},
+      () => {},
+    );
+  return Promise.race([done, waited]).then(() => env.clearTimeout(timer));
+}
+
 /**
- * The first close is held back: the window hides, the model servers stop (at most 4 s), then
- * the window is destroyed and the application quits. A close while quitting passes.
+ * The first close is held back: the window hides; meanwhile the page sends what its disk queue
+ * still holds (at most 2.5 s until those writes were answered: the page is still alive, and once
+ * the window is gone its answers would be lost) and the model servers stop (at most 4 s); then
+ * the window is destroyed and the application quits. Nobody is asked anything. A close while
+ * quitting passes.
  */
 export function attachSmoothClose(
   window: ShellWindow,
@@ -99,12 +120,10 @@ export function attachSmoothClose(
     event.preventDefault();
     state.quitting = true;
     window.hide();
-    let timer: unknown;
-    const waited = new Promise<void>((resolve) => {
-      timer = env.setTimeout(resolve, CLOSE_WAIT_MS);
-    });
-    void Promise.race([shutdownModels().catch(() => {}), waited]).then(() => {
-      env.clearTimeout(timer);
+    void Promise.all([
+      bounded(env, () => window.callPage(SEND_QUEUED_WRITES), FLUSH_WAIT_MS),
+      bounded(env, shutdownModels, CLOSE_WAIT_MS),
+    ]).then(() => {
       if (!window.isDestroyed()) window.destroy();
       shell.quit();
     });

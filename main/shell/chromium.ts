@@ -244,6 +244,13 @@ class ChromiumWindow implements ShellWindow {
       () => {},
     );
   }
+  async callPage(name: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('The window is gone');
+    return this.page.mainFrame().evaluate(async (key) => {
+      const f = (globalThis as unknown as Record<string, unknown>)[key];
+      return (typeof f === 'function' ? await f() : null) ?? null;
+    }, name);
+  }
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.pending.push({ channel, payload });

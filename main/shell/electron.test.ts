@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
 import {
   FakeBrowserWindow,
   FakeFrame,
@@ -189,5 +190,20 @@ describe('the desktop shell binding', () => {
     expect(window.log).toContain('hide');
     await vi.waitFor(() => expect(window.destroyed).toBe(true));
     expect(electron.app.quits).toBeGreaterThanOrEqual(1);
+  });
+
+  it("calls the page's queued-writes function in the page before the window goes, and destroys it once answered", async () => {
+    const { window, contents } = await started();
+    let answer = (_value: unknown) => {};
+    contents.pageAnswer = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
+    await electron.invoke('window:close', contents, contents.mainFrame);
+    await vi.waitFor(() => expect(contents.scripts).toHaveLength(1));
+    expect(contents.scripts[0]).toContain(`globalThis[${JSON.stringify(SEND_QUEUED_WRITES)}]`);
+    expect(window.destroyed).toBe(false);
+    answer(null);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
   });
 });

@@ -96,6 +96,11 @@ class ElectronWindow implements ShellWindow {
     void this.browserWindow.loadURL(this.options.entry.url).catch(() => {});
   };
   reload = () => this.browserWindow.webContents.reload();
+  callPage = async (name: string): Promise<unknown> => {
+    if (this.browserWindow.isDestroyed()) throw new Error('The window is gone');
+    const call = `(async (f) => (typeof f === 'function' ? await f() : null) ?? null)(globalThis[${JSON.stringify(name)}])`;
+    return this.browserWindow.webContents.executeJavaScript(call);
+  };
   send = (channel: string, payload: unknown) => {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, payload);
   };

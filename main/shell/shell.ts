@@ -81,6 +81,11 @@ export interface ShellWindow {
   /** Loads the page's entry; the host calls it once its listeners are in place. */
   load(): void;
   reload(): void;
+  /**
+   * Calls the page's own global function `name` in the top frame and answers what it settles with
+   * (null when the page has no such function). Fails when the page cannot run it (gone, or closing).
+   */
+  callPage(name: string): Promise<unknown>;
   /** Pushes an event to the page; dropped when the page cannot take it. */
   send(channel: string, payload: unknown): void;
   on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): void;

@@ -155,6 +155,15 @@ export async function diskQueueSettled(): Promise<void> {
 }
 
 /**
+ * For a window about to close, while the page can still hear answers: every hold lets its writes go
+ * now, in order, and this settles once everything queued so far has been answered.
+ */
+export async function sendQueuedWrites(): Promise<void> {
+  for (const hold of [...holds.values()]) hold.release();
+  await chain;
+}
+
+/**
  * For a page that goes away: every op not yet begun, held ones included, goes out through `send` at once,
  * the last of each file only. The answers are not awaited (the page is gone by then).
  */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
 import { type BridgeDouble, installBridge } from '../../test/bridgeDouble';
 import { type MemoryHost, memoryHost } from '../../test/memoryHost';
 import { MemoryStorage } from '../../test/memoryStorage';
@@ -476,6 +477,36 @@ describe('saving', () => {
       'b.ts third',
     ]);
     answer();
+  });
+
+  it('a closing window calls the page to send what is queued, held writes included, and hears when all were answered', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b', 'c.ts': 'c' });
+    await openFolder(SHOP);
+    let answer = () => {};
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      if (action === 'workspace:write' && (payload as { path: string }).path === 'a.ts') {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+      }
+      return host.handler(action, payload);
+    });
+    holdWrites('chat-1', new Promise(() => {}), 60_000);
+    asWriter('chat-1', () => setState((s) => ({ files: { ...s.files, 'c.ts': 'agent' } })));
+    save('a.ts', 'first');
+    save('b.ts', 'second');
+    await vi.waitFor(() => expect(bridge.of('workspace:write')).toHaveLength(1));
+    const send = (globalThis as unknown as Record<string, () => Promise<void>>)[SEND_QUEUED_WRITES];
+    let done = false;
+    const sent = send().then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done).toBe(false);
+    answer();
+    await sent;
+    expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'first', 'b.ts': 'second', 'c.ts': 'agent' });
   });
 });
 

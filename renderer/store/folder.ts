@@ -2,12 +2,14 @@
 // opens and after commands; every change of the map goes back out as single-file writes and
 // deletes on one serial queue, so the disk sees the changes in the order they were made.
 import type { RunResult, Workspace, WorkspaceSkipped } from '../../bridge/hostActions';
+import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
 import { rulesTemplate } from '../agent/projectAnalysis';
 import { detectStack } from '../agent/stack';
 import {
   type DiskOp,
   diskQueueSettled,
   enqueueDiskTask,
+  sendQueuedWrites,
   sendWhatIsLeft,
   setDiskRunner,
   submitDiskOps,
@@ -153,6 +155,8 @@ if (typeof window !== 'undefined') {
         : sendAsPageLeaves('workspace:write', { root: op.root, path: op.path, content: op.content }),
     );
   });
+  // A closing desktop window calls this and waits (bounded) before it goes.
+  Object.assign(globalThis, { [SEND_QUEUED_WRITES]: sendQueuedWrites });
 }
 
 // ---- The recent-folders list ----
