@@ -67,13 +67,15 @@ export function findChromium() {
 /**
  * A fresh user (new HOME, no saved state) with a recording `xdg-open` first on PATH, and the
  * host started on the Chromium shell. `bases` replaces the model servers' addresses; the model
- * shut-down step runs only with `stopsModels`.
+ * shut-down step runs only with `stopsModels`. `aroundDispatch` wraps the host's request handler
+ * (`(dispatch) => (env, action, payload, appRoot) => …`), to hold an answer back.
  */
 export async function startDesktopShell({
   executable = findChromium(),
   bases = {},
   env: extra = {},
   stopsModels = false,
+  aroundDispatch,
 } = {}) {
   const { runChromiumHost, defaultEnv } = await hostModule();
   const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-home-'));
@@ -103,6 +105,7 @@ export async function startDesktopShell({
     executable,
     headless: true,
     log: (line) => lines.push(line),
+    aroundDispatch,
     // The real step stops every llama-server on the application's ports, whoever started it:
     // only the scenario that checks it runs it.
     ...(stopsModels ? {} : { shutdownModels: async () => {} }),

@@ -1,13 +1,15 @@
 // Closing the Chromium shell's window stops the application's model servers and ends the host,
-// even with an Ollama that never answers: at most 4 s for the shut-down step.
+// even with an Ollama that never answers: at most 4 s for the shut-down step. Saves the page still
+// holds when the window closes (queued behind a write the host is slow to answer) reach the disk
+// before the host ends.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert } from '../support.mjs';
+import { assert, editorTextBecomes, fixtureFolder, focusEditor, seedText, until } from '../support.mjs';
 
 const FAKE_LLAMA = fileURLToPath(new URL('../../test/fakeLlamaServer.mjs', import.meta.url));
 // The top of the application's ports, where nothing else of the tests runs.
@@ -34,7 +36,75 @@ async function answers(port) {
   }
 }
 
+const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
+
+async function savesReachTheDisk(check) {
+  const { folder } = fixtureFolder('closing', { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+  const disk = (file) => readFileSync(path.join(folder, file), 'utf8');
+  // The host holds its answer to the first write until the window's close has begun.
+  let release = () => {};
+  const released = new Promise((resolve) => {
+    release = resolve;
+  });
+  let heldWrites = 0;
+  const app = await startDesktopShell({
+    aroundDispatch: (dispatch) => async (env, action, payload, appRoot) => {
+      if (action === 'workspace:write' && heldWrites++ === 0) await released;
+      return dispatch(env, action, payload, appRoot);
+    },
+  });
+  try {
+    await check(
+      'saves queued behind a slow write when the window closes reach the disk before the host ends',
+      async () => {
+        await seedText(
+          app.page,
+          JSON.stringify({
+            workspaceRoot: folder,
+            projectName: 'closing',
+            recentFolders: [folder],
+            tabs: ['a.txt', 'b.txt'],
+            activePath: 'a.txt',
+            focusPath: 'a.txt',
+          }),
+        );
+        await app.page.reload();
+        await app.page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
+        const typeAndSave = async (name, text) => {
+          await tab(app.page, name).click();
+          await focusEditor(app.page);
+          await app.page.keyboard.press('Control+End');
+          await app.page.keyboard.type(text);
+          await editorTextBecomes(app.page, { includes: text });
+          await app.page.keyboard.press('Control+S');
+        };
+        await typeAndSave('a.txt', 'first');
+        await until(() => heldWrites === 1, 'the first save never reached the host');
+        await typeAndSave('a.txt', ' second');
+        await typeAndSave('b.txt', 'third');
+        assert(disk('a.txt') === 'a\n' && disk('b.txt') === 'b\n', 'a save reached the disk past the held write');
+        await app.page.evaluate(() => {
+          void window.varnock.window.close();
+        });
+        await until(() => app.host.state.quitting, 'the close never began');
+        release();
+        let ended = false;
+        void app.shell.ended.then(() => {
+          ended = true;
+        });
+        await until(() => ended, 'the host did not end after the close');
+        assert(disk('a.txt') === 'a\nfirst second', `a.txt on disk: ${JSON.stringify(disk('a.txt'))}`);
+        assert(disk('b.txt') === 'b\nthird', `b.txt on disk: ${JSON.stringify(disk('b.txt'))}`);
+      },
+    );
+  } finally {
+    release();
+    await app.close();
+  }
+}
+
 export default async function shellClose({ check }) {
+  await savesReachTheDisk(check);
   // An Ollama that takes every request and never answers.
   const held = [];
   const ollama = createServer((request) => held.push(request));

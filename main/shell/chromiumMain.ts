@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { type DesktopHost, startDesktopHost } from '../app/startup';
 import { originEntry } from '../app/window';
-import { createDispatcher } from '../dispatcher';
+import { createDispatcher, type ModelHostHandler } from '../dispatcher';
 import { hostServices } from '../hostServices';
 import { createServiceLayer } from '../services/serviceLayer';
 import type { HostEnv } from '../system/env';
@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   onQuit?: () => void;
   /** The model shut-down step; the application's own by default. */
   shutdownModels?: (env: HostEnv) => Promise<void>;
+  /** Wraps the host's request handler; the browser scenarios hold answers back with it. */
+  aroundDispatch?: (dispatch: ModelHostHandler) => ModelHostHandler;
 }
 
 export interface ChromiumHost {
@@ -54,6 +56,7 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     version: manifest.version,
     headless: options.headless,
   });
+  const around = options.aroundDispatch ?? ((dispatch: ModelHostHandler) => dispatch);
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   // Made before the shell is ready, as at a desktop shell's module load.
   const services = createServiceLayer({
@@ -66,10 +69,12 @@ export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell,
     env,
     services,
-    dispatch: createDispatcher({
-      ...hostServices,
-      secrets: encryptedFileSecrets(env.path.join(userData, 'secrets.bin'), cipher),
-    }),
+    dispatch: around(
+      createDispatcher({
+        ...hostServices,
+        secrets: encryptedFileSecrets(env.path.join(userData, 'secrets.bin'), cipher),
+      }),
+    ),
     entry: originEntry(CHROMIUM_ENTRY),
     icon: env.path.join(env.appRoot, 'build', 'icon.png'),
     logo: env.path.join(env.appRoot, 'renderer', 'public', 'logo.png'),
