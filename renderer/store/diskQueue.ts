@@ -1,8 +1,9 @@
 // The one serial queue on which every change of the file map reaches the disk, in the order it was made,
 // and what may hold part of it back: while an agent run's baseline tests look at the folder as it was,
 // only that run's own writes wait; the user's saves and other chats' writes go on. The queue knows when
-// each path's latest write has landed (a file shows as saved only then), and a page that goes away
-// sends what it still holds without waiting for answers.
+// each path's latest write has landed (a file shows as saved only then). A desktop window about to
+// close has the page send what it still holds and waits for the answers; a page that goes away
+// anyway sends it without waiting for them.
 import { pageClock, type TimerHandle } from './clock';
 
 /** One write (`content` a text) or delete (`content` null) of a file of the folder `root`. */
