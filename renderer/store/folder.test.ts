@@ -413,6 +413,21 @@ describe('holdWrites', () => {
   });
 });
 
+/** The host answers writes of `path` only when the returned function is called. */
+function holdAnswersTo(path: string): () => void {
+  const waiting: Array<() => void> = [];
+  bridge.remove();
+  bridge = installBridge(async (action, payload) => {
+    if (action === 'workspace:write' && (payload as { path: string }).path === path) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+    return host.handler(action, payload);
+  });
+  return () => {
+    for (const resolve of waiting.splice(0)) resolve();
+  };
+}
+
 describe('saving', () => {
   it('shows a file as saved only once its write reached the disk', async () => {
     host.folders.set(SHOP, { 'a.ts': 'a' });
@@ -456,16 +471,7 @@ describe('saving', () => {
   it('sends what the queue still holds when the page goes away, the last text of each file', async () => {
     host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
     await openFolder(SHOP);
-    let answer = () => {};
-    bridge.remove();
-    bridge = installBridge(async (action, payload) => {
-      if (action === 'workspace:write' && (payload as { path: string }).path === 'a.ts') {
-        await new Promise<void>((resolve) => {
-          answer = resolve;
-        });
-      }
-      return host.handler(action, payload);
-    });
+    const answer = holdAnswersTo('a.ts');
     save('a.ts', 'first');
     save('b.ts', 'second');
     save('b.ts', 'third');
@@ -482,16 +488,7 @@ describe('saving', () => {
   it('a closing window calls the page to send what is queued, held writes included, and hears when all were answered', async () => {
     host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b', 'c.ts': 'c' });
     await openFolder(SHOP);
-    let answer = () => {};
-    bridge.remove();
-    bridge = installBridge(async (action, payload) => {
-      if (action === 'workspace:write' && (payload as { path: string }).path === 'a.ts') {
-        await new Promise<void>((resolve) => {
-          answer = resolve;
-        });
-      }
-      return host.handler(action, payload);
-    });
+    const answer = holdAnswersTo('a.ts');
     holdWrites('chat-1', new Promise(() => {}), 60_000);
     asWriter('chat-1', () => setState((s) => ({ files: { ...s.files, 'c.ts': 'agent' } })));
     save('a.ts', 'first');
