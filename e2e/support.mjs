@@ -125,17 +125,14 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-let doubleModule = null;
+const doubles = new Map();
 
-/**
- * The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers), bundled from its
- * TypeScript source on first use.
- */
-export async function loadModelDouble() {
-  if (!doubleModule) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), 'fakeOpenAI.mjs');
+/** A test double from test/ (TypeScript), bundled for Node on first use. */
+async function loadDouble(name) {
+  if (!doubles.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), `${name}.mjs`);
     await build({
-      entryPoints: [path.join(root, 'test', 'fakeOpenAI.ts')],
+      entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -143,9 +140,19 @@ export async function loadModelDouble() {
       outfile: out,
       logLevel: 'silent',
     });
-    doubleModule = await import(pathToFileURL(out).href);
+    doubles.set(name, await import(pathToFileURL(out).href));
   }
-  return doubleModule;
+  return doubles.get(name);
+}
+
+/** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
+export function loadModelDouble() {
+  return loadDouble('fakeOpenAI');
+}
+
+/** The Ollama double (`startFakeOllama`). */
+export function loadOllamaDouble() {
+  return loadDouble('fakeOllama');
 }
 
 /**
