@@ -167,8 +167,9 @@ export default async function serving({ browser, url, check }) {
       'an 8 GB GPU is read about every 3 s and tunes the settings once, with the "Detected" toast',
       async () => {
         await page.goto(url);
-        await until(() => log.of('gpu').length >= 4, 'four GPU readings');
-        assert(within(log.gaps('gpu'), 2700, 3600), `GPU gaps ${log.gaps('gpu').join(', ')} ms`);
+        await until(() => log.of('gpu').length >= 5, 'five GPU readings');
+        // From the second gap on: the first reading lands while the page is still busy starting.
+        assert(within(log.gaps('gpu').slice(1), 2700, 3600), `GPU gaps ${log.gaps('gpu').join(', ')} ms`);
         assert(log.overlapping('gpu') === 0, 'two GPU readings overlapped');
         const shown = (await toasts()).filter((text) => text.startsWith('Detected'));
         assert(
@@ -401,6 +402,80 @@ export default async function serving({ browser, url, check }) {
     );
   } finally {
     await ollamaPage.context.close();
+  }
+
+  // ---- The auto-start switches providers: llama.cpp serves two models, Ollama is installed ----
+  const row = (id, running) => ({
+    id,
+    name: id,
+    installed: true,
+    version: '1',
+    latest: '1',
+    updateAvailable: false,
+    running,
+    path: null,
+    detail: '',
+    action: 'install',
+  });
+  const switchPage = await openPage(browser, {
+    noGpu: true,
+    seed: { settings: { ...TUNED_TIER, runtimeId: 'ollama', baseUrl: 'http://127.0.0.1:11434/v1', modelId: MODEL } },
+  });
+  try {
+    const { page } = switchPage;
+    let llamaRuns = true;
+    let ollamaUp = false;
+    const answered = (action) =>
+      page.waitForResponse((r) => r.url().endsWith('/__models') && r.request().postDataJSON()?.action === action);
+    const status = Promise.all([answered('runtimes:status'), answered('running:list')]);
+    const log = await hostLog(page, {
+      local: async () => [{ id: MODEL, size: 1, gguf: '/o/blob', root: '/o', store: 'ollama' }],
+      'runtimes:status': async () => [row('llamacpp', llamaRuns), row('ollama', ollamaUp), row('lmstudio', false)],
+      'running:list': async () =>
+        llamaRuns ? [llamaModel, { ...llamaModel, id: 'qwen3:8b', pid: 4243, port: 47812 }] : [],
+      'running:stop': async () => true,
+      'provider:stop': async () => {
+        llamaRuns = false;
+        return 'llama.cpp stopped';
+      },
+      'provider:start': async () => {
+        ollamaUp = true;
+        return 'Ollama started';
+      },
+    });
+    // Ollama's address answers once the operation has started it; the first check waits for the runtime
+    // status and the running models, so the auto-start knows Ollama is installed and what llama.cpp serves.
+    await page.route('http://127.0.0.1:11434/**', async (route) => {
+      await status;
+      if (!ollamaUp) return route.abort('connectionrefused').catch(() => {});
+      const target = new URL(route.request().url());
+      const response = await route.fetch({ url: `${ollama.base}${target.pathname}` }).catch(() => null);
+      if (response) await route.fulfill({ response }).catch(() => {});
+    });
+    await check('the auto-start switches to Ollama step by step: unloads 350 ms apart, stop, start, load', async () => {
+      const before = ollama.requestsTo('/api/generate').length;
+      await page.goto(url);
+      await until(() => ollama.requestsTo('/api/generate').length > before, 'the load in Ollama');
+      const steps = log.entries
+        .filter((e) => ['running:stop', 'provider:stop', 'provider:start'].includes(e.action))
+        .map((e) => `${e.action} ${e.body.name ?? e.body.id}`);
+      assert(
+        JSON.stringify(steps) ===
+          JSON.stringify([
+            `running:stop ${MODEL}`,
+            'running:stop qwen3:8b',
+            'provider:stop llamacpp',
+            'provider:start ollama',
+          ]),
+        `steps ${steps.join(', ')}`,
+      );
+      const [first, second] = log.of('running:stop');
+      assert(second.at - first.end >= 340, `unloads ${second.at - first.end} ms apart`);
+      const load = JSON.parse(ollama.requestsTo('/api/generate').at(-1).body);
+      assert(load.model === MODEL && load.keep_alive === '30m', `load ${JSON.stringify(load)}`);
+    });
+  } finally {
+    await switchPage.context.close();
     await ollama.close();
   }
 }
