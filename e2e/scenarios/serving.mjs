@@ -427,7 +427,8 @@ export default async function serving({ browser, url, check }) {
     let ollamaUp = false;
     const answered = (action) =>
       page.waitForResponse((r) => r.url().endsWith('/__models') && r.request().postDataJSON()?.action === action);
-    const status = Promise.all([answered('runtimes:status'), answered('running:list')]);
+    // The running models are stored once both running:list and system:usage have answered.
+    const status = Promise.all([answered('runtimes:status'), answered('running:list'), answered('system:usage')]);
     const log = await hostLog(page, {
       local: async () => [{ id: MODEL, size: 1, gguf: '/o/blob', root: '/o', store: 'ollama' }],
       'runtimes:status': async () => [row('llamacpp', llamaRuns), row('ollama', ollamaUp), row('lmstudio', false)],
