@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startServedHost, unexpectedErrors } from './support.mjs';
+import { hostRequest, startServedHost, unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -79,14 +79,7 @@ try {
   });
 
   await check('workspace:load through /__models answers the fixture folder', async () => {
-    const envelope = await page.evaluate(async (folder) => {
-      const response = await fetch('/__models', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ action: 'workspace:load', root: folder }),
-      });
-      return response.json();
-    }, fixture);
+    const envelope = await hostRequest(page, { action: 'workspace:load', root: fixture });
     assert(envelope.ok === true, `envelope not ok: ${JSON.stringify(envelope)}`);
     const files = envelope.data.files;
     assert(files['src/index.ts'] === 'export const answer = 42;\n', `files: ${JSON.stringify(files)}`);
@@ -103,7 +96,11 @@ try {
   // Last: the browser logs the refused request's 403 as a console error.
   await check('a request the page could not have sent (text/plain) is refused', async () => {
     const status = await page.evaluate(async () => {
-      const response = await fetch('/__models', { method: 'POST', body: JSON.stringify({ action: 'system' }) });
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'X-Penwick-Token': sessionStorage.getItem('penwick-launch-token') ?? '' },
+        body: JSON.stringify({ action: 'system' }),
+      });
       return response.status;
     });
     assert(status === 403, `status ${status}`);

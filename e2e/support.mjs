@@ -100,6 +100,27 @@ export function unexpectedErrors(errors) {
   return errors.filter((text) => !PROBE_REFUSED.test(text));
 }
 
+/** Where the page keeps the served host's launch token for a reload (the page reads it from the address). */
+export const TOKEN_STORAGE_KEY = 'penwick-launch-token';
+
+/**
+ * One request to the served host from inside the page, as the page's own code sends it: JSON, with
+ * the launch token the page took from its address. Answers the envelope.
+ */
+export async function hostRequest(page, body) {
+  return page.evaluate(
+    async ([request, key]) => {
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Penwick-Token': sessionStorage.getItem(key) ?? '' },
+        body: JSON.stringify(request),
+      });
+      return response.json();
+    },
+    [body, TOKEN_STORAGE_KEY],
+  );
+}
+
 export async function screenshot(page, name) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -125,12 +146,12 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-const doubles = new Map();
+const testModules = new Map();
 
-/** A test double from test/ (TypeScript), bundled for Node on first use. */
-async function loadDouble(name) {
-  if (!doubles.has(name)) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), `${name}.mjs`);
+/** A module of test/ (its TypeScript source, bundled on first use), e.g. "fakeOpenAI" or "damagedRecords". */
+export async function loadTestModule(name) {
+  if (!testModules.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-test-module-')), `${name}.mjs`);
     await build({
       entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
@@ -140,23 +161,24 @@ async function loadDouble(name) {
       outfile: out,
       logLevel: 'silent',
     });
-    doubles.set(name, await import(pathToFileURL(out).href));
+    testModules.set(name, await import(pathToFileURL(out).href));
   }
-  return doubles.get(name);
+  return testModules.get(name);
 }
 
 /** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
 export function loadModelDouble() {
-  return loadDouble('fakeOpenAI');
+  return loadTestModule('fakeOpenAI');
 }
 
 /** The Ollama double (`startFakeOllama`). */
 export function loadOllamaDouble() {
-  return loadDouble('fakeOllama');
+  return loadTestModule('fakeOllama');
 }
 
 /**
- * Starts the built host on a free port and waits for its one address line. The host gets a home folder
+ * Starts the built host on a free port and waits for its one address line, the launch address with its
+ * token. The host gets a home folder
  * of its own, so its model store, Ollama store and configuration are the test's and the models of
  * whoever runs the tests never take part; `env` adds to its environment (a PATH that finds a program).
  */
@@ -178,7 +200,7 @@ export function startServedHost({ home, env = {} }) {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
       text += chunk;
-      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
+      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);

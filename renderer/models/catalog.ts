@@ -463,6 +463,9 @@ export function visionModels(): CatalogModel[] {
   return MODELS.filter((m) => m.vision !== undefined).sort((a, b) => capabilityScore(b) - capabilityScore(a));
 }
 
+/** The project's script that sets up a rented GPU server for the remote runtime. */
+export const DEPLOY_SCRIPT = 'scripts/deploy-do.ps1';
+
 export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
   {
     id: 'llamacpp',
@@ -486,7 +489,7 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
     id: 'remote',
     name: 'Remote server (opt-in)',
     baseUrl: '',
-    note: 'Your own OpenAI-compatible server, e.g. a GPU droplet set up with scripts/deploy-do.ps1. Requests leave this PC.',
+    note: `Your own OpenAI-compatible server, e.g. a GPU droplet set up with ${DEPLOY_SCRIPT}. Requests leave this PC.`,
   },
 ] satisfies RuntimeChoice[]);
 

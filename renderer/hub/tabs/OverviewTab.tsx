@@ -1,0 +1,16 @@
+import { PageTitle } from '../PageTitle';
+
+export function OverviewTab() {
+  return (
+    <PageTitle
+      title="Overview"
+      sub="Live hardware monitor — updates every second while this page is open."
+      right={
+        <span className="hub-chip">
+          <span className="live-dot" />
+          Live
+        </span>
+      }
+    />
+  );
+}

@@ -1,0 +1,18 @@
+import { DEPLOY_SCRIPT } from '../../models/catalog';
+import { PageTitle } from '../PageTitle';
+import { SectionTitle } from '../widgets/widgets';
+
+export function StorageTab() {
+  return (
+    <>
+      <PageTitle title="Storage & servers" sub="Where models are saved, and which server the agent talks to." />
+      <section className="hub-section">
+        <SectionTitle>Remote GPU</SectionTitle>
+        <p className="hub-muted">
+          Need a model bigger than this PC can run? Create a GPU server with <code>{DEPLOY_SCRIPT}</code>, then choose
+          “Remote server” above and paste the URL and key.
+        </p>
+      </section>
+    </>
+  );
+}
