@@ -13,6 +13,7 @@ import {
   screenshot,
   TUNED_TIER,
   unexpectedErrors,
+  until as waitUntil,
 } from '../support.mjs';
 
 const ok = (data) => ({ ok: true, data });
@@ -74,13 +75,8 @@ async function toastLog(page) {
   return () => page.evaluate(() => window.__toasts);
 }
 
-const until = async (test, what, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+// The polls here run on seconds-long cadences: a longer wait than the shared default.
+const until = (test, what, ms = 20_000) => waitUntil(test, what, ms);
 
 const within = (gaps, low, high) => gaps.every((gap) => gap >= low && gap <= high);
 

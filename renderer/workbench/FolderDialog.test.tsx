@@ -6,7 +6,7 @@ import { askForFolder } from '../store/folderPrompt';
 import { pickFolder, pickWorkspaceFolder } from '../store/hostClient';
 import { defaultState } from '../store/persist';
 import { setState } from '../store/state';
-import { completions, FolderDialogHost, isOpenFolderKey, splitTyped } from './FolderDialog';
+import { completions, FolderDialogHost, restarted, splitTyped } from './FolderDialog';
 
 // A small tree the double lists as the host would: names of folders only.
 const TREE: Record<string, string[]> = {
@@ -59,21 +59,23 @@ describe('splitTyped and completions', () => {
   });
 
   it.each([
+    ['/home/ann//srv/x', '/srv/x'],
+    ['/home/ann/~/pro', '~/pro'],
+    ['/home/ann//srv/~/a', '~/a'],
+    ['/home/ann/pro', '/home/ann/pro'],
+    ['//', '//'],
+    ['C:\\Users\\ann\\', 'C:\\Users\\ann\\'],
+  ])('%s typed over the prefilled folder stands for %s', (typed, meant) => {
+    expect(restarted(typed)).toBe(meant);
+  });
+
+  it.each([
     ['', ['music', 'projects']],
     ['P', ['projects']],
     ['.', ['.config']],
     ['x', []],
   ])('the start %s completes to %o', (fragment, names) => {
     expect(completions(['.config', 'music', 'projects'], fragment)).toEqual(names);
-  });
-
-  it.each([
-    [{ key: 'o', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false }, true],
-    [{ key: 'O', ctrlKey: false, metaKey: true, altKey: false, shiftKey: false }, true],
-    [{ key: 'o', ctrlKey: true, metaKey: false, altKey: false, shiftKey: true }, false],
-    [{ key: 'o', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false }, false],
-  ])('%o is the open-folder key: %s', (event, expected) => {
-    expect(isOpenFolderKey(event)).toBe(expected);
   });
 });
 

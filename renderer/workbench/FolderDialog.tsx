@@ -4,7 +4,6 @@
 import { ArrowUp, Folder, History, House } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FolderListing } from '../../bridge/hostActions';
-import { openFolder } from '../store/folder';
 import { type FolderPrompt, useFolderPrompt } from '../store/folderPrompt';
 import { hostCall } from '../store/hostClient';
 import { useIDE } from '../store/state';
@@ -31,6 +30,18 @@ export function completions(folders: readonly string[], fragment: string): strin
   return folders.filter(
     (name) => name.toLowerCase().startsWith(start) && (start.startsWith('.') || !name.startsWith('.')),
   );
+}
+
+/**
+ * Typing a new start over the prefilled folder: "/" after a separator starts again at the root, "~/" after one
+ * at home, so a path can be typed whole without clearing the field first.
+ */
+export function restarted(typed: string): string {
+  const root = typed.lastIndexOf('//');
+  const home = typed.lastIndexOf('/~/');
+  if (root > 0 && root >= home) return typed.slice(root + 1);
+  if (home >= 0) return typed.slice(home + 1);
+  return typed;
 }
 
 export function childPath(listing: FolderListing, name: string): string {
@@ -135,7 +146,7 @@ export function FolderDialog({ prompt }: { prompt: FolderPrompt }) {
         autoComplete="off"
         value={typed}
         onChange={(event) => {
-          setTyped(event.target.value);
+          setTyped(restarted(event.target.value));
           setSelected(0);
           setOpenError(null);
         }}
@@ -205,26 +216,8 @@ export function FolderDialog({ prompt }: { prompt: FolderPrompt }) {
   );
 }
 
-/** True for Ctrl+O (Cmd+O on macOS), which the browser would take for its own file dialog. */
-export function isOpenFolderKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>) {
-  return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'o';
-}
-
-/** Mounted once by the workbench: shows the dialog while a folder is asked for, and takes Ctrl+O. */
+/** Mounted once by the workbench: shows the dialog while a folder is asked for (Ctrl+O is a key binding). */
 export function FolderDialogHost() {
   const prompt = useFolderPrompt();
-  const open = useRef(prompt !== null);
-  open.current = prompt !== null;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isOpenFolderKey(event)) return;
-      event.preventDefault();
-      if (!open.current) void openFolder();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
-
   return prompt ? <FolderDialog key={prompt.id} prompt={prompt} /> : null;
 }

@@ -6,15 +6,24 @@ import { ModelsHub } from '../hub/ModelsHub';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
+import { ActivityBar } from './bars/ActivityBar';
+import { StatusBar } from './bars/StatusBar';
 import { ChatPane } from './chat/ChatPane';
+import { Palette } from './commands/Palette';
+import { useShortcuts } from './commands/shortcuts';
+import { AboutDialog } from './dialogs/AboutDialog';
+import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
+import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
+
+export { LayoutSwitch };
 
 export interface ResizerProps {
   axis: 'x' | 'y';
@@ -100,35 +109,6 @@ export function Toast() {
   );
 }
 
-const LAYOUTS = [
-  { id: 'editor', label: 'Editor', title: undefined },
-  { id: 'agents', label: 'Agents', title: undefined },
-  { id: 'models', label: 'Models', title: 'Models: downloaded, running, hardware use and tuning' },
-] as const;
-
-export function LayoutSwitch() {
-  const layout = useIDE((s) => layoutOf(s.layout));
-  const running = useIDE((s) => s.runningChats.length);
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a form's border and legend
-    <div className="layout-switch" role="group" title="Switch layout (Ctrl+E)">
-      {LAYOUTS.map(({ id, label, title }) => (
-        <button
-          key={id}
-          type="button"
-          className={layout === id ? 'layout-button selected' : 'layout-button'}
-          aria-pressed={layout === id}
-          title={title}
-          onClick={() => setState({ layout: id })}
-        >
-          {label}
-          {id === 'agents' && running > 0 && <span className="badge">{running}</span>}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 function EditorLayout() {
   const sidebarOpen = useIDE((s) => s.sidebarOpen);
   const panelOpen = useIDE((s) => s.panelOpen);
@@ -142,7 +122,9 @@ function EditorLayout() {
 
   return (
     <div className="ide-row">
-      <div className="box activity-box" data-box="activity" />
+      <div className="box activity-box" data-box="activity">
+        <ActivityBar />
+      </div>
       {sidebarOpen && (
         <>
           <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
@@ -223,15 +205,21 @@ function ModelsLayout() {
 
 export function IDE() {
   const layout = useIDE((s) => layoutOf(s.layout));
+  useShortcuts();
   return (
     <div className="ide" data-layout={layout}>
       <PaneBoundary pane="title bar">
         <TitleBar />
       </PaneBoundary>
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
-      <div className="box status-box" data-box="status" />
+      <div className="box status-box" data-box="status">
+        <StatusBar />
+      </div>
+      <Palette />
       <Toast />
       <ModelDownNotice />
+      <UpdateDialog />
+      <AboutDialog />
       <FolderDialogHost />
     </div>
   );
