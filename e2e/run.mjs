@@ -46,10 +46,15 @@ function assert(condition, message) {
   if (!condition) throw new Error(message);
 }
 
-/** Starts the host on a free port and waits for its one address line. */
-function startHost() {
+/**
+ * Starts the host on a free port and waits for its one address line. The host gets a home folder of
+ * its own, so its model store, Ollama store and configuration start empty and the models of whoever
+ * runs the tests never take part.
+ */
+function startHost(home) {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
     cwd: root,
+    env: { ...process.env, HOME: home, USERPROFILE: home, OLLAMA_MODELS: path.join(home, '.ollama', 'models') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = new Promise((resolve, reject) => {
@@ -78,7 +83,8 @@ mkdirSync(path.join(fixture, 'src'));
 writeFileSync(path.join(fixture, 'src', 'index.ts'), 'export const answer = 42;\n');
 writeFileSync(path.join(fixture, 'README.md'), '# Fixture\n');
 
-const host = startHost();
+const hostHome = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-home-'));
+const host = startHost(hostHome);
 let browser;
 try {
   const url = await host.url;
@@ -169,6 +175,7 @@ try {
     });
   }
   rmSync(fixture, { recursive: true, force: true });
+  rmSync(hostHome, { recursive: true, force: true });
 }
 
 const passed = results.filter((r) => r.ok).length;

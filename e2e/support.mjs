@@ -9,6 +9,12 @@ import { build } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = path.join(root, 'e2e', 'artifacts');
 export const STORAGE_KEY = 'varnock-ide-v2';
+/**
+ * The hardware tier a page opened with `noGpu` finds. Saved settings that already carry it are those of
+ * a user who has run Penwick on this machine before: the tier is applied, so the start-up tuning does
+ * not replace the model they chose (a scripted model the catalog does not know).
+ */
+export const TUNED_TIER = { hwTier: 'cpu' };
 
 export function assert(condition, message) {
   if (!condition) throw new Error(message);
@@ -28,9 +34,14 @@ export function fixtureFolder(name, files) {
 
 /**
  * A fresh page. `seed` is written as the saved state before the first load only, so a reload shows
- * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge.
+ * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge;
+ * `noGpu` makes the page count the machine as having no GPU whatever this one has (with `TUNED_TIER`
+ * in the saved settings the start-up tuning then leaves the seeded model alone).
  */
-export async function openPage(browser, { seed, bridge = false, viewport = { width: 1440, height: 920 } } = {}) {
+export async function openPage(
+  browser,
+  { seed, bridge = false, noGpu = false, viewport = { width: 1440, height: 920 } } = {},
+) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = [];
@@ -39,6 +50,7 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
   if (seed) await seedText(page, JSON.stringify(seed));
+  if (noGpu) await page.addInitScript(() => localStorage.setItem('penwick.forceCpu', '1'));
   if (bridge) {
     await page.addInitScript(() => {
       const calls = [];

@@ -6,6 +6,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './store/state';
 import './agent/wiring';
+import './store/serving/gpuPolling';
+import './store/serving/downloads';
 import { startPage } from './store/startup';
 import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
