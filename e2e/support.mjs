@@ -1,6 +1,7 @@
 // Helpers the browser scenarios share: pages with a seeded saved state, fixture folders, the
 // scripted model double and screenshots.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -123,17 +124,14 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-let doubleModule = null;
+const doubles = new Map();
 
-/**
- * The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers), bundled from its
- * TypeScript source on first use.
- */
-export async function loadModelDouble() {
-  if (!doubleModule) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), 'fakeOpenAI.mjs');
+/** A test double from `test/`, bundled from its TypeScript source on first use. */
+export async function loadDouble(name) {
+  if (!doubles.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), `${name}.mjs`);
     await build({
-      entryPoints: [path.join(root, 'test', 'fakeOpenAI.ts')],
+      entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -141,7 +139,75 @@ export async function loadModelDouble() {
       outfile: out,
       logLevel: 'silent',
     });
-    doubleModule = await import(pathToFileURL(out).href);
+    doubles.set(name, await import(pathToFileURL(out).href));
   }
-  return doubleModule;
+  return doubles.get(name);
+}
+
+/** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
+export function loadModelDouble() {
+  return loadDouble('fakeOpenAI');
+}
+
+/**
+ * A served host of a scenario's own, with a fresh home folder (an empty model store) and `env` added
+ * to its environment. Answers its address, its home and `stop()`, which ends it and removes the home.
+ */
+export async function startOwnHost(env = {}) {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-home-'));
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
+    cwd: root,
+    env: { ...process.env, HOME: home, USERPROFILE: home, OLLAMA_MODELS: path.join(home, '.ollama', 'models'), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
+    });
+    return { url, home, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The real llama.cpp server and its scripted test model, built (or found in the cache) by the shared
+ * tool's set-up script: `{ server, model }` paths.
+ */
+export function realLlama() {
+  // Beside the checkout, or beside the folder of worktrees that holds it.
+  const candidates = ['..', path.join('..', '..')].map((up) =>
+    path.resolve(root, up, 'shared', 'tools', 'real-llama', 'setup.sh'),
+  );
+  const found = candidates.find((file) => existsSync(file));
+  assert(found, `no real-llama set-up script at ${candidates.join(' or ')}`);
+  const printed = execFileSync('bash', [found], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const value = (key) => new RegExp(`^${key}=(.+)$`, 'm').exec(printed)?.[1];
+  const server = value('LLAMA_SERVER');
+  const model = value('MODEL');
+  assert(server && model, `the set-up script printed no paths:\n${printed}`);
+  return { server, model };
 }

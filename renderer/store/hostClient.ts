@@ -23,8 +23,9 @@ export class ModelHostError extends Error {
 }
 
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
-export const NO_HOST =
-  'Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "npm start".';
+/** The development command that serves the page together with its model host. */
+export const DEV_COMMAND = 'npm start';
+export const NO_HOST = `Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "${DEV_COMMAND}".`;
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 

@@ -2,6 +2,7 @@ import { Download } from 'lucide-react';
 import { useMemo } from 'react';
 import { modelById } from '../../models/catalog';
 import { setState, useIDE } from '../../store/state';
+import { LoadButton, LoadError } from '../card/StartControls';
 import { PageTitle } from '../PageTitle';
 
 const GIB = 1024 ** 3;
@@ -54,6 +55,10 @@ export function MyModelsTab() {
               <div className="hub-muted" title={m.gguf}>
                 {(m.size / GIB).toFixed(1)} GB · {m.store === 'penwick' ? 'Penwick folder' : 'Ollama store'} · {m.id}
               </div>
+              <LoadError id={m.id} />
+            </div>
+            <div className="row-start">
+              <LoadButton id={m.id} />
             </div>
           </div>
         ))}
