@@ -130,6 +130,7 @@ function main(): void {
   const rows: string[][] = [];
   let failures = 0;
   let threeK = 0;
+  const ratios: string[] = [];
   try {
     // The start cost of a process, so GNU diff's times can be read without it.
     const spawnMs = timeGnu(['--version']);
@@ -151,13 +152,20 @@ function main(): void {
         const sound = stats.added >= minimal.added && stats.added - stats.removed === minimal.added - minimal.removed;
         if (!sound) failures++;
 
+        const minimalMs = timeGnu(['--minimal', a, b]);
+        if (size === 3_000 && edits >= 10) {
+          ratios.push(
+            `line diff, ${size} lines x ${edits} edits: ${(oursMs / minimalMs).toFixed(2)}x diff --minimal ` +
+              `(${ms(oursMs)} against ${ms(minimalMs)}, its start included)`,
+          );
+        }
         rows.push([
           `${size}`,
           `${edits}`,
           ms(oursMs),
           mib(memory.peakKib),
           mib(memory.growthKib),
-          ms(timeGnu(['--minimal', a, b])),
+          ms(minimalMs),
           mib(gnuPeakKib(['--minimal', a, b])),
           ms(timeGnu([a, b])),
           `+${stats.added} -${stats.removed}`,
@@ -183,6 +191,7 @@ function main(): void {
     for (const row of rows) console.log(line(row));
     console.log(`\nGNU diff times include starting a process (${ms(spawnMs)} for "diff --version").`);
     console.log(`3k-line pairs: slowest ${ms(threeK)} (target under ${TARGET_3K_MS} ms).`);
+    for (const ratio of ratios) console.log(ratio);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -23,8 +23,8 @@ export type Hunk = {
 };
 
 /**
- * Largest longest-common-subsequence table built for one pair, in cells. Two bytes a cell (see `alignExactly`),
- * so about 32 MB at most: enough for two different 4,000-line middles, far below what would stall the page.
+ * Largest longest-common-subsequence table built for one pair, in cells. A bit a cell (see `suffixLcs`), so about
+ * 2 MB at most: two different 4,000-line middles, far below what would stall the page.
  */
 export const MAX_TABLE_CELLS = 16_000_000;
 
@@ -96,27 +96,38 @@ type Emit = (op: number, times?: number) => void;
  * other side's rest; the full walk then only ever skips lines on the other side until the next equal line, which
  * is the greedy tail below. (Trimming the suffix and emitting it as "same" would not be exact: [a] against [a, a]
  * walks as same a, add a.)
+ *
+ * Where the lines differ the walk removes the old line when L(i+1, j) >= L(i, j+1). Both neighbours are L(i, j)
+ * or one less, and one of them equals it, so that is the same as L(i+1, j) === L(i, j): the walk needs L only
+ * in the current row and the row below, carried along and refreshed from the bit rows when it moves down.
  */
 function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit: Emit): void {
   const n = ia.length;
   const m = ib.length;
   const rows = n - s - p;
   const cols = m - s - p;
-  const width = cols + 1;
-  const table = fillTable(ia.subarray(p, p + rows), ib.subarray(p, p + cols));
+  const table = suffixLcs(ia.subarray(p, p + rows), ib.subarray(p, p + cols));
 
   let i = 0;
   let j = 0;
+  let here = table.at(0, 0);
+  let below = rows > 0 ? table.at(1, 0) : 0;
   while (i < rows && j < cols) {
     if (ia[p + i] === ib[p + j]) {
       emit(SAME);
+      here = below - table.drop(i + 1, j);
       i++;
       j++;
-    } else if (table[(i + 1) * width + j] >= table[i * width + j + 1]) {
+      below = table.at(i + 1, j);
+    } else if (below === here) {
       emit(DEL);
       i++;
+      here = below;
+      below = table.at(i + 1, j);
     } else {
       emit(ADD);
+      here -= table.drop(i, j);
+      below -= table.drop(i + 1, j);
       j++;
     }
   }
@@ -144,29 +155,79 @@ function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit
   }
 }
 
-/** L[i][j], the length of the longest common subsequence of a[i..] and b[j..], row by row from the bottom right. */
-function fillTable(a: Int32Array, b: Int32Array): Uint16Array {
-  const rows = a.length;
-  const cols = b.length;
-  const width = cols + 1;
-  // The bound keeps the shorter side under 4,000 lines, so no count needs more than 16 bits.
-  const table = new Uint16Array((rows + 1) * width);
-  for (let i = rows - 1; i >= 0; i--) {
-    const line = a[i];
-    const row = i * width;
-    const below = row + width;
-    // The cells to the right and diagonally below are the ones just visited, so they are carried in locals.
-    let right = 0;
-    let diagonal = 0;
-    for (let j = cols - 1; j >= 0; j--) {
-      const down = table[below + j];
-      const cell = line === b[j] ? diagonal + 1 : Math.max(down, right);
-      table[row + j] = cell;
-      right = cell;
-      diagonal = down;
+/** L(i, j), the length of the longest common subsequence of a[i..] and b[j..], held as one bit row per i. */
+interface SuffixLcs {
+  /** L(i, j) for 0 <= i <= a.length and 0 <= j <= b.length. */
+  at(i: number, j: number): number;
+  /** L(i, j) - L(i, j + 1), 0 or 1. */
+  drop(i: number, j: number): number;
+}
+
+const popcount = (word: number): number => {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+};
+
+/**
+ * The bit-parallel form of the table (Hyyrö's row recurrence, 32 cells a word) on both sides reversed, so that
+ * prefixes of the reversed pair are the suffixes the walk reads. Row x holds a[n-x..] against b: bit k stands for
+ * b[m-1-k], and a zero bit adds one to the count, so L(i, j) is the number of zero bits below m - j in row n - i.
+ * The same table as a cell-by-cell fill in about a thirtieth of the work, and a sixteenth of its memory.
+ */
+function suffixLcs(a: Int32Array, b: Int32Array): SuffixLcs {
+  const n = a.length;
+  const m = b.length;
+  const words = (m + 31) >>> 5;
+  const masks = new Map<number, Uint32Array>();
+  for (let k = 0; k < m; k++) {
+    const line = b[m - 1 - k];
+    let mask = masks.get(line);
+    if (!mask) {
+      mask = new Uint32Array(words);
+      masks.set(line, mask);
+    }
+    mask[k >>> 5] |= 1 << (k & 31);
+  }
+  const bits = new Uint32Array((n + 1) * words);
+  bits.fill(0xffffffff, 0, words);
+  for (let x = 1; x <= n; x++) {
+    const from = (x - 1) * words;
+    const to = x * words;
+    const mask = masks.get(a[n - x]);
+    if (!mask) {
+      bits.copyWithin(to, from, to);
+      continue;
+    }
+    let carry = 0;
+    let borrow = 0;
+    for (let w = 0; w < words; w++) {
+      const v = bits[from + w];
+      const u = (v & mask[w]) >>> 0;
+      const sum = v + u + carry;
+      carry = sum > 0xffffffff ? 1 : 0;
+      let difference = v - u - borrow;
+      borrow = difference < 0 ? 1 : 0;
+      if (borrow) difference += 0x100000000;
+      bits[to + w] = (sum | difference) >>> 0;
     }
   }
-  return table;
+  return {
+    at(i, j) {
+      const row = (n - i) * words;
+      const length = m - j;
+      const full = length >>> 5;
+      let ones = 0;
+      for (let w = 0; w < full; w++) ones += popcount(bits[row + w]);
+      const rest = length & 31;
+      if (rest > 0) ones += popcount(bits[row + full] & ((1 << rest) - 1));
+      return length - ones;
+    },
+    drop(i, j) {
+      const k = m - 1 - j;
+      return 1 - ((bits[(n - i) * words + (k >>> 5)] >>> (k & 31)) & 1);
+    },
+  };
 }
 
 /**

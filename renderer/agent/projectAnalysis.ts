@@ -111,26 +111,40 @@ export function findSymbol(files: FileMap, name: string): string {
   );
   const use = new RegExp(`${BEFORE_WORD}${literal}${AFTER_WORD}`);
 
+  // Only the rows shown are built; the counts take every line.
   const definitions: string[] = [];
   const uses: string[] = [];
+  let definitionCount = 0;
+  let useCount = 0;
   for (const [path, content] of Object.entries(files)) {
-    // Every definition and use holds the name as typed, so files and lines without it are skipped unread.
-    if (!inSet(path, CODE) || !content.includes(name)) continue;
-    const lines = content.split('\n');
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (!line.includes(name)) continue;
-      if (definition.test(line)) definitions.push(`${path}:${i + 1}: ${line.trim().slice(0, 160)}`);
-      else if (use.test(line)) uses.push(`${path}:${i + 1}: ${line.trim().slice(0, 120)}`);
+    // Every definition and use holds the name as typed, so only the lines around its occurrences are read.
+    if (!inSet(path, CODE)) continue;
+    let at = content.indexOf(name);
+    let lineNumber = 1;
+    let counted = 0;
+    while (at >= 0) {
+      const start = at === 0 ? 0 : content.lastIndexOf('\n', at - 1) + 1;
+      let end = content.indexOf('\n', at);
+      if (end < 0) end = content.length;
+      for (let k = content.indexOf('\n', counted); k >= 0 && k < start; k = content.indexOf('\n', k + 1)) lineNumber++;
+      counted = start;
+      const line = content.slice(start, end);
+      if (definition.test(line)) {
+        if (definitionCount++ < MAX_DEFINITIONS)
+          definitions.push(`${path}:${lineNumber}: ${line.trim().slice(0, 160)}`);
+      } else if (use.test(line)) {
+        if (useCount++ < MAX_USES) uses.push(`${path}:${lineNumber}: ${line.trim().slice(0, 120)}`);
+      }
+      at = end < content.length ? content.indexOf(name, end + 1) : -1;
     }
   }
 
-  if (definitions.length === 0 && uses.length === 0) return `No symbol named "${name}" found.`;
-  const reply = [`DEFINED (${definitions.length}):`];
-  if (definitions.length > 0) reply.push(...definitions.slice(0, MAX_DEFINITIONS));
+  if (definitionCount === 0 && useCount === 0) return `No symbol named "${name}" found.`;
+  const reply = [`DEFINED (${definitionCount}):`];
+  if (definitionCount > 0) reply.push(...definitions);
   else reply.push('(not defined in this project — imported from a package?)');
-  reply.push('', `USED (${uses.length}):`, ...uses.slice(0, MAX_USES));
-  if (uses.length > MAX_USES) reply.push(`… ${uses.length - MAX_USES} more`);
+  reply.push('', `USED (${useCount}):`, ...uses);
+  if (useCount > MAX_USES) reply.push(`… ${useCount - MAX_USES} more`);
   return reply.join('\n');
 }
 

@@ -9,6 +9,7 @@ import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { ModelDownNotice } from './ModelDownNotice';
 import { TitleBar } from './TitleBar';
 
 export interface ResizerProps {
@@ -210,6 +211,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <ModelDownNotice />
     </div>
   );
 }

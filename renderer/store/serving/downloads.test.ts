@@ -418,11 +418,4 @@ describe('isInstalled and start-up', () => {
       false,
     ]);
   });
-
-  it('installs its steps into the start-up sequence', async () => {
-    const { startupSteps } = await import('../startup');
-    expect(startupSteps.refreshLocal).toBe(downloads.refreshLocal);
-    expect(startupSteps.refreshStorage).toBe(downloads.refreshStorage);
-    expect(startupSteps.pollJobs).toBe(downloads.pollJobs);
-  });
 });

@@ -56,8 +56,41 @@ export function isInstalled(id: string, s: IDEState = getState()): boolean {
   return s.server.models.includes(id) || s.modelsHost.local.some((m) => m.id === id);
 }
 
+/** True for an address on this machine's loopback interface. */
+export function isLoopbackUrl(url: string): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The route of a new download. Ollama pulls only when it is the selected, online provider on this
+ * machine: the host hands the pull to the address it is given, and an edited address must not send it
+ * elsewhere.
+ */
 export function downloadMethod(s: IDEState = getState()): 'ollama' | 'registry' {
-  return s.settings.runtimeId === 'ollama' && s.server.status === 'online' ? 'ollama' : 'registry';
+  const { settings, server } = s;
+  return settings.runtimeId === 'ollama' && server.status === 'online' && isLoopbackUrl(settings.baseUrl)
+    ? 'ollama'
+    : 'registry';
+}
+
+/**
+ * Why the page will not hand this model id to the host, or null. Ids become folder and file names on
+ * the host, which checks them too; ".." segments, backslashes and absolute forms never leave the page.
+ */
+export function modelIdProblem(id: string): string | null {
+  const unsafe =
+    id.trim() === '' ||
+    id.includes('\\') ||
+    id.startsWith('/') ||
+    id.startsWith('~') ||
+    /^[A-Za-z]:(\/|$)/.test(id) ||
+    id.split('/').some((part) => part === '..' || part === '.');
+  return unsafe ? `Not a valid model id: ${JSON.stringify(id)}` : null;
 }
 
 const isNoHost = (failure: unknown): boolean => failure instanceof ModelHostError && failure.kind === 'host';
@@ -125,6 +158,8 @@ export function revealModelsFolder(): void {
 
 /** The host's disk plan for one model; rejected with the host's failure. */
 export function planDownload(id: string): Promise<DownloadPlan> {
+  const problem = modelIdProblem(id);
+  if (problem) return Promise.reject(new ModelHostError(problem, 'other'));
   return hostCall('plan', { id });
 }
 
@@ -132,6 +167,8 @@ export async function startDownload(id: string): Promise<void> {
   const state = getState();
   const via = downloadMethod(state);
   try {
+    const problem = modelIdProblem(id);
+    if (problem) throw new ModelHostError(problem, 'other');
     const job = await hostCall('start', { id, via, ollamaUrl: state.settings.baseUrl });
     setJob(job);
     const folder = getState().modelsHost.storage?.dir ?? 'model folder';
@@ -228,7 +265,3 @@ export function dismissDownload(id: string): void {
     return { downloads };
   });
 }
-
-startupSteps.refreshLocal = refreshLocal;
-startupSteps.refreshStorage = refreshStorage;
-startupSteps.pollJobs = pollJobs;

@@ -257,6 +257,9 @@ describe('tuneForHardware', () => {
 
   it('waits for the RAM total while the host is available, until 5 s after start', async () => {
     store.setState((s) => ({ modelsHost: { ...s.modelsHost, available: true, ramTotalGb: null } }));
+    // As the serving wiring installs them.
+    startup.startupSteps.pollGpu = () => void polling.pollGpu();
+    startup.startupSteps.tuneForHardware = polling.tuneForHardware;
     startup.startPage();
     await flush();
     expect(store.getState().hwProbed).toBe(true);

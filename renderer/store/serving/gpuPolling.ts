@@ -8,9 +8,9 @@ import { hardwareProfile, recommendModel } from '../../models/hardwareFit';
 import { pageClock } from '../clock';
 import { readGpuSnapshot } from '../hostClient';
 import { maybeAutoStartLocal } from '../serverDetection';
-import { ramWaitOver, startupSteps } from '../startup';
+import { ramWaitOver } from '../startup';
 import { getState, log, setState, toast } from '../state';
-import type { IDEState } from '../types';
+import type { GpuExtra, IDEState } from '../types';
 import { isInstalled } from './downloads';
 
 /** Local-storage key whose text "1" makes the page treat the machine as having no GPU. */
@@ -45,6 +45,18 @@ const identityOf = (reading: GpuSnapshot) => ({
   detected: true,
 });
 
+/** The eight further readings, each null where the reading lacks it. */
+export const extraOf = (reading: GpuSnapshot): GpuExtra => ({
+  memUtil: reading.memUtil ?? null,
+  powerW: reading.powerW ?? null,
+  powerLimitW: reading.powerLimitW ?? null,
+  clockMhz: reading.clockMhz ?? null,
+  clockMaxMhz: reading.clockMaxMhz ?? null,
+  memClockMhz: reading.memClockMhz ?? null,
+  fanPct: reading.fanPct ?? null,
+  pstate: reading.pstate ?? null,
+});
+
 const fallbackPatch = (s: IDEState) => ({
   gpuInfo: FALLBACK_GPU,
   hwProbed: true,
@@ -61,16 +73,7 @@ export async function pollGpu(): Promise<void> {
       setState((s) => ({
         gpuInfo: identityOf(reading),
         gpu: { util: reading.util, vramUsed: reading.vramUsedGb, tps: s.gpu.tps, temp: reading.temp, real: true },
-        gpuExtra: {
-          memUtil: reading.memUtil ?? null,
-          powerW: reading.powerW ?? null,
-          powerLimitW: reading.powerLimitW ?? null,
-          clockMhz: reading.clockMhz ?? null,
-          clockMaxMhz: reading.clockMaxMhz ?? null,
-          memClockMhz: reading.memClockMhz ?? null,
-          fanPct: reading.fanPct ?? null,
-          pstate: reading.pstate ?? null,
-        },
+        gpuExtra: extraOf(reading),
         hwProbed: true,
       }));
     } else if (!getState().hwProbed || forceCpu()) {
@@ -149,6 +152,3 @@ export function tuneForHardware(): void {
     toast(`${first ? 'Detected' : 'Hardware changed:'} ${gpu} — recommended: ${name}`);
   }
 }
-
-startupSteps.pollGpu = () => void pollGpu();
-startupSteps.tuneForHardware = tuneForHardware;
