@@ -85,9 +85,7 @@ export default async function modelsHub({ browser, check }) {
       const box = page.getByRole('textbox', { name: 'Message the agent' });
       await box.fill('hello');
       await box.press('Enter');
-      await page
-        .locator('.chat-item.assistant', { hasText: 'Hello, nice to meet you!' })
-        .waitFor({ timeout: 120_000 });
+      await page.locator('.chat-item.assistant', { hasText: 'Hello, nice to meet you!' }).waitFor({ timeout: 120_000 });
       await screenshot(page, 'hub-road-chat');
     });
   } finally {
