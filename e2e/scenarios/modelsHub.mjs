@@ -64,12 +64,21 @@ export default async function modelsHub({ browser, check }) {
       await page.locator('.toast', { hasText: `${MODEL_NAME} is installed` }).waitFor({ timeout: 60_000 });
       const use = card.getByRole('button', { name: 'Use this model' });
       const running = card.locator('.card-button.running');
-      await Promise.race([use.waitFor({ timeout: 30_000 }), running.waitFor({ timeout: 30_000 })]).catch(() => {});
-      if (await use.isVisible()) {
+      // When the agent's model is not served, the page starts the new model by itself (the card shows the
+      // start at once); otherwise the user presses "Use this model".
+      const starting = card.locator('.starting-line');
+      await Promise.any([starting.waitFor({ timeout: 10_000 }), running.waitFor({ timeout: 10_000 })]).catch(() => {});
+      if (!(await starting.isVisible()) && !(await running.isVisible())) {
         await screenshot(page, 'hub-card-downloaded');
         await use.click();
+        // A llama-server that something else runs on this machine counts as a running model too.
+        const switchTo = page.getByRole('dialog').locator('.switch-option', { hasText: 'Switch' });
+        if (await switchTo.isVisible()) await switchTo.click();
       }
-      await running.waitFor({ timeout: 180_000 });
+      await running.waitFor({ timeout: 180_000 }).catch(async (error) => {
+        await screenshot(page, 'hub-card-not-running');
+        throw error;
+      });
       const text = await running.textContent();
       assert(text?.includes('agent uses this'), `running button "${text}"`);
       await screenshot(page, 'hub-card-running');
@@ -85,8 +94,8 @@ export default async function modelsHub({ browser, check }) {
       const box = page.getByRole('textbox', { name: 'Message the agent' });
       await box.fill('hello');
       await box.press('Enter');
-      await page.locator('.chat-item.assistant', { hasText: 'Hello, nice to meet you!' }).waitFor({ timeout: 120_000 });
-      await screenshot(page, 'hub-road-chat');
+      const answer = page.locator('.chat-item.assistant', { hasText: 'Hello, nice to meet you!' });
+      await answer.waitFor({ timeout: 120_000 }).finally(() => screenshot(page, 'hub-road-chat'));
     });
   } finally {
     await context.close();

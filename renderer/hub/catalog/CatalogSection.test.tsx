@@ -95,6 +95,18 @@ describe('CatalogSection', () => {
     expect(names(container)).toEqual(['my-finetune']);
   });
 
+  it('starts over on the best models with an empty search when shown again, keeping the sort', () => {
+    const first = render(<CatalogSection />);
+    fireEvent.click(chip(first.container, 'Basic models'));
+    search(first.container, 'qwen');
+    fireEvent.click(first.getByRole('tab', { name: /Speed/ }));
+    first.unmount();
+    const again = render(<CatalogSection />);
+    expect(again.container.querySelector('input')?.value).toBe('');
+    expect(chip(again.container, 'Best models').classList.contains('current')).toBe(true);
+    expect(again.getByRole('tab', { name: /Speed/ }).getAttribute('aria-selected')).toBe('true');
+  });
+
   it('stores the sort in the settings and reorders at once', () => {
     const { container, getByRole } = render(<CatalogSection />);
     const size = getByRole('tab', { name: /Size/ });
