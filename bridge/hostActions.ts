@@ -39,6 +39,19 @@ export interface WorkspaceFileRequest {
   content?: string;
 }
 
+/** The folders directly inside one folder, for the page's folder dialog. */
+export interface FolderListing {
+  /** The folder listed, as a full path. */
+  path: string;
+  /** Its parent; null at the top of a drive. */
+  parent: string | null;
+  home: string;
+  /** The host's path separator, "/" or "\\". */
+  separator: string;
+  /** Folder names only, in name order. */
+  folders: string[];
+}
+
 export interface WorkspaceRunRequest {
   root: string;
   command: string;
@@ -258,6 +271,8 @@ export interface HostActions {
   /** Fails, without changing anything, when writing or deleting that path would be refused. */
   'workspace:check': [{ root: string; path: string }, true];
   'workspace:run': [WorkspaceRunRequest, RunResult];
+  /** The folders inside `path` (the home folder when empty); names only. */
+  'folders:list': [{ path?: string } | undefined, FolderListing];
   'secrets:get': [None, SecretsRecord];
   'secrets:set': [Partial<SecretsRecord>, true];
 }
@@ -297,10 +312,24 @@ export const HOST_ACTIONS: readonly HostAction[] = [
   'workspace:delete',
   'workspace:check',
   'workspace:run',
+  'folders:list',
   'secrets:get',
   'secrets:set',
 ];
 
+/** The failure of a folder picker where there is no native folder dialog; the page then shows its own. */
+export const FOLDER_PICKER_UNAVAILABLE = 'Folder picker is only available on Windows here; type the path instead.';
+
 /** Paths of the served host (the page without the desktop shell). */
 export const SERVED_MODELS_PATH = '/__models';
 export const SERVED_GPU_PATH = '/__gpu';
+/**
+ * The served host's per-launch token travels in the address the host opens or prints (this query
+ * member) and then, from the page, in this request header. Never in a cookie: cookies are kept per
+ * host, not per port, so every other server on a loopback port that the same browser visits would
+ * receive it. A custom header also forces a preflight, which the served host never grants.
+ */
+export const SERVED_TOKEN_HEADER = 'X-Penwick-Token';
+export const SERVED_TOKEN_PARAM = 'token';
+/** Where the page keeps the token across a reload: per tab and per origin (port included), unlike a cookie. */
+export const SERVED_TOKEN_STORAGE_KEY = 'penwick-launch-token';

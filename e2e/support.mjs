@@ -1,7 +1,8 @@
 // Helpers the browser scenarios share: pages with a seeded saved state, fixture folders, the
 // scripted model double and screenshots.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -99,6 +100,27 @@ export function unexpectedErrors(errors) {
   return errors.filter((text) => !PROBE_REFUSED.test(text));
 }
 
+/** Where the page keeps the served host's launch token for a reload (the page reads it from the address). */
+export const TOKEN_STORAGE_KEY = 'penwick-launch-token';
+
+/**
+ * One request to the served host from inside the page, as the page's own code sends it: JSON, with
+ * the launch token the page took from its address. Answers the envelope.
+ */
+export async function hostRequest(page, body) {
+  return page.evaluate(
+    async ([request, key]) => {
+      const response = await fetch('/__models', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Penwick-Token': sessionStorage.getItem(key) ?? '' },
+        body: JSON.stringify(request),
+      });
+      return response.json();
+    },
+    [body, TOKEN_STORAGE_KEY],
+  );
+}
+
 export async function screenshot(page, name) {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -124,12 +146,12 @@ export async function dragHandle(page, label, to) {
   await page.mouse.up();
 }
 
-const doubles = new Map();
+const testModules = new Map();
 
-/** A test double from `test/`, bundled from its TypeScript source on first use. */
-export async function loadDouble(name) {
-  if (!doubles.has(name)) {
-    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-double-')), `${name}.mjs`);
+/** A module of test/ (its TypeScript source, bundled on first use), e.g. "fakeOpenAI" or "damagedRecords". */
+export async function loadTestModule(name) {
+  if (!testModules.has(name)) {
+    const out = path.join(mkdtempSync(path.join(os.tmpdir(), 'penwick-test-module-')), `${name}.mjs`);
     await build({
       entryPoints: [path.join(root, 'test', `${name}.ts`)],
       bundle: true,
@@ -139,75 +161,100 @@ export async function loadDouble(name) {
       outfile: out,
       logLevel: 'silent',
     });
-    doubles.set(name, await import(pathToFileURL(out).href));
+    testModules.set(name, await import(pathToFileURL(out).href));
   }
-  return doubles.get(name);
+  return testModules.get(name);
 }
 
 /** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
 export function loadModelDouble() {
-  return loadDouble('fakeOpenAI');
+  return loadTestModule('fakeOpenAI');
+}
+
+/** The Ollama double (`startFakeOllama`). */
+export function loadOllamaDouble() {
+  return loadTestModule('fakeOllama');
 }
 
 /**
- * A served host of a scenario's own, with a fresh home folder (an empty model store) and `env` added
- * to its environment. Answers its address, its home and `stop()`, which ends it and removes the home.
+ * Starts the built host on a free port and waits for its one address line, the launch address with its
+ * token. The host gets a home folder
+ * of its own, so its model store, Ollama store and configuration are the test's and the models of
+ * whoever runs the tests never take part; `env` adds to its environment (a PATH that finds a program).
  */
-export async function startOwnHost(env = {}) {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-home-'));
+export function startServedHost({ home, env = {} }) {
   const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
     cwd: root,
-    env: { ...process.env, HOME: home, USERPROFILE: home, OLLAMA_MODELS: path.join(home, '.ollama', 'models'), ...env },
+    env: {
+      ...process.env,
+      HOME: home,
+      USERPROFILE: home,
+      OLLAMA_MODELS: path.join(home, '.ollama', 'models'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    rmSync(home, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise((resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk) => {
-        text += chunk;
-        const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(text);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.on('error', reject);
-      child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
+  const url = new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
     });
-    return { url, home, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
+  });
+  // Awaited only once the caller is ready; a rejection before that must not end the run unreported.
+  url.catch(() => {});
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, url, exited };
+}
+
+/** Ends a host started by `startServedHost` and waits until it has gone (it stops the servers it started). */
+export async function stopServedHost(host) {
+  if (host.child.exitCode !== null) return;
+  host.child.kill('SIGTERM');
+  const ended = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve(null), 10_000))]);
+  if (ended === null) host.child.kill('SIGKILL');
 }
 
 /**
- * The real llama.cpp server and its scripted test model, built (or found in the cache) by the shared
- * tool's set-up script: `{ server, model }` paths.
+ * Puts a GGUF file into the models folder under `home` as the model `id` ("name:tag"), in the store's
+ * on-disk layout: a manifest naming the file's digest, and the file as its blob.
  */
+export function seedModelStore(home, id, gguf) {
+  const dir = path.join(home, 'Documents', 'Varnock Penwick', 'models');
+  const [name, tag] = id.split(':');
+  const digest = `sha256:${createHash('sha256').update(readFileSync(gguf)).digest('hex')}`;
+  const config = JSON.stringify({ model_format: 'gguf' });
+  const configDigest = `sha256:${createHash('sha256').update(config).digest('hex')}`;
+  mkdirSync(path.join(dir, 'blobs'), { recursive: true });
+  copyFileSync(gguf, path.join(dir, 'blobs', digest.replace(':', '-')));
+  writeFileSync(path.join(dir, 'blobs', configDigest.replace(':', '-')), config);
+  const manifest = {
+    schemaVersion: 2,
+    mediaType: 'application/vnd.docker.distribution.manifest.v2+json',
+    config: { mediaType: 'application/vnd.docker.container.image.v1+json', digest: configDigest, size: config.length },
+    layers: [{ mediaType: 'application/vnd.ollama.image.model', digest, size: statSync(gguf).size }],
+  };
+  const manifestDir = path.join(dir, 'manifests', 'registry.ollama.ai', 'library', name);
+  mkdirSync(manifestDir, { recursive: true });
+  writeFileSync(path.join(manifestDir, tag), JSON.stringify(manifest));
+}
+
+/** Where the real llama.cpp server and its scripted test model are (see test/realLlama.ts), or null. */
 export function realLlama() {
-  // Beside the checkout, or beside the folder of worktrees that holds it.
-  const candidates = ['..', path.join('..', '..')].map((up) =>
-    path.resolve(root, up, 'shared', 'tools', 'real-llama', 'setup.sh'),
-  );
-  const found = candidates.find((file) => existsSync(file));
-  assert(found, `no real-llama set-up script at ${candidates.join(' or ')}`);
-  const printed = execFileSync('bash', [found], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-  const value = (key) => new RegExp(`^${key}=(.+)$`, 'm').exec(printed)?.[1];
-  const server = value('LLAMA_SERVER');
-  const model = value('MODEL');
-  assert(server && model, `the set-up script printed no paths:\n${printed}`);
-  return { server, model };
+  const cache = process.env.PENWICK_REAL_MODEL_CACHE || '/var/cache/penwick-real-llama';
+  const server = process.env.PENWICK_REAL_LLAMA_SERVER || path.join(cache, 'llama.cpp', 'build', 'bin', 'llama-server');
+  const model = process.env.PENWICK_REAL_MODEL || path.join(cache, 'scripted.gguf');
+  try {
+    return statSync(server).isFile() && statSync(model).isFile() ? { server, model } : null;
+  } catch {
+    return null;
+  }
 }

@@ -303,6 +303,13 @@ describe('payloads handed to the callees', () => {
 });
 
 describe('the folder actions', () => {
+  /** One launch's dispatcher that has loaded `home`, as the page does before it writes or runs there. */
+  async function opened(): Promise<(action: string, payload?: unknown) => Promise<HostEnvelope>> {
+    const handle = createDispatcher();
+    data(await handle(env, 'workspace:load', { root: home }, '/app/root'));
+    return (action, payload) => handle(env, action, payload, '/app/root');
+  }
+
   it.each([
     [{}, 120000],
     [{ timeoutMs: 0 }, 120000],
@@ -311,20 +318,81 @@ describe('the folder actions', () => {
     [{ timeoutMs: 2500 }, 2500],
     [{ timeoutMs: '800' }, 800],
   ])('workspace:run with %j runs with a limit of %i ms', async (extra, limit) => {
+    const launch = await opened();
     const answer = data<{ code: number; output: string }>(
-      await call('workspace:run', { root: home, command: 'echo ran', ...extra }),
+      await launch('workspace:run', { root: home, command: 'echo ran', ...extra }),
     );
     expect(answer).toMatchObject({ code: 0, output: expect.stringContaining('ran') });
     expect(vi.mocked(runInWorkspace).mock.calls[0]).toEqual([env, home, 'echo ran', limit]);
   });
 
   it('workspace:write writes empty text when the content is missing, and load reads it back', async () => {
-    expect(await call('workspace:write', { root: home, path: 'a/b.txt' })).toEqual({ ok: true, data: true });
+    const launch = await opened();
+    expect(await launch('workspace:write', { root: home, path: 'a/b.txt' })).toEqual({ ok: true, data: true });
     expect(await readFile(path.join(home, 'a', 'b.txt'), 'utf8')).toBe('');
-    const loaded = data<{ files: Record<string, string> }>(await call('workspace:load', { root: home }));
+    const loaded = data<{ files: Record<string, string> }>(await launch('workspace:load', { root: home }));
     expect(loaded.files).toEqual({ 'a/b.txt': '' });
-    expect(await call('workspace:delete', { root: home, path: 'a/b.txt' })).toEqual({ ok: true, data: true });
+    expect(await launch('workspace:delete', { root: home, path: 'a/b.txt' })).toEqual({ ok: true, data: true });
     await expect(stat(path.join(home, 'a', 'b.txt'))).rejects.toThrow();
+  });
+
+  it('accepts the loaded folder in another spelling of the same path', async () => {
+    const launch = await opened();
+    expect(await launch('workspace:write', { root: `${home}/./`, path: 'b.txt', content: 'b' })).toEqual({
+      ok: true,
+      data: true,
+    });
+    expect(await readFile(path.join(home, 'b.txt'), 'utf8')).toBe('b');
+  });
+
+  describe('in a folder this launch never opened', () => {
+    const other = () => path.join(home, 'elsewhere');
+    const marker = () => path.join(other(), 'marker.txt');
+
+    it.each([
+      ['workspace:write', () => ({ root: other(), path: 'marker.txt', content: 'x' })],
+      ['workspace:delete', () => ({ root: other(), path: 'marker.txt' })],
+      ['workspace:run', () => ({ root: other(), command: 'echo made > marker.txt' })],
+    ])('refuses %s, and nothing happens there', async (action, payload) => {
+      await mkdir(other());
+      await writeFile(marker(), 'kept');
+      const launch = await opened();
+      expect(await launch(action, payload())).toEqual({
+        ok: false,
+        error: `This folder is not open in Penwick: ${other()}`,
+        kind: 'other',
+      });
+      expect(await readFile(marker(), 'utf8')).toBe('kept');
+      expect(vi.mocked(runInWorkspace)).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a parent of the loaded folder', () => path.dirname(home)],
+      ['a sub-folder of the loaded folder', () => path.join(home, 'sub')],
+      ['a relative path', () => 'elsewhere'],
+      ['no root', () => ''],
+    ])('refuses a write in %s', async (_name, root) => {
+      await mkdir(path.join(home, 'sub'));
+      const launch = await opened();
+      const answer = await launch('workspace:write', { root: root(), path: 'marker.txt', content: 'x' });
+      expect(answer).toMatchObject({ ok: false, error: `This folder is not open in Penwick: ${root()}` });
+      await expect(stat(path.join(root() || home, 'marker.txt'))).rejects.toThrow();
+    });
+
+    it('refuses what another launch loaded: the list lasts as long as its launch', async () => {
+      await opened();
+      const answer = await call('workspace:write', { root: home, path: 'marker.txt', content: 'x' });
+      expect(answer).toMatchObject({ ok: false, kind: 'other' });
+      await expect(stat(path.join(home, 'marker.txt'))).rejects.toThrow();
+    });
+
+    it('accepts a folder that bench:prepare made', async () => {
+      const handle = createDispatcher();
+      const folder = data<string>(await handle(env, 'bench:prepare', { id: 'open-1' }, '/app/root'));
+      const answer = await handle(env, 'workspace:run', { root: folder, command: 'echo hi > made.txt' }, '/');
+      expect(data<{ code: number }>(answer).code).toBe(0);
+      expect(await readFile(path.join(folder, 'made.txt'), 'utf8')).toBe('hi\n');
+    });
   });
 });
 

@@ -17,11 +17,13 @@ import type {
   SecretsRecord,
   StopTarget,
 } from '../bridge/hostActions';
+import { FOLDER_PICKER_UNAVAILABLE } from '../bridge/hostActions';
 import { classify, HostError } from './hostError';
 import { configDir, defaultModelsDir, listLocal, modelsDir, setModelsDir, storageInfo } from './models/modelStore';
 import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
+import { listFolders } from './workspace/folders';
 import { runPowerShell } from './workspace/powershell';
 import {
   DEFAULT_RUN_TIMEOUT_MS,
@@ -38,9 +40,9 @@ export const DEFAULT_LLAMA_PORT = 47811;
 export const DEFAULT_LLAMA_CTX = 16384;
 const FOLDER_DIALOG_TIMEOUT_MS = 600_000;
 
+export { FOLDER_PICKER_UNAVAILABLE };
 export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
 export const PROJECT_FOLDER_TITLE = 'Open a project folder';
-export const FOLDER_PICKER_UNAVAILABLE = 'Folder picker is only available on Windows here; type the path instead.';
 
 // ---- Callees of the parts that plug in later ----
 
@@ -313,6 +315,37 @@ interface Call {
   services: HostServices;
   secrets: SecretsStore;
   payload: Payload;
+  opened: OpenedFolders;
+}
+
+/**
+ * The folders this launch loaded (or prepared for a benchmark). Writing, deleting and running act
+ * only in one of them: `root` comes with each request, and a request naming any other folder would
+ * otherwise act wherever it says.
+ */
+export interface OpenedFolders {
+  add(env: HostEnv, root: string): void;
+  /** Fails with "This folder is not open in Penwick: <root>" for a folder this launch never opened. */
+  require(env: HostEnv, root: string): void;
+}
+
+export function openedFolders(): OpenedFolders {
+  const roots = new Set<string>();
+  // Windows paths name the same folder whatever their case.
+  const key = (env: HostEnv, root: string) => {
+    const resolved = env.path.resolve(root);
+    return env.platform === 'win32' ? resolved.toLowerCase() : resolved;
+  };
+  return {
+    add: (env, root) => {
+      roots.add(key(env, root));
+    },
+    require: (env, root) => {
+      if (root === '' || !env.path.isAbsolute(root) || !roots.has(key(env, root))) {
+        throw new HostError(`This folder is not open in Penwick: ${root}`, 'other');
+      }
+    },
+  };
 }
 
 type Handlers = { [A in HostAction]: (call: Call) => Promise<HostResult<A>> };
@@ -384,7 +417,11 @@ const HANDLERS: Handlers = {
     need(services, 'providers').startProvider(env, text(payload.id)),
   'provider:stop': async ({ env, services, payload }) =>
     need(services, 'providers').stopProvider(env, text(payload.id)),
-  'bench:prepare': async ({ env, payload }) => prepareBenchFolder(env, payload.id, payload.files),
+  'bench:prepare': async ({ env, payload, opened }) => {
+    const folder = await prepareBenchFolder(env, payload.id, payload.files);
+    opened.add(env, folder);
+    return folder;
+  },
   'session:used': async ({ payload }) => {
     const id = text(payload.id);
     if (payload.engine === 'ollama' && id !== '') usedOllama.add(id);
@@ -394,22 +431,30 @@ const HANDLERS: Handlers = {
     const start = text(payload.start);
     return pickFolderNative(env, start === '' ? env.home : start, PROJECT_FOLDER_TITLE);
   },
-  'workspace:load': async ({ env, payload }) => loadWorkspace(env, text(payload.root)),
-  'workspace:write': async ({ env, payload }) => {
+  'workspace:load': async ({ env, payload, opened }) => {
+    const workspace = await loadWorkspace(env, text(payload.root));
+    opened.add(env, workspace.root);
+    return workspace;
+  },
+  'workspace:write': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
     await writeWorkspaceFile(env, text(payload.root), text(payload.path), text(payload.content));
     return true;
   },
-  'workspace:delete': async ({ env, payload }) => {
+  'workspace:delete': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
     await deleteWorkspaceFile(env, text(payload.root), text(payload.path));
     return true;
   },
   'workspace:check': async ({ env, payload }) => checkWorkspacePath(env, text(payload.root), text(payload.path)),
-  'workspace:run': async ({ env, payload }) => {
+  'workspace:run': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
     const limit = finiteNumber(payload.timeoutMs);
     // A negative limit would mean no limit at all; only a positive one is honoured.
     const timeoutMs = limit !== undefined && limit > 0 ? limit : DEFAULT_RUN_TIMEOUT_MS;
     return runInWorkspace(env, text(payload.root), text(payload.command), timeoutMs);
   },
+  'folders:list': async ({ env, payload }) => listFolders(env, text(payload.path)),
   'secrets:get': async ({ secrets }) => secrets.get(),
   'secrets:set': async ({ secrets, payload }) => {
     await secrets.set(secretsPatch(payload));
@@ -427,11 +472,13 @@ export function isHostAction(action: string): action is HostAction {
 /** A dispatcher over the given callees; an absent callee answers a "backend" failure naming what is missing. */
 export function createDispatcher(services: HostServices = {}): ModelHostHandler {
   const secrets = services.secrets ?? memorySecrets();
+  // Like the served host's token, the list lasts as long as this launch.
+  const opened = openedFolders();
   return async (env, action, payload, root) => {
     try {
       if (!isHostAction(action)) throw new HostError(`Unknown action ${action}`, 'other');
       const handler = HANDLERS[action] as (call: Call) => Promise<HostActions[HostAction][1]>;
-      const data = await handler({ env, root, services, secrets, payload: isRecord(payload) ? payload : {} });
+      const data = await handler({ env, root, services, secrets, opened, payload: isRecord(payload) ? payload : {} });
       return { ok: true, data };
     } catch (failure) {
       const error = classify(failure);

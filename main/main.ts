@@ -1,14 +1,16 @@
-// The host's entry in served mode: it serves the built page on loopback and opens it in a
-// Chromium app window when one is found.
+// The host's entry under plain Node. By default the page opens in our own shell on Chromium,
+// with the bridge; `--served` (or `--no-open`) serves the built page on loopback for any browser
+// instead, without the bridge.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createDispatcher } from './dispatcher';
 import { hostServices } from './hostServices';
 import { stopOrphanLlama, stopSpawnedLlama } from './models/llamaServer';
 import { shutdownModels } from './models/providers';
-import { servedShell, startServedHost } from './shell/served';
+import { runChromiumHost } from './shell/chromiumMain';
+import { findBrowser, servedShell, startServedHost } from './shell/served';
 import { trackChildren } from './system/children';
-import { defaultEnv } from './system/env';
+import { defaultEnv, type HostEnv } from './system/env';
 import { endRunningCommands } from './workspace/workspace';
 
 function fail(message: string, code: number): never {
@@ -16,20 +18,40 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
-function readOptions(argv: string[]): { port: number; open: boolean } {
-  let values: { port?: string; 'no-open'?: boolean };
+interface Options {
+  port: number;
+  open: boolean;
+  served: boolean;
+  headless: boolean;
+}
+
+const USAGE = 'Usage: penwick [--served] [--port N] [--no-open] [--headless]';
+
+function readOptions(argv: string[]): Options {
+  let values: { port?: string; 'no-open'?: boolean; served?: boolean; headless?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { port: { type: 'string' }, 'no-open': { type: 'boolean' } },
+      options: {
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        served: { type: 'boolean' },
+        headless: { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (failure) {
-    fail(`${(failure as Error).message}\nUsage: penwick [--port N] [--no-open]`, 2);
+    fail(`${(failure as Error).message}\n${USAGE}`, 2);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port number: ${values.port}`, 2);
-  return { port, open: !values['no-open'] };
+  const open = !values['no-open'];
+  return {
+    port,
+    open,
+    served: values.served === true || !open || values.port !== undefined,
+    headless: values.headless === true,
+  };
 }
 
 async function main(): Promise<void> {
@@ -41,6 +63,15 @@ async function main(): Promise<void> {
   // so stopping the host can end them all.
   const children = trackChildren(base, base.spawn);
   const env = defaultEnv({ appRoot, spawn: children.spawn });
+
+  if (!options.served) {
+    const browser = await findBrowser(env);
+    if (!browser) {
+      process.stderr.write('No Chromium found (set PENWICK_BROWSER to its program); serving the page instead.\n');
+    } else if (await runInChromium(env, browser, options, () => children.endAll())) {
+      return;
+    }
+  }
 
   let host: Awaited<ReturnType<typeof startServedHost>>;
   try {
@@ -60,16 +91,20 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // No new request is taken from here on; those in flight (a file being written above all) may
+    // finish first. The commands still running are ended, so their requests answer at once.
+    const closing = host.close();
+    endRunningCommands();
     // The model shut-down step gets at most 4 s, as when the desktop window closes; then the
     // servers this run spawned are ended whatever the step managed.
     await Promise.race([shutdownModels(env), new Promise((done) => setTimeout(done, 4000))]);
     stopSpawnedLlama(env);
-    endRunningCommands();
-    await Promise.allSettled([shell.close(), children.endAll(), host.close()]);
+    await closing;
+    // Every process group the host started goes, with the background jobs its commands left behind.
+    await Promise.allSettled([shell.close(), children.endAll()]);
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
   void stopOrphanLlama(env).then((count) => {
@@ -78,6 +113,37 @@ async function main(): Promise<void> {
   });
   // The address is printed already, so a browser that cannot be started costs only the window.
   if (options.open) await shell.openWindow(host.url).catch(() => false);
+}
+
+async function runInChromium(
+  env: HostEnv,
+  browser: string,
+  options: Options,
+  endChildren: () => Promise<unknown>,
+): Promise<boolean> {
+  const { shell, host } = runChromiumHost({
+    env,
+    executable: browser,
+    headless: options.headless,
+    onQuit: endRunningCommands,
+  });
+  let opened: boolean;
+  try {
+    opened = await host.started;
+  } catch (failure) {
+    // No screen to open it on, for one: the served page still works in any browser.
+    const reason = (failure as Error).message.split('\n')[0];
+    process.stderr.write(`Penwick could not open its window (${reason}); serving the page instead.\n`);
+    shell.quit();
+    return false;
+  }
+  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
+  process.on('SIGINT', () => shell.quit());
+  process.on('SIGTERM', () => shell.quit());
+  if (opened) process.stdout.write('Penwick is running in its window\n');
+  await shell.ended;
+  await endChildren().catch(() => {});
+  process.exit(opened ? 0 : 1);
 }
 
 void main();

@@ -7,10 +7,12 @@ import { createRoot } from 'react-dom/client';
 import './store/state';
 import './agent/wiring';
 import './store/serving/wiring';
+import { adoptLaunchToken } from './store/hostClient';
 import { startPage } from './store/startup';
 import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
 
+adoptLaunchToken();
 startPage();
 setupCodeEditor();
 

@@ -67,14 +67,23 @@ const host = spawn(process.execPath, [join(root, 'dist', 'main', 'main.cjs'), ..
   cwd: root,
   stdio: 'inherit',
 });
-// Ctrl+C reaches the host from the terminal as well; forwarding covers a plain `kill` of this process.
-for (const signal of ['SIGINT', 'SIGTERM']) {
+const running = () => host.exitCode === null && host.signalCode === null;
+// Ctrl+C reaches the host from the terminal as well; passing signals on covers a plain `kill` of this process.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    if (host.exitCode === null) host.kill(signal);
+    if (running()) host.kill(signal);
   });
 }
+// `npm start` signals only the shell that runs this script, and the shell does not pass the signal
+// on: it just ends. A new parent (the shell gone, this process adopted) stops the host the same way.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  if (running()) host.kill('SIGTERM');
+}, 250);
 host.on('error', (error) => {
   process.stderr.write(`Could not start the host: ${error.message}\n`);
   process.exit(1);
 });
-host.on('exit', (code) => process.exit(code ?? 0));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -13,11 +13,12 @@ import { chatsForFolder, newAgent } from '../renderer/agent/chats';
 import { buildPlan, NO_FOLDER_REFUSAL, sendMessage, stopAgent } from '../renderer/agent/runs';
 import { setToolBranch } from '../renderer/agent/toolExecutor';
 import type { AssistantItem, Chat, Part, ToolPart } from '../renderer/agent/types';
-import type { ChatMessage } from '../renderer/llm/modelClient';
+import { type ChatMessage, STREAM_CUT } from '../renderer/llm/modelClient';
 import { setPageClock } from '../renderer/store/clock';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
+import { statusLine } from '../renderer/workbench/chat/AssistantItem';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import {
   content,
@@ -218,6 +219,21 @@ describe('a chat turn end to end', () => {
     const text = (lastAssistant().parts[0] as { text: string }).text;
     expect(text).toBe('0123456789'.repeat(50));
     expect(chatUpdates).toBeLessThan(20);
+  });
+
+  it('ends a turn whose stream was cut off as an error that says so, not as a finished answer', async () => {
+    await openFixture({ 'a.ts': '' });
+    fake.script.push(stream([content('The answer is')], { done: false }));
+
+    await sendMessage('Answer');
+
+    const item = lastAssistant();
+    expect(kinds(item.parts)).toEqual(['text', 'error']);
+    expect(item.parts[0]).toMatchObject({ text: 'The answer is' });
+    expect((item.parts[1] as { text: string }).text).toContain(STREAM_CUT);
+    expect(statusLine(item)).toMatch(/^Error/);
+    // One call: a cut answer is not taken as a reply to push on from.
+    expect(fake.chatRequests()).toHaveLength(1);
   });
 
   it('runs a tool call written as text in the answer and shows the rest of the text', async () => {

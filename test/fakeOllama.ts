@@ -66,6 +66,15 @@ export interface FakeOllamaOptions {
   /** 0 or absent: a free port. */
   port?: number;
   now?: () => number;
+  /** What /api/chat answers as the assistant's message; "ok" by default. */
+  chatReply?: FakeChatReply;
+  /** Refuse chat bodies that carry `think` with 400, as servers from before that field did. */
+  rejectThink?: boolean;
+}
+
+export interface FakeChatReply {
+  content: string;
+  thinking?: string;
 }
 
 export interface FakeOllama {
@@ -76,6 +85,7 @@ export interface FakeOllama {
   /** Loaded model name → when Ollama would unload it (ms since the epoch). */
   loaded: Map<string, number>;
   pulls: Record<string, FakePull>;
+  chatReply: FakeChatReply;
   /** Leave every request (true) or the requests to these paths unanswered. */
   hang(paths?: string[] | true): void;
   unhang(): void;
@@ -217,6 +227,26 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
     });
   };
 
+  const chat = (res: ServerResponse, body: Record<string, unknown>) => {
+    if (options.rejectThink && 'think' in body) {
+      return sendJson(res, 400, { error: 'json: unknown field "think"' });
+    }
+    const name = typeof body.model === 'string' ? body.model : '';
+    if (!name) return sendJson(res, 400, { error: 'model is required' });
+    if (!findModel(name)) return sendJson(res, 404, { error: `model "${name}" not found, try pulling it first` });
+    const message: Record<string, unknown> = { role: 'assistant', content: fake.chatReply.content };
+    if (fake.chatReply.thinking !== undefined) message.thinking = fake.chatReply.thinking;
+    sendJson(res, 200, {
+      model: name,
+      created_at: new Date(now()).toISOString(),
+      message,
+      done_reason: 'stop',
+      done: true,
+      total_duration: 1_000_000,
+      eval_count: 1,
+    });
+  };
+
   const pull = (res: ServerResponse, body: Record<string, unknown>) => {
     const name = typeof body.model === 'string' ? body.model : typeof body.name === 'string' ? body.name : '';
     const plan = Object.entries(pulls).find(([key]) => sameModel(key, name))?.[1];
@@ -346,6 +376,8 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
           return show(res, parsed);
         case 'POST /api/generate':
           return generate(res, parsed);
+        case 'POST /api/chat':
+          return chat(res, parsed);
         case 'POST /api/pull':
           return pull(res, parsed);
         case 'GET /v1/models':
@@ -367,13 +399,14 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
 
   const port = await listenOnLoopback(server, options.port);
 
-  return {
+  const fake: FakeOllama = {
     base: `http://127.0.0.1:${port}`,
     port,
     requests,
     models,
     loaded,
     pulls,
+    chatReply: options.chatReply ?? { content: 'ok' },
     hang(paths = true) {
       hanging = paths === true ? true : new Set(paths);
     },
@@ -393,4 +426,5 @@ export async function startFakeOllama(options: FakeOllamaOptions = {}): Promise<
       return closeServer(server);
     },
   };
+  return fake;
 }

@@ -74,7 +74,7 @@ export default async function chatTurn({ browser, url, check }) {
         },
       );
       await page.goto(url);
-      await page.locator('.open-folder-row').click();
+      await page.locator('[data-box="editor"] .open-folder-row').click();
       await page.locator('.command-centre-name', { hasText: 'site' }).waitFor();
       const box = page.getByRole('textbox', { name: 'Message the agent' });
       await box.fill('Summarise this project');

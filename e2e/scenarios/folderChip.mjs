@@ -13,7 +13,7 @@ export default async function folderChip({ browser, url, check }) {
   try {
     await check('the chip menu of an open folder says where it works and offers reload and close', async () => {
       await page.goto(url);
-      await page.locator('.open-folder-row', { hasText: 'webapp' }).click();
+      await page.locator('[data-box="editor"] .open-folder-row', { hasText: 'webapp' }).click();
       const chip = page.locator('.composer .folder-chip');
       await chip.locator('.folder-chip-name', { hasText: 'webapp' }).waitFor();
       assert((await chip.getAttribute('title')) === open.folder, `chip title ${await chip.getAttribute('title')}`);

@@ -104,7 +104,7 @@ export default async function folderMirror({ browser, url, check }) {
   try {
     await check('a recent folder opens with "Opened mirror-open · 2 files", README.md its only tab', async () => {
       await first.page.goto(url);
-      await first.page.locator(`.open-folder-row[title="${open.folder}"]`).click();
+      await first.page.locator(`[data-box="editor"] .open-folder-row[title="${open.folder}"]`).click();
       const toast = first.page.locator('.toast');
       await toast.waitFor();
       assert((await toast.textContent()) === 'Opened mirror-open · 2 files', `toast "${await toast.textContent()}"`);

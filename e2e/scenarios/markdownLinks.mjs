@@ -31,7 +31,7 @@ function answerWith(text) {
 }
 
 export default async function markdownLinks({ browser, url, check }) {
-  const target = `${url}logo.png`;
+  const target = new URL('/logo.png', url).href;
   const text = `Two links: [bad](javascript:alert(1)) and [site](${target}).\n\n\`\`\`js\nconsole.log("copied")\n\`\`\``;
   const { context, page, errors } = await openPage(browser, { seed: answerWith(text) });
   try {

@@ -26,7 +26,7 @@ export default async function recent({ browser, url, check }) {
     await check('a click opens it with the toast "Opened shop · 2 files", gone after 2200 ms', async () => {
       // Time stands still from here, so only runFor moves the toast's timer.
       await page.clock.pauseAt(new Date('2030-01-01T12:00:00Z'));
-      await page.locator('.open-folder-row').click();
+      await page.locator('[data-box="editor"] .open-folder-row').click();
       const toast = page.locator('.toast');
       await toast.waitFor();
       assert((await toast.textContent()) === 'Opened shop · 2 files', `toast "${await toast.textContent()}"`);

@@ -1,7 +1,7 @@
 // The saved record under "varnock-ide-v2": written once, 400 ms after a burst of changes; its
 // members in their fixed order and no server key anywhere once the host holds the key; a damaged
 // record gives the default state, or the default of the one member that does not fit.
-import { assert, openPage, STORAGE_KEY, screenshot, seedText, unexpectedErrors } from '../support.mjs';
+import { assert, hostRequest, openPage, STORAGE_KEY, screenshot, seedText, unexpectedErrors } from '../support.mjs';
 
 /** The members of the saved record, in the order they are written. */
 const MEMBERS = [
@@ -149,14 +149,7 @@ export default async function savedState({ browser, url, check }) {
       assert(!text.includes(SECRET), 'the key text stands in the record');
       assert(record.chatWidth === 560, `chatWidth ${record.chatWidth}`);
       // Left out of the record, not lost: the host gives it back.
-      const held = await old.page.evaluate(async () => {
-        const response = await fetch('/__models', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'secrets:get' }),
-        });
-        return response.json();
-      });
+      const held = await hostRequest(old.page, { action: 'secrets:get' });
       assert(held.ok === true && held.data.remoteApiKey === SECRET, 'the host does not hold the key');
     });
 

@@ -80,7 +80,7 @@ export default async function titleBar({ browser, url, check }) {
         await desktop.page.locator('.window-buttons').waitFor();
         assert((await desktop.page.locator('.window-gap').count()) === 0, 'blank gap next to the window buttons');
         for (const name of ['Minimize', 'Maximize', 'Close'])
-          await desktop.page.getByTitle(name, { exact: true }).click();
+          await desktop.page.locator('.window-buttons').getByTitle(name, { exact: true }).click();
         const calls = await desktop.page.evaluate(() => window.__windowCalls);
         assert(calls.join(',') === 'minimize,maximize,close', `calls ${calls}`);
         await screenshot(desktop.page, 'titlebar-desktop');

@@ -34,7 +34,10 @@ function endpoint(base: string, path: string): string {
 }
 
 /** An abort signal driven by the injected clock, ending the request with a TimeoutError as fetch's own limit does. */
-function timeLimit(env: HostEnv, ms: number): { signal: AbortSignal; done: () => void } {
+export function timeLimit(
+  env: Pick<HostEnv, 'setTimeout' | 'clearTimeout'>,
+  ms: number,
+): { signal: AbortSignal; done: () => void } {
   const controller = new AbortController();
   const handle = env.setTimeout(
     () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),

@@ -2,12 +2,13 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../system/env';
-import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost, tokenCookie } from './served';
+import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost } from './served';
 
 interface Answer {
   status: number;
@@ -43,7 +44,6 @@ let folder: string;
 let env: HostEnv;
 let host: ServedHost;
 let token: string;
-let cookieHeader: string;
 
 const own = () => `127.0.0.1:${host.port}`;
 
@@ -54,7 +54,7 @@ function post(body: unknown, headers: Record<string, string> = {}) {
     headers: {
       Host: own(),
       'Content-Type': 'application/json',
-      Cookie: `${tokenCookie(host.port)}=${token}`,
+      'X-Penwick-Token': token,
       ...headers,
     },
     body: JSON.stringify(body),
@@ -73,10 +73,9 @@ beforeAll(async () => {
   await writeFile(path.join(work, 'secret.txt'), 'outside the page');
   env = defaultEnv({ platform: 'linux', home: work, env: { ...process.env, PENWICK_FORCE_CPU: '1' } });
   host = await startServedHost({ env, root: work, pageDir, port: 0, maxBodyBytes: 4096 });
-  const page = await request(host.port, { headers: { Host: own() } });
-  const cookie = String(page.headers['set-cookie']);
-  token = /penwick_token_\d+=([^;]+)/.exec(cookie)![1];
-  cookieHeader = cookie;
+  token = new URL(host.url).searchParams.get('token')!;
+  // The folder the marker commands run in is one this launch opened.
+  expect(JSON.parse((await post({ action: 'workspace:load', root: folder })).body).ok).toBe(true);
 });
 
 afterAll(async () => {
@@ -85,18 +84,33 @@ afterAll(async () => {
 });
 
 describe('the page', () => {
-  it('is served at / with the per-launch token as a strict, HttpOnly cookie', async () => {
-    const page = await request(host.port, { headers: { Host: own() } });
+  it('is served at its launch address, and hands out no token in a cookie', async () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${token}`);
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    const page = await request(host.port, { path: `/?token=${token}`, headers: { Host: own() } });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>page</title>');
     expect(page.headers['content-type']).toMatch(/^text\/html/);
-    expect(cookieHeader).toBe(`penwick_token_${host.port}=${token}; HttpOnly; SameSite=Strict; Path=/`);
-    expect(token.length).toBeGreaterThanOrEqual(32);
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(page.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['/', ''],
+    ['/index.html', ''],
+    ['/?token=not-the-token', ''],
+    ['/index.html?token=', ''],
+  ])('answers %s without the token with a short page that names the printed address', async (urlPath) => {
+    const page = await request(host.port, { path: urlPath, headers: { Host: own() } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Open the address Penwick printed');
+    expect(page.body).not.toContain('<title>page</title>');
+    expect(page.body).not.toContain(token);
+    expect(page.headers['set-cookie']).toBeUndefined();
   });
 
   it('sends the content-security policy of index.html with the page, and only with pages', async () => {
-    const page = await request(host.port, { headers: { Host: own() } });
+    const page = await request(host.port, { path: `/?token=${token}`, headers: { Host: own() } });
     expect(page.headers['content-security-policy']).toBe(PAGE_POLICY);
     const source = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
     const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(source);
@@ -108,8 +122,12 @@ describe('the page', () => {
   it('gives each launch its own token', async () => {
     const other = await startServedHost({ env, root: work, pageDir, port: 0 });
     try {
-      const page = await request(other.port, { headers: { Host: `127.0.0.1:${other.port}` } });
-      expect(String(page.headers['set-cookie'])).not.toContain(token);
+      expect(new URL(other.url).searchParams.get('token')).not.toBe(token);
+      const refused = await request(other.port, {
+        path: `/?token=${token}`,
+        headers: { Host: `127.0.0.1:${other.port}` },
+      });
+      expect(refused.body).toContain('Open the address Penwick printed');
     } finally {
       await other.close();
     }
@@ -161,11 +179,15 @@ describe('refusals', () => {
     ['a foreign Host (DNS rebinding)', { Host: 'evil.example' }],
     ['a foreign Host with our port', { Host: 'evil.example:PORT' }],
     ['our address on another port', { Host: '127.0.0.1:1' }],
-    ['no cookie', { Cookie: '' }],
-    ['a wrong token', { Cookie: 'penwick_token_PORT=not-the-token' }],
+    ['no token', { 'X-Penwick-Token': '' }],
+    ['a wrong token', { 'X-Penwick-Token': 'not-the-token' }],
+    ['the token as a cookie only', { 'X-Penwick-Token': '', Cookie: 'penwick_token_PORT=TOKEN' }],
   ])('refuses the marker command with %s and creates nothing', async (_name, headers) => {
     const fixed = Object.fromEntries(
-      Object.entries(headers).map(([key, value]) => [key, value.replace('PORT', String(host.port))]),
+      Object.entries(headers).map(([key, value]) => [
+        key,
+        value.replace('PORT', String(host.port)).replace('TOKEN', token),
+      ]),
     );
     const answer = await post({ ...run, root: folder }, fixed);
     expect(answer.status).toBe(403);
@@ -188,11 +210,42 @@ describe('refusals', () => {
         Host: `localhost:${host.port}`,
         Origin: `http://localhost:${host.port}`,
         'Content-Type': 'application/json; charset=utf-8',
-        Cookie: `other=1; ${tokenCookie(host.port)}=${token}`,
       },
     );
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ ok: true, data: { ramTotalGb: expect.any(Number) } });
+  });
+
+  it('refuses a request with two Host headers with 400 and runs nothing', async () => {
+    const body = JSON.stringify({ ...run, root: folder });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(host.port, '127.0.0.1', () => {
+        socket.end(
+          `POST /__models HTTP/1.1\r\nHost: ${own()}\r\nHost: evil.example\r\nContent-Type: application/json\r\n` +
+            `X-Penwick-Token: ${token}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    await expect(stat(marker())).rejects.toThrow();
+  });
+
+  it.each([
+    ['a list', ['workspace:run']],
+    ['a number', 7],
+    ['a record', { toString: 'workspace:run' }],
+    ['missing', undefined],
+  ])('answers an action that is %s as "Unknown action" and runs nothing', async (_name, action) => {
+    const answer = await post({ ...run, root: folder, action });
+    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'Unknown action', kind: 'other' });
+    await expect(stat(marker())).rejects.toThrow();
   });
 
   it('refuses a body over the cap with 413 and runs nothing', async () => {
@@ -209,7 +262,7 @@ describe('refusals', () => {
     const answer = await request(host.port, {
       method,
       path: urlPath,
-      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${tokenCookie(host.port)}=${token}` },
+      headers: { Host: own(), 'Content-Type': 'application/json', 'X-Penwick-Token': token },
       body: '{}',
     });
     expect(answer.status).toBe(status);
@@ -227,7 +280,7 @@ describe('/__models', () => {
     const answer = await request(host.port, {
       method: 'POST',
       path: '/__models',
-      headers: { Host: own(), 'Content-Type': 'application/json', Cookie: `${tokenCookie(host.port)}=${token}` },
+      headers: { Host: own(), 'Content-Type': 'application/json', 'X-Penwick-Token': token },
       body: '[1',
     });
     expect(answer.status).toBe(400);
@@ -247,7 +300,7 @@ describe('/__gpu', () => {
     request(port, { path: '/__gpu', headers: { Host: `127.0.0.1:${port}`, ...headers } });
 
   it('answers null with PENWICK_FORCE_CPU=1, and only with the token', async () => {
-    expect(await gpu(host.port, { Cookie: `${tokenCookie(host.port)}=${token}` })).toMatchObject({
+    expect(await gpu(host.port, { 'X-Penwick-Token': token })).toMatchObject({
       status: 200,
       body: 'null',
     });
@@ -260,9 +313,8 @@ describe('/__gpu', () => {
     process.env.PATH = fake.pathWithFake;
     const other = await startServedHost({ env: defaultEnv({ env: process.env }), root: work, pageDir, port: 0 });
     try {
-      const page = await request(other.port, { headers: { Host: `127.0.0.1:${other.port}` } });
-      const otherToken = /penwick_token_\d+=([^;]+)/.exec(String(page.headers['set-cookie']))![1];
-      const answer = await gpu(other.port, { Cookie: `${tokenCookie(other.port)}=${otherToken}` });
+      const otherToken = new URL(other.url).searchParams.get('token')!;
+      const answer = await gpu(other.port, { 'X-Penwick-Token': otherToken });
       expect(JSON.parse(answer.body)).toMatchObject({
         name: 'NVIDIA GeForce RTX 4070',
         driver: '581.57',

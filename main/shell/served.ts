@@ -8,15 +8,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { type GpuSnapshot, SERVED_GPU_PATH, SERVED_MODELS_PATH } from '../../bridge/hostActions';
+import {
+  type GpuSnapshot,
+  SERVED_GPU_PATH,
+  SERVED_MODELS_PATH,
+  SERVED_TOKEN_HEADER,
+  SERVED_TOKEN_PARAM,
+  SERVED_TOKEN_STORAGE_KEY,
+} from '../../bridge/hostActions';
 import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
-import type { DesktopShell } from './shell';
-
-/** Cookies are kept per host, not per port, so the name carries the port: two served hosts never overwrite each other's token. */
-export const tokenCookie = (port: number) => `penwick_token_${port}`;
+import type { ServedShell } from './shell';
 
 /**
  * The page's content-security policy, also written into index.html. Sending it as a header as
@@ -52,12 +56,21 @@ export interface ServedHostOptions {
 
 export interface ServedHost {
   port: number;
-  /** The page's address, "http://127.0.0.1:<port>/". */
+  /** The page's launch address, "http://127.0.0.1:<port>/?token=…": the one to open or print. */
   url: string;
-  close(): Promise<void>;
+  /** "http://127.0.0.1:<port>/", without the token. */
+  origin: string;
+  /**
+   * Stops taking requests, lets the requests in flight finish (a write is never cut off midway)
+   * for at most `graceMs`, then closes every connection.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
+/** How long a stopping host waits for the requests in flight. */
+export const CLOSE_GRACE_MS = 5000;
+
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -80,21 +93,19 @@ const CONTENT_TYPES: Record<string, string> = {
 
 class BodyTooLarge extends Error {}
 
+function hostHeaderCount(raw: string[]): number {
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') count += 1;
+  return count;
+}
+
 function isJsonContentType(header: string | undefined): boolean {
   // Parameters such as "; charset=utf-8" are fine; the media type itself must be exact.
   return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
-function cookieValues(header: string | undefined, name: string): string[] {
-  const values: string[] = [];
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
-  }
-  return values;
-}
-
-function sameSecret(given: string, expected: Buffer): boolean {
+function sameSecret(given: unknown, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
   const buffer = Buffer.from(given);
   return buffer.length === expected.length && timingSafeEqual(buffer, expected);
 }
@@ -127,6 +138,28 @@ function sendJson(res: http.ServerResponse, status: number, value: unknown): voi
   send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
+/**
+ * What a page request without the launch token gets. A tab that had the token (a reload: the page
+ * drops it from the visible address) still holds it in its session storage and goes back to the
+ * launch address; anyone else is told where the address is.
+ */
+const NO_TOKEN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Varnock Penwick</title>
+<script>
+try {
+  var key = ${JSON.stringify(SERVED_TOKEN_STORAGE_KEY)};
+  var token = sessionStorage.getItem(key);
+  // A token that was just refused belongs to an earlier launch on this port.
+  if (new URLSearchParams(location.search).has(${JSON.stringify(SERVED_TOKEN_PARAM)})) sessionStorage.removeItem(key);
+  else if (token) location.replace('/?${SERVED_TOKEN_PARAM}=' + encodeURIComponent(token) + location.hash);
+} catch (e) {}
+</script></head>
+<body style="font-family: sans-serif; margin: 3em;">
+<h1>Open the address Penwick printed</h1>
+<p>This page needs the launch address that Penwick printed when it started: it ends in "?${SERVED_TOKEN_PARAM}=…".</p>
+</body></html>
+`;
+
 /** Refused before anything runs; the connection closes so an unread body is not parsed as a next request. */
 function refuse(res: http.ServerResponse, status = 403, text = 'Forbidden'): void {
   res.setHeader('Connection', 'close');
@@ -144,7 +177,9 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   let port = 0;
 
   const hasToken = (req: http.IncomingMessage) =>
-    cookieValues(req.headers.cookie, tokenCookie(port)).some((value) => sameSecret(value, tokenBytes));
+    sameSecret(req.headers[SERVED_TOKEN_HEADER.toLowerCase()], tokenBytes);
+  /** Requests being answered, so that a stopping host can let them finish. */
+  const inFlight = new Set<Promise<unknown>>();
 
   const serveModels = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method !== 'POST') {
@@ -173,7 +208,9 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       return sendJson(res, 400, { ok: false, error: 'The request is not a JSON object.', kind: 'other' });
     }
     const { action, ...payload } = request as Record<string, unknown>;
-    sendJson(res, 200, await handle(env, typeof action === 'string' ? action : String(action ?? ''), payload, root));
+    // Only text names an action: String(["workspace:run"]) would be one.
+    if (typeof action !== 'string') return sendJson(res, 200, { ok: false, error: 'Unknown action', kind: 'other' });
+    sendJson(res, 200, await handle(env, action, payload, root));
   };
 
   const serveGpu = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -185,7 +222,8 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     sendJson(res, 200, await gpu(env));
   };
 
-  const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => {
+  const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    const { pathname } = url;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405, 'Method Not Allowed');
@@ -209,12 +247,17 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       return send(res, 404, 'Not Found');
     }
     const isPage = file === path.join(pageDir, 'index.html');
+    if (isPage && !sameSecret(url.searchParams.get(SERVED_TOKEN_PARAM) ?? '', tokenBytes)) {
+      res.setHeader('Content-Security-Policy', PAGE_POLICY);
+      res.setHeader('Cache-Control', 'no-store');
+      // 200, not 403: a reload lands here on its way back to the launch address, and is no failure.
+      return send(res, 200, NO_TOKEN_PAGE, 'text/html; charset=utf-8');
+    }
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': isPage ? 'no-store' : 'no-cache',
     };
-    if (isPage) headers['Set-Cookie'] = `${tokenCookie(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
     if (file.endsWith('.html')) headers['Content-Security-Policy'] = PAGE_POLICY;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();
@@ -230,6 +273,8 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'SAMEORIGIN');
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    // Node keeps the first of two Host headers; a request that sends two is not one we can judge.
+    if (hostHeaderCount(req.rawHeaders) !== 1) return refuse(res, 400, 'Bad Request');
     // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
     const host = (req.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return refuse(res);
@@ -237,19 +282,21 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) return refuse(res);
 
-    const pathname = new URL(req.url ?? '/', `http://${host}`).pathname;
-    const work =
-      pathname === SERVED_MODELS_PATH
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const work = (
+      url.pathname === SERVED_MODELS_PATH
         ? serveModels(req, res)
-        : pathname === SERVED_GPU_PATH
+        : url.pathname === SERVED_GPU_PATH
           ? serveGpu(req, res)
-          : serveStatic(req, res, pathname);
-    work.catch((failure: unknown) => {
+          : serveStatic(req, res, url)
+    ).catch((failure: unknown) => {
       // The message only: request bodies carry file contents and keys.
       console.error(`[penwick] served host: ${failure instanceof Error ? failure.message : String(failure)}`);
       if (!res.headersSent) send(res, 500, 'Internal Server Error');
       else res.destroy();
     });
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -261,14 +308,28 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   });
   port = (server.address() as AddressInfo).port;
 
+  const origin = `http://127.0.0.1:${port}/`;
   return {
     port,
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    url: `${origin}?${SERVED_TOKEN_PARAM}=${token}`,
+    origin,
+    close: async (graceMs = CLOSE_GRACE_MS) => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      let timer: NodeJS.Timeout | undefined;
+      let late = false;
+      const overdue = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          late = true;
+          resolve();
+        }, graceMs);
+      });
+      // A request already on its way in a kept-alive connection still arrives, and counts as well.
+      while (inFlight.size > 0 && !late) await Promise.race([Promise.allSettled([...inFlight]), overdue]);
+      clearTimeout(timer);
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }
 
@@ -315,7 +376,7 @@ export interface ServedShellOptions {
   runningAsRoot?: boolean;
 }
 
-export function servedShell(env: HostEnv, options: ServedShellOptions = {}): DesktopShell {
+export function servedShell(env: HostEnv, options: ServedShellOptions = {}): ServedShell {
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const windows = trackChildren(env, env.spawn);
   const profiles: string[] = [];

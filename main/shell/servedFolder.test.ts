@@ -8,13 +8,13 @@ import type { HostEnvelope } from '../../bridge/hostActions';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv } from '../system/env';
 import { MAX_FILE } from '../workspace/workspace';
-import { type ServedHost, startServedHost, tokenCookie } from './served';
+import { type ServedHost, startServedHost } from './served';
 
 let work: string;
 let folder: string;
 let outside: string;
 let host: ServedHost;
-let cookie: string;
+let token: Record<string, string>;
 // Read by the GPU probe at every request, so a test can switch PENWICK_FORCE_CPU on the running host.
 const variables: Record<string, string | undefined> = { ...process.env };
 
@@ -24,9 +24,7 @@ beforeAll(async () => {
   await mkdir(pageDir);
   await writeFile(path.join(pageDir, 'index.html'), '<!doctype html><title>page</title>');
   host = await startServedHost({ env: defaultEnv({ home: work, env: variables }), root: work, pageDir, port: 0 });
-  const page = await fetch(host.url);
-  cookie = page.headers.getSetCookie()[0].split(';')[0];
-  expect(cookie.startsWith(`${tokenCookie(host.port)}=`)).toBe(true);
+  token = { 'X-Penwick-Token': new URL(host.url).searchParams.get('token')! };
 });
 
 afterAll(async () => {
@@ -46,7 +44,7 @@ beforeEach(async () => {
 async function models(action: string, payload: Record<string, unknown>): Promise<HostEnvelope> {
   const answer = await fetch(new URL('/__models', host.url), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    headers: { 'Content-Type': 'application/json', ...token },
     body: JSON.stringify({ action, ...payload }),
   });
   expect(answer.status).toBe(200);
@@ -97,6 +95,10 @@ describe('workspace:load over /__models', () => {
 });
 
 describe('workspace:write and workspace:delete over /__models', () => {
+  beforeEach(async () => {
+    expect(await models('workspace:load', { root: folder })).toMatchObject({ ok: true });
+  });
+
   it('creates the parent folders of a new file', async () => {
     expect(await models('workspace:write', { root: folder, path: 'a/b/c.txt', content: 'deep' })).toEqual({
       ok: true,
@@ -148,7 +150,7 @@ describe('GET /__gpu', () => {
       // The runner's children take their PATH from the host process's environment.
       vi.stubEnv('PATH', fake.pathWithFake);
       if (forceCpu !== undefined) variables.PENWICK_FORCE_CPU = forceCpu;
-      const answer = await fetch(new URL('/__gpu', host.url), { headers: { Cookie: cookie } });
+      const answer = await fetch(new URL('/__gpu', host.url), { headers: token });
       expect(await answer.json()).toEqual(reading);
       expect(await fake.runs()).toHaveLength(runs);
     } finally {

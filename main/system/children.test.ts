@@ -1,10 +1,12 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { trackChildren } from './children';
 import { defaultEnv, type Spawner } from './env';
 
 const env = defaultEnv({ platform: 'linux' });
+const running = (child: { exitCode: number | null; signalCode: string | null }) =>
+  child.exitCode === null && child.signalCode === null;
 
 /** A zombie counts as ended: in a container nobody may reap a grandchild whose parent died. */
 function alive(pid: number): boolean {
@@ -14,6 +16,11 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+function sessionOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
 }
 
 /** Starts `sh -c script` and answers the pids it prints (the shell's own first). */
@@ -38,7 +45,9 @@ describe('trackChildren', () => {
     expect(tracker.live()).toEqual([child]);
     await tracker.endAll();
     expect(alive(shellPid)).toBe(false);
-    expect(alive(sleepPid)).toBe(false);
+    // The group's signal reaches the grandchild at once, but it may still be on its way out when the shell's exit
+    // is seen.
+    await vi.waitFor(() => expect(alive(sleepPid)).toBe(false), { timeout: 2000, interval: 20 });
     expect(tracker.live()).toEqual([]);
   });
 
@@ -61,6 +70,35 @@ describe('trackChildren', () => {
       expect(alive(child.pid!)).toBe(true);
     } finally {
       process.kill(-child.pid!, 'SIGKILL');
+    }
+  });
+
+  it.each([
+    ['a plain background job', 'sleep 60 >/dev/null 2>&1 & echo $!'],
+    ['a nohup job', 'nohup sleep 60 >/dev/null 2>&1 & echo $!'],
+    ['a job of a subshell', '(sleep 60 >/dev/null 2>&1 & echo $!)'],
+  ])('ends %s left by a command that already finished', async (_name, script) => {
+    const tracker = trackChildren(env, nodeSpawn as Spawner);
+    const { child, pids } = startShell(tracker.spawn, script, true);
+    const [, jobPid] = await pids;
+    if (running(child)) await new Promise((resolve) => child.once('exit', resolve));
+    expect(alive(jobPid)).toBe(true);
+    await tracker.endAll();
+    expect(alive(jobPid)).toBe(false);
+  });
+
+  it("leaves a job that left the group on purpose (setsid): it is the user's", async () => {
+    const tracker = trackChildren(env, nodeSpawn as Spawner);
+    const { child, pids } = startShell(tracker.spawn, 'setsid sleep 60 >/dev/null 2>&1 & echo $!', true);
+    const [shellPid, jobPid] = await pids;
+    if (running(child)) await new Promise((resolve) => child.once('exit', resolve));
+    // The job runs setsid itself a moment after the shell started it.
+    await vi.waitFor(() => expect(sessionOf(jobPid)).not.toBe(shellPid));
+    try {
+      await tracker.endAll();
+      expect(alive(jobPid)).toBe(true);
+    } finally {
+      process.kill(jobPid, 'SIGKILL');
     }
   });
 });

@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encryptedFileSecrets, memorySecrets, type UserBoundCipher } from './secrets';
+import { encryptedFileSecrets, keyFileCipher, memorySecrets, type UserBoundCipher } from './secrets';
 
 // Stands in for the shell's user-bound encryption: reversible, and never the clear text.
 function fakeCipher(available = true): UserBoundCipher {
@@ -58,5 +58,29 @@ describe('encryptedFileSecrets', () => {
     const file = path.join(dir, 'keys.bin');
     await writeFile(file, 'garbage from another account');
     expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual({ apiKey: '', remoteApiKey: '' });
+  });
+});
+
+describe('keyFileCipher', () => {
+  it('keeps the keys encrypted under a key file only the user may read, and reads them back in the next run', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'penwick-keyfile-'));
+    try {
+      const keyFile = path.join(dir, 'data', 'secret.key');
+      const file = path.join(dir, 'data', 'secrets.bin');
+      await encryptedFileSecrets(file, keyFileCipher(keyFile)).set({ apiKey: 'sk-live-123' });
+      expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+      expect((await readFile(file)).includes('sk-live-123')).toBe(false);
+      expect(await encryptedFileSecrets(file, keyFileCipher(keyFile)).get()).toEqual({
+        apiKey: 'sk-live-123',
+        remoteApiKey: '',
+      });
+      // Another key file (another account's) reads nothing.
+      expect(await encryptedFileSecrets(file, keyFileCipher(path.join(dir, 'other.key'))).get()).toEqual({
+        apiKey: '',
+        remoteApiKey: '',
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

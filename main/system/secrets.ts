@@ -1,4 +1,6 @@
 // The keys of model servers live with the host, never in the page's storage.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretName, SecretsRecord } from '../../bridge/hostActions';
@@ -91,6 +93,55 @@ export function encryptedFileSecrets(file: string, cipher: UserBoundCipher): Sec
       } finally {
         await rm(partial, { force: true });
       }
+    },
+  };
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * Encryption with a key of this user's alone, for a shell that has no encryption of its own:
+ * AES-256-GCM under a random key kept in a file only the user may read. It guards the keys
+ * against anyone who reads the data folder without the key file, not against the user's own
+ * account.
+ */
+export function keyFileCipher(keyFile: string): UserBoundCipher {
+  let key: Buffer | null = null;
+  const load = (): Buffer => {
+    if (key) return key;
+    try {
+      key = readFileSync(keyFile);
+      if (key.length !== KEY_BYTES) throw new Error(`The key file ${keyFile} is damaged.`);
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+      mkdirSync(path.dirname(keyFile), { recursive: true });
+      // "wx": never replace a key another run just wrote.
+      writeFileSync(keyFile, randomBytes(KEY_BYTES), { mode: 0o600, flag: 'wx' });
+      key = readFileSync(keyFile);
+    }
+    return key;
+  };
+  return {
+    available: () => {
+      try {
+        load();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    encrypt: (plain) => {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', load(), iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt: (data) => {
+      const decipher = createDecipheriv('aes-256-gcm', load(), data.subarray(0, IV_BYTES));
+      decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     },
   };
 }

@@ -2,11 +2,12 @@
 // shell commands in it. The page keeps the files in memory and orders these calls itself.
 import type { ChildProcess } from 'node:child_process';
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
 import type { HostEnv } from '../system/env';
+import { replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -121,7 +122,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 // work wasted past the file limit stays small.
 const READ_AHEAD = 16;
 
-const collator = new Intl.Collator();
+export const collator = new Intl.Collator();
 
 // ---- Loading ----
 
@@ -169,14 +170,14 @@ async function examine(file: string): Promise<Verdict> {
   return { kind: 'text', text: bytes.toString('utf8') };
 }
 
-const folderNotFound = (root: string) => `Folder not found: ${root}`;
+export const folderNotFound = (root: string) => `Folder not found: ${root}`;
 
 /**
  * Only an absolute root names a folder the user opened: anything else would resolve against the
  * host's own working folder. On Windows "\proj" counts as absolute yet still depends on the
  * current drive, so a root there needs a drive letter with its separator, or a UNC share.
  */
-function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
+export function isAbsoluteRoot(p: PlatformPath, root: string): boolean {
   if (!p.isAbsolute(root)) return false;
   return p.sep !== '\\' || /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(root);
 }
@@ -249,7 +250,7 @@ async function existsAsEntry(file: string): Promise<boolean> {
  * The path with every symbolic link of its existing part resolved, the missing rest appended;
  * null when that cannot be known (a link whose target is missing, a folder we may not read).
  */
-async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
+export async function resolveExisting(p: PlatformPath, target: string): Promise<string | null> {
   const missing: string[] = [];
   let current = target;
   for (;;) {
@@ -288,7 +289,8 @@ export async function inside(env: HostEnv, root: string, rel: string): Promise<s
 export async function writeWorkspaceFile(env: HostEnv, root: string, rel: string, content: string): Promise<void> {
   const target = await inside(env, root, rel);
   await mkdir(env.path.dirname(target), { recursive: true });
-  await writeFile(target, content, 'utf8');
+  // Never truncated in place: a host stopped mid-write must not destroy the file it replaces.
+  await replaceFile(env, target, content);
 }
 
 const RECYCLE_SCRIPT =

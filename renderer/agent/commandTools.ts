@@ -7,7 +7,7 @@ import { pageClock } from '../store/clock';
 import { DEFAULT_RUN_TIMEOUT_MS, runInFolder } from '../store/folder';
 import { getState, log, setState, subscribe } from '../store/state';
 import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
-import { runCommand } from '../workbench/terminalLine';
+import { crlf, runCommand, STOPPED_NOTE } from '../workbench/terminalLine';
 import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
 import { addPart, isCurrentRun, patchPart } from './runs';
@@ -342,8 +342,6 @@ async function runHere(command: string, reload: boolean, failurePrefix: string):
   }
 }
 
-const crlf = (output: string) => output.split(/\r?\n/).join('\r\n');
-
 // ---- check_code ----
 
 export const checkCode: ToolBranch = async (input, ctx) => {
@@ -430,7 +428,7 @@ export const runCommandTool: ToolBranch = async (input, ctx, scope) => {
   }
 
   const result = await runHere(command, true, '');
-  const stopped = result.timedOut ? `\r\n${YELLOW}(stopped after 2 minutes)${RESET}` : '';
+  const stopped = result.timedOut ? `\r\n${YELLOW}${STOPPED_NOTE}${RESET}` : '';
   terminalBus.write(`${crlf(result.output)}${stopped}\r\n${promptLine()}`);
   const exitCode = result.timedOut ? TIMED_OUT_EXIT : (result.code ?? 1);
   patchPart(ctx.chatId, ctx.itemId, scope.partId, {

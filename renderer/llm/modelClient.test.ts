@@ -6,6 +6,7 @@ import {
   type FetchLike,
   isAbortError,
   listModels,
+  STREAM_CUT,
   type StreamChatRequest,
   type StreamEvent,
   streamChat,
@@ -294,6 +295,26 @@ describe('streamChat over the wire', () => {
     expect(seen).toHaveLength(3);
     expect(seen.every((e) => e.type === 'reasoning')).toBe(true);
     await until(() => fake.chatRequests()[0].clientClosed);
+  });
+});
+
+describe('a stream that ends early', () => {
+  it.each([
+    ['with [DONE] and no finish reason', [wire.content('ok')], true, null],
+    ['with a finish reason and no [DONE]', [wire.content('ok'), wire.finish('stop')], false, 'stop'],
+  ])('is a finished answer %s', async (_name, events, done, finishReason) => {
+    fake.script.push(stream(events, { done }));
+    const { events: seen, error } = await collect(streamChat(request()));
+    expect(error).toBeUndefined();
+    expect(seen.at(-1)).toMatchObject({ type: 'done', content: 'ok', finishReason });
+  });
+
+  it('is a failure without [DONE] and without a finish reason: the server closed the stream', async () => {
+    fake.script.push(stream([wire.content('half an ans')], { done: false }));
+    const { events: seen, error } = await collect(streamChat(request()));
+    expect((error as Error).message).toBe(STREAM_CUT);
+    // What arrived stands; no done event claims it is the whole answer.
+    expect(seen).toEqual([{ type: 'text', text: 'half an ans' }]);
   });
 });
 

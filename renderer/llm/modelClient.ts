@@ -176,12 +176,15 @@ function withoutKey(text: string, apiKey?: string): string {
   return key ? text.split(key).join('[key]') : text;
 }
 
+export const STREAM_CUT = 'The model server closed the stream before the answer was finished.';
+
 const abortErrorOf = (signal: AbortSignal): unknown =>
   signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 
 /**
  * Streams one chat completion: reasoning and text events as their bytes arrive, then exactly one done
- * event. A failure (HTTP status, connection, abort through `signal`) ends the sequence instead; the events
+ * event. A failure (HTTP status, connection, abort through `signal`, a body that ends without "[DONE]"
+ * and without a finish reason) ends the sequence instead; the events
  * already yielded stand. A consumer that stops early should abort `signal`; stopping also cancels the body.
  */
 export async function* streamChat(
@@ -229,6 +232,7 @@ export async function* streamChat(
       }
     }
     ended = true;
+    if (!parser.finished) throw new Error(STREAM_CUT);
     for (const event of parser.end(toolNames)) {
       if (signal?.aborted) throw abortErrorOf(signal);
       yield event;

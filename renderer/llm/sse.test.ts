@@ -242,3 +242,18 @@ describe('ChatStreamParser', () => {
     expect(whole.map((e) => e.type)).toEqual(['reasoning', 'text', 'done']);
   });
 });
+
+describe('ChatStreamParser.finished', () => {
+  it.each([
+    ['nothing', '', false],
+    ['text only', 'data: {"choices":[{"delta":{"content":"a"}}]}\n', false],
+    ['an empty finish reason', 'data: {"choices":[{"delta":{},"finish_reason":""}]}\n', false],
+    ['[DONE]', 'data: {"choices":[{"delta":{"content":"a"}}]}\ndata: [DONE]\n', true],
+    ['a finish reason', 'data: {"choices":[{"delta":{},"finish_reason":"length"}]}\n', true],
+    ['[DONE] without its line feed', 'data: [DONE]', false],
+  ])('after %s: %s', (_name, body, finished) => {
+    const parser = new ChatStreamParser();
+    parser.push(body);
+    expect(parser.finished).toBe(finished);
+  });
+});

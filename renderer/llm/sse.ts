@@ -74,6 +74,7 @@ export class ChatStreamParser {
   // would be built for nothing.
   private readonly calls = new Map<number, PartialCall>();
   private finishReason: string | null = null;
+  private sawDone = false;
   private usage: Usage | undefined;
 
   constructor(private readonly now: () => number = () => pageClock.now()) {}
@@ -93,6 +94,14 @@ export class ChatStreamParser {
     }
     this.line = buf.slice(start);
     return events;
+  }
+
+  /**
+   * Whether the server said the answer is over: "[DONE]", or a finish reason. A body that ends
+   * without either was cut off (the server stopped or the connection dropped) and is no answer.
+   */
+  get finished(): boolean {
+    return this.sawDone || this.finishReason !== null;
   }
 
   /**
@@ -127,7 +136,10 @@ export class ChatStreamParser {
     const line = raw.trim();
     if (!line.startsWith('data:')) return;
     const payload = line.slice(5).trim();
-    if (payload === '[DONE]') return;
+    if (payload === '[DONE]') {
+      this.sawDone = true;
+      return;
+    }
     let chunk: unknown;
     try {
       chunk = JSON.parse(payload);

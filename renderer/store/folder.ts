@@ -214,8 +214,10 @@ export async function openFolder(path?: string | null): Promise<void> {
   if (root === null) {
     try {
       root = await pickWorkspaceFolder();
-    } catch {
-      root = null;
+    } catch (failure) {
+      // A picker that failed says why; a cancelled one says nothing.
+      toast(`Couldn't open the folder picker: ${messageOf(failure)}`);
+      return;
     }
     if (root === null) return;
   }

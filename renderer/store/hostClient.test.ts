@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GpuSnapshot } from '../../bridge/hostActions';
 import {
   HOST_NOT_REACHABLE,
+  HOST_REFUSED,
   hostCall,
   ModelHostError,
   NO_HOST,
@@ -48,7 +49,7 @@ describe('hostCall without the bridge', () => {
 
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe('/__models');
-    expect(sent[0].init).toMatchObject({ method: 'POST', credentials: 'same-origin' });
+    expect(sent[0].init).toMatchObject({ method: 'POST' });
     expect(new Headers(sent[0].init?.headers).get('content-type')).toBe('application/json');
     expect(JSON.parse(String(sent[0].init?.body))).toEqual({ action: 'plan', id: 'qwen3:8b' });
   });
@@ -83,6 +84,7 @@ describe('hostCall without the bridge', () => {
       'not valid JSON',
     ],
     ['JSON that is no envelope', () => json({ models: [] }), 'not a host envelope'],
+    ['a refusal (no launch token)', () => new Response('Forbidden', { status: 403 }), HOST_REFUSED],
     [
       'a refused connection',
       () => {
@@ -95,6 +97,41 @@ describe('hostCall without the bridge', () => {
     const error = await failure(hostCall('local'));
     expect(error.kind).toBe('host');
     expect(error.message).toContain(message);
+  });
+});
+
+describe('the launch token', () => {
+  afterEach(() => {
+    sessionStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  it('is taken from the address into a header, dropped from the address, and kept for a reload', async () => {
+    history.replaceState(null, '', '/?token=abc123&other=1#here');
+    vi.resetModules();
+    const fresh = await import('./hostClient');
+    const sent = servedHost(() => json({ ok: true, data: [] }));
+    await fresh.hostCall('jobs');
+    await fresh.readGpuSnapshot();
+    expect(sent.map((s) => new Headers(s.init?.headers).get('x-penwick-token'))).toEqual(['abc123', 'abc123']);
+    expect(location.search).toBe('?other=1');
+    expect(location.hash).toBe('#here');
+    expect(sessionStorage.getItem('penwick-launch-token')).toBe('abc123');
+    expect(document.cookie).not.toContain('abc123');
+
+    // The reload: the address has no token any more, the tab's storage still has it.
+    vi.resetModules();
+    const reloaded = await import('./hostClient');
+    await reloaded.hostCall('jobs');
+    expect(new Headers(sent[2].init?.headers).get('x-penwick-token')).toBe('abc123');
+  });
+
+  it('is left out when the page has none', async () => {
+    vi.resetModules();
+    const fresh = await import('./hostClient');
+    const sent = servedHost(() => json({ ok: true, data: [] }));
+    await fresh.hostCall('jobs');
+    expect(new Headers(sent[0].init?.headers).has('x-penwick-token')).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // The page's one way to the host: through the desktop shell's bridge when there is one, else
 // to the served host over HTTP on the page's own origin.
 import {
+  FOLDER_PICKER_UNAVAILABLE,
   type GpuSnapshot,
   type HostAction,
   type HostErrorKind,
@@ -9,8 +10,12 @@ import {
   type PageErrorKind,
   SERVED_GPU_PATH,
   SERVED_MODELS_PATH,
+  SERVED_TOKEN_HEADER,
+  SERVED_TOKEN_PARAM,
+  SERVED_TOKEN_STORAGE_KEY,
 } from '../../bridge/hostActions';
 import { BRIDGE_KEY, type ModelsBridge, type PageBridge, type SystemBridge } from '../../bridge/pageBridge';
+import { askForFolder } from './folderPrompt';
 
 export class ModelHostError extends Error {
   readonly kind: PageErrorKind;
@@ -26,6 +31,9 @@ export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 /** The development command that serves the page together with its model host. */
 export const DEV_COMMAND = 'npm start';
 export const NO_HOST = `Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "${DEV_COMMAND}".`;
+
+export const HOST_REFUSED =
+  'The Penwick host refused this page: open the address Penwick printed when it started (it ends in "?token=…").';
 
 const HOST_KINDS: readonly HostErrorKind[] = ['disk', 'network', 'notfound', 'backend', 'other'];
 
@@ -54,6 +62,38 @@ export function systemBridge(): Partial<SystemBridge> | null {
   return typeof system === 'object' && system !== null ? system : null;
 }
 
+let launchToken: string | null = null;
+
+/**
+ * Takes the served host's launch token from the page's address into memory and drops it from the
+ * visible address (where it would end up in the history, a screenshot or a shared link). The tab's
+ * session storage keeps it for a reload, which arrives without it. Answers the token, or null.
+ */
+export function adoptLaunchToken(): string | null {
+  if (launchToken !== null) return launchToken;
+  try {
+    const address = new URL(globalThis.location.href);
+    const given = address.searchParams.get(SERVED_TOKEN_PARAM);
+    if (given) {
+      launchToken = given;
+      globalThis.sessionStorage?.setItem(SERVED_TOKEN_STORAGE_KEY, given);
+      address.searchParams.delete(SERVED_TOKEN_PARAM);
+      globalThis.history?.replaceState(globalThis.history.state, '', address.href);
+    } else {
+      launchToken = globalThis.sessionStorage?.getItem(SERVED_TOKEN_STORAGE_KEY) || null;
+    }
+  } catch {
+    // No address or no storage (a test, a locked-down browser): the host refuses us and says so.
+  }
+  return launchToken;
+}
+
+/** The headers that prove a served-host request comes from the page the host opened. */
+function tokenHeaders(): Record<string, string> {
+  const token = adoptLaunchToken();
+  return token === null ? {} : { [SERVED_TOKEN_HEADER]: token };
+}
+
 type PayloadArgs<A extends HostAction> =
   undefined extends HostPayload<A> ? [payload?: HostPayload<A>] : [payload: HostPayload<A>];
 
@@ -64,13 +104,13 @@ async function askServedHost(action: HostAction, payload: object): Promise<unkno
   try {
     response = await globalThis.fetch(SERVED_MODELS_PATH, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
       body,
-      credentials: 'same-origin',
     });
   } catch {
     throw new ModelHostError(HOST_NOT_REACHABLE, 'host');
   }
+  if (response.status === 403) throw new ModelHostError(HOST_REFUSED, 'host');
   // A plain web server answers 404, or its HTML fallback page, for a path it does not serve.
   if (response.status === 404 || !(response.headers.get('content-type') ?? '').includes('json')) {
     throw new ModelHostError(NO_HOST, 'host');
@@ -118,7 +158,7 @@ export async function readGpuSnapshot(): Promise<GpuSnapshot | null> {
       const reading = await system.gpu();
       return isGpuSnapshot(reading) ? reading : null;
     }
-    const response = await globalThis.fetch(SERVED_GPU_PATH, { credentials: 'same-origin' });
+    const response = await globalThis.fetch(SERVED_GPU_PATH, { headers: tokenHeaders() });
     if (!response.ok) return null;
     const reading: unknown = await response.json();
     return isGpuSnapshot(reading) ? reading : null;
@@ -129,16 +169,41 @@ export async function readGpuSnapshot(): Promise<GpuSnapshot | null> {
 
 const asPath = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** Asks the user for the models folder; null when cancelled. */
-export async function pickFolder(): Promise<string | null> {
-  const models = modelsBridge();
-  if (typeof models?.pickDir === 'function') return asPath(await models.pickDir());
-  return asPath(await hostCall('storage:pick'));
+/** The dialog titles, as the host's native dialogs have them. */
+export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
+export const OPEN_FOLDER_TITLE = 'Open Folder';
+
+/** True for the failure of a shell or host that has no folder dialog of its own. */
+export function isNoNativeDialog(failure: unknown): boolean {
+  return failure instanceof Error && failure.message.includes(FOLDER_PICKER_UNAVAILABLE);
 }
 
-/** Asks the user for a project folder; null when cancelled. */
-export async function pickWorkspaceFolder(): Promise<string | null> {
+/** The native dialog where the shell or the host has one, else the page's own folder dialog. */
+async function pickWith(native: () => Promise<unknown>, title: string, start: string): Promise<string | null> {
+  try {
+    return asPath(await native());
+  } catch (failure) {
+    if (!isNoNativeDialog(failure)) throw failure;
+  }
+  return askForFolder(title, start);
+}
+
+/** Asks the user for the models folder, starting in `current`; null when cancelled. The hub's "Browse…" calls it. */
+export async function pickFolder(current = ''): Promise<string | null> {
   const models = modelsBridge();
-  if (typeof models?.pickWorkspace === 'function') return asPath(await models.pickWorkspace());
-  return asPath(await hostCall('workspace:pick'));
+  return pickWith(
+    () => (typeof models?.pickDir === 'function' ? models.pickDir() : hostCall('storage:pick')),
+    MODELS_FOLDER_TITLE,
+    current,
+  );
+}
+
+/** Asks the user for a project folder, the page's dialog starting at `start`; null when cancelled. */
+export async function pickWorkspaceFolder(start = ''): Promise<string | null> {
+  const models = modelsBridge();
+  return pickWith(
+    () => (typeof models?.pickWorkspace === 'function' ? models.pickWorkspace() : hostCall('workspace:pick')),
+    OPEN_FOLDER_TITLE,
+    start,
+  );
 }

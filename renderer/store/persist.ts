@@ -6,6 +6,7 @@ import { slimAttachments } from '../agent/attachments';
 import { newChat } from '../agent/chatRecords';
 import type {
   AgentMode,
+  AssistantItem,
   Attachment,
   Chat,
   ChatItem,
@@ -13,6 +14,11 @@ import type {
   PendingChange,
   PickedElement,
   PlanStep,
+  ToolKind,
+  ToolPart,
+  ToolSearchHit,
+  ToolStatus,
+  UserItem,
 } from '../agent/types';
 import { FALLBACK_GPU, RUNTIMES } from '../models/catalog';
 import type { HardwareTier } from '../models/hardwareFit';
@@ -236,20 +242,58 @@ const ACTIVITIES: readonly Activity[] = ['explorer', 'search', 'scm', 'models', 
 const PANEL_TABS: readonly PanelTab[] = ['problems', 'output', 'terminal', 'models'];
 const MODELS_TABS: readonly ModelsTab[] = ['overview', 'downloaded', 'catalog', 'tuning', 'bench', 'storage'];
 const HW_TIERS: readonly HardwareTier[] = ['cpu', 'gpu-4', 'gpu-8', 'gpu-12', 'gpu-16', 'gpu-24', 'gpu-48'];
-const PART_TYPES: readonly Part['type'][] = ['thinking', 'text', 'plan', 'tool', 'error'];
 
 const asString = (v: unknown): string | null => (isString(v) ? v : null);
+
+/**
+ * Counts what one reading of the record dropped or marked as damaged: a record that needed it is
+ * kept aside whole, so nothing in it is lost.
+ */
+let damage = 0;
+
+/** Notes damage and answers null, for the restorers' refusals. */
+function damaged(): null {
+  damage += 1;
+  return null;
+}
+
+/** The member when it is absent or of the given kind; otherwise the record is noted as damaged. */
+function optional<T>(value: unknown, fits: (v: unknown) => v is T): T | undefined {
+  if (value === undefined) return undefined;
+  if (fits(value)) return value;
+  damaged();
+  return undefined;
+}
+
+/** Like listOf, but each entry that does not restore counts as damage. */
+function entriesOf<T>(value: unknown, restore: (v: unknown) => T | null): T[] | null {
+  return listOf(value, (entry) => restore(entry) ?? damaged());
+}
+
+/** A list member that may be absent; entries that do not fit, or a member that is no list, count as damage. */
+function optionalList<T>(value: unknown, restore: (v: unknown) => T | null): T[] | undefined {
+  if (value === undefined) return undefined;
+  const list = entriesOf(value, restore);
+  if (list === null) damaged();
+  return list ?? undefined;
+}
 
 function restorePickedElement(v: unknown): PickedElement | null {
   if (!isRaw(v) || !isString(v.id) || !isString(v.tag) || !isString(v.selector)) return null;
   if (!isString(v.text) || !isString(v.html)) return null;
-  return v as unknown as PickedElement;
+  const element: PickedElement = { id: v.id, tag: v.tag, selector: v.selector, text: v.text, html: v.html };
+  const component = optional(v.component, isString);
+  const file = optional(v.file, isString);
+  if (component !== undefined) element.component = component;
+  if (file !== undefined) element.file = file;
+  return element;
 }
 
 function restoreAttachment(v: unknown): Attachment | null {
   if (!isRaw(v) || !isString(v.id) || !isString(v.name) || !isNumber(v.size)) return null;
   if (v.kind !== 'image' && v.kind !== 'text') return null;
-  return v as unknown as Attachment;
+  // Contents are never saved.
+  return { id: v.id, name: v.name, kind: v.kind, size: v.size };
 }
 
 function restorePlanStep(v: unknown): PlanStep | null {
@@ -257,61 +301,131 @@ function restorePlanStep(v: unknown): PlanStep | null {
   return { title: v.title, status: oneOf(['pending', 'in_progress', 'completed'], v.status, 'pending') };
 }
 
-function restorePart(v: unknown): Part | null {
-  if (!isRaw(v) || !isString(v.id) || !PART_TYPES.includes(v.type as Part['type'])) return null;
-  switch (v.type) {
-    case 'plan':
-      return { ...v, steps: listOf(v.steps, restorePlanStep) ?? [] } as unknown as Part;
-    case 'tool':
-      if (!isString(v.tool) || !isString(v.label) || !isString(v.status)) return null;
-      return v as unknown as Part;
-    default:
-      return isString(v.text) ? (v as unknown as Part) : null;
+const TOOL_KINDS: readonly ToolKind[] = ['list', 'read', 'search', 'edit', 'create', 'delete', 'run'];
+const TOOL_STATUSES: readonly ToolStatus[] = ['running', 'waiting', 'done', 'error'];
+
+function restoreHit(v: unknown): ToolSearchHit | null {
+  if (!isRaw(v) || !isString(v.path) || !isNumber(v.line) || !isString(v.text)) return null;
+  return { path: v.path, line: v.line, text: v.text };
+}
+
+function restoreTool(v: Raw, id: string): ToolPart | null {
+  if (!TOOL_KINDS.includes(v.tool as ToolKind) || !isString(v.label)) return null;
+  if (!TOOL_STATUSES.includes(v.status as ToolStatus)) return null;
+  const part: ToolPart = { id, type: 'tool', tool: v.tool as ToolKind, label: v.label, status: v.status as ToolStatus };
+  for (const key of ['path', 'detail', 'output', 'before', 'after'] as const) {
+    if (v[key] === undefined) continue;
+    if (!isString(v[key])) return null;
+    part[key] = v[key];
   }
+  for (const key of ['exitCode', 'added', 'removed'] as const) {
+    if (v[key] === undefined) continue;
+    if (!isNumber(v[key])) return null;
+    part[key] = v[key];
+  }
+  if (v.hits !== undefined) {
+    const hits = listOf(v.hits, restoreHit);
+    if (hits === null || hits.length !== (v.hits as unknown[]).length) return null;
+    part.hits = hits;
+  }
+  return part;
+}
+
+function restorePart(v: Raw, id: string): Part | null {
+  switch (v.type) {
+    case 'thinking':
+      if (!isString(v.text)) return null;
+      if ((v.done !== undefined && !isBoolean(v.done)) || (v.ms !== undefined && !isNumber(v.ms))) return null;
+      return {
+        id,
+        type: 'thinking',
+        text: v.text,
+        done: (v.done as boolean | undefined) ?? true,
+        ms: (v.ms as number | undefined) ?? 0,
+      };
+    case 'text':
+    case 'error':
+      return isString(v.text) ? { id, type: v.type, text: v.text } : null;
+    case 'plan': {
+      const steps = listOf(v.steps, restorePlanStep);
+      return steps === null ? null : { id, type: 'plan', steps };
+    }
+    case 'tool':
+      return restoreTool(v, id);
+    default:
+      return null;
+  }
+}
+
+/** A part with only the members a screen reads, each of its own type; null when one does not fit. */
+function restoreOnePart(v: unknown): Part | null {
+  return isRaw(v) && isString(v.id) ? restorePart(v, v.id) : null;
+}
+
+function restoreUser(v: Raw, id: string): UserItem | null {
+  if (!isString(v.text)) return null;
+  const item: UserItem = {
+    id,
+    role: 'user',
+    text: v.text,
+    context: optionalList(v.context, asString) ?? [],
+    mode: oneOf(MODES, v.mode, 'agent'),
+    checkpoint: optional(v.checkpoint, isString) ?? '',
+  };
+  const elements = optionalList(v.elements, restorePickedElement);
+  const attachments = optionalList(v.attachments, restoreAttachment);
+  if (elements !== undefined) item.elements = elements;
+  if (attachments !== undefined) item.attachments = attachments;
+  return item;
+}
+
+function restoreAssistant(v: Raw, id: string): AssistantItem | null {
+  const parts = entriesOf(v.parts, restoreOnePart);
+  if (!parts) return null;
+  const item: AssistantItem = {
+    id,
+    role: 'assistant',
+    parts,
+    // Its run ended with the page that ran it.
+    status: v.status === 'done' ? 'done' : 'stopped',
+    model: optional(v.model, isString) ?? '',
+    live: true,
+    startedAt: optional(v.startedAt, isNumber) ?? 0,
+  };
+  const ms = optional(v.ms, isNumber);
+  const tokens = optional(v.tokens, isNumber);
+  const planFor = optional(v.planFor, isString);
+  const built = optional(v.built, isBoolean);
+  if (ms !== undefined) item.ms = ms;
+  if (tokens !== undefined) item.tokens = tokens;
+  if (planFor !== undefined) item.planFor = planFor;
+  if (built !== undefined) item.built = built;
+  return item;
 }
 
 function restoreItem(v: unknown): ChatItem | null {
   if (!isRaw(v) || !isString(v.id)) return null;
-  if (v.role === 'user') {
-    if (!isString(v.text)) return null;
-    const item = {
-      ...v,
-      context: listOf(v.context, asString) ?? [],
-      mode: oneOf(MODES, v.mode, 'agent'),
-      checkpoint: isString(v.checkpoint) ? v.checkpoint : '',
-    } as Raw;
-    if (v.elements !== undefined) item.elements = listOf(v.elements, restorePickedElement) ?? undefined;
-    if (v.attachments !== undefined) item.attachments = listOf(v.attachments, restoreAttachment) ?? undefined;
-    return item as unknown as ChatItem;
-  }
-  if (v.role === 'assistant') {
-    const parts = listOf(v.parts, restorePart);
-    if (!parts) return null;
-    return {
-      ...v,
-      parts,
-      // Its run ended with the page that ran it.
-      status: v.status === 'done' ? 'done' : 'stopped',
-      model: isString(v.model) ? v.model : '',
-      live: true,
-      startedAt: isNumber(v.startedAt) ? v.startedAt : 0,
-    } as unknown as ChatItem;
-  }
+  if (v.role === 'user') return restoreUser(v, v.id);
+  if (v.role === 'assistant') return restoreAssistant(v, v.id);
   return null;
 }
 
 function restoreChat(v: unknown): Chat | null {
   if (!isRaw(v) || !isString(v.id)) return null;
-  const items = listOf(v.items, restoreItem);
+  const items = entriesOf(v.items, restoreItem);
   if (!items) return null;
-  const chat = {
-    ...v,
-    title: isString(v.title) ? v.title : 'New chat',
+  const chat: Chat = {
+    id: v.id,
+    title: optional(v.title, isString) ?? 'New chat',
     items,
-    createdAt: isNumber(v.createdAt) ? v.createdAt : 0,
-  } as Raw;
-  if ('folder' in v && !isStringOrNull(v.folder)) delete chat.folder;
-  return chat as unknown as Chat;
+    createdAt: optional(v.createdAt, isNumber) ?? 0,
+  };
+  if ('folder' in v) {
+    // A folder that cannot be read: the chat shows with "no folder" rather than with none at all.
+    if (isStringOrNull(v.folder)) chat.folder = v.folder;
+    else chat.folder = damaged();
+  }
+  return chat;
 }
 
 function restorePending(v: unknown): PendingChange | null {
@@ -366,25 +480,39 @@ export interface Restored {
   state: IDEState;
   /** Keys the record held in the clear; they are in `state.settings` too. */
   clearKeys: Partial<SecretsRecord>;
+  /** True when the record did not parse, or a chat, item or part of it had to be dropped or marked. */
+  damaged: boolean;
 }
 
 /** The start state for a saved record's text (null when nothing is saved). */
 export function restoreState(text: string | null): Restored {
   const defaults = defaultState();
-  if (text === null) return { state: defaults, clearKeys: {} };
+  if (text === null) return { state: defaults, clearKeys: {}, damaged: false };
+  let parsed: unknown;
   try {
-    return applyRecord(defaults, JSON.parse(text));
+    parsed = JSON.parse(text);
   } catch {
-    return { state: defaults, clearKeys: {} };
+    return { state: defaults, clearKeys: {}, damaged: true };
+  }
+  damage = 0;
+  try {
+    const { state, clearKeys } = applyRecord(defaults, parsed);
+    return { state, clearKeys, damaged: damage > 0 };
+  } catch {
+    return { state: defaults, clearKeys: {}, damaged: true };
   }
 }
 
-function applyRecord(defaults: IDEState, parsed: unknown): Restored {
-  if (!isRaw(parsed)) return { state: defaults, clearKeys: {} };
+function applyRecord(defaults: IDEState, parsed: unknown): Omit<Restored, 'damaged'> {
+  if (!isRaw(parsed)) {
+    damaged();
+    return { state: defaults, clearKeys: {} };
+  }
   const r = parsed;
   const state: IDEState = { ...defaults };
 
-  const chats = listOf(r.chats, restoreChat);
+  const chats = r.chats === undefined ? null : entriesOf(r.chats, restoreChat);
+  if (r.chats !== undefined && chats === null) damaged();
   if (chats && chats.length > 0) state.chats = chats;
   state.activeChatId = state.chats.some((c) => c.id === r.activeChatId)
     ? (r.activeChatId as string)
@@ -433,9 +561,20 @@ function readText(storage: Storage | null): string | null {
   }
 }
 
+/** Where a record that had to be mended is kept, as it was, before the page saves over it. */
+export const DAMAGED_KEY = `${STORAGE_KEY}-damaged`;
+
 /** The state to start with: the defaults with the saved record applied. */
 export function initialState(storage: Storage | null): IDEState {
-  const restored = restoreState(readText(storage));
+  const text = readText(storage);
+  const restored = restoreState(text);
+  if (restored.damaged && text !== null) {
+    try {
+      storage?.setItem(DAMAGED_KEY, text);
+    } catch {
+      // No room for a second copy: the record itself stays until the next save.
+    }
+  }
   clearKeys = restored.clearKeys;
   return restored.state;
 }

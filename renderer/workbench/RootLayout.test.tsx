@@ -6,11 +6,21 @@ import { getState, setState, toast } from '../store/state';
 import type { IDEState } from '../store/types';
 import { IDE, LayoutSwitch, Resizer, TOAST_MS, Toast } from './RootLayout';
 
-// The panes these tests do not look at, and what they pull in.
-vi.mock('./chat/ChatPane', () => ({ ChatPane: () => <div data-testid="chat-pane" /> }));
+// The panes these tests do not look at, and what they pull in. A pane named in `failing` throws as it draws.
+const { failing, pane } = vi.hoisted(() => {
+  const failing = new Set<string>();
+  const pane = (name: string, testId: string) => () => {
+    if (failing.has(name)) throw new Error(`${name} broke`);
+    return <div data-testid={testId} />;
+  };
+  return { failing, pane };
+});
+vi.mock('./chat/ChatPane', () => ({ ChatPane: pane('chat', 'chat-pane') }));
 vi.mock('./TitleBar', () => ({ TitleBar: () => <div className="titlebar" /> }));
-vi.mock('./editor/Editor', () => ({ Editor: () => <div data-testid="editor" /> }));
+vi.mock('./editor/Editor', () => ({ Editor: pane('editor', 'editor') }));
 vi.mock('./agents/AgentsView', () => ({ AgentsView: () => <div data-testid="agents-view" /> }));
+vi.mock('./sidebar/Sidebar', () => ({ Sidebar: pane('sidebar', 'sidebar') }));
+vi.mock('./panel/BottomPanel', () => ({ BottomPanel: pane('panel', 'panel') }));
 
 let now = 0;
 let restoreClock: () => void;
@@ -24,6 +34,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  failing.clear();
   restoreClock();
   vi.useRealTimers();
 });
@@ -214,5 +225,36 @@ describe('LayoutSwitch', () => {
     fireEvent.click(getByRole('button', { name: 'Models' }));
     expect(getState().layout).toBe('models');
     expect(container.querySelector('.selected')?.textContent).toBe('Models');
+  });
+});
+
+describe('a pane that fails to draw', () => {
+  it.each([
+    ['chat', 'chat-pane', 'editor'],
+    ['editor', 'editor', 'chat-pane'],
+    ['sidebar', 'sidebar', 'editor'],
+    ['panel', 'panel', 'chat-pane'],
+  ])('the %s shows its note and a reset, and the rest of the window keeps working', (name, own, other) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    failing.add(name);
+    const { container, queryByTestId, getByRole } = render(<IDE />);
+    const note = getByRole('alert');
+    expect(note.textContent).toContain(`The ${name} could not be shown.`);
+    expect(note.textContent).toContain(`${name} broke`);
+    expect(queryByTestId(own)).toBeNull();
+    expect(queryByTestId(other)).not.toBeNull();
+    expect(container.querySelector('.titlebar')).not.toBeNull();
+
+    // The window still answers the store.
+    act(() => setState({ chatOpen: false }));
+    expect(queryByTestId('chat-pane')).toBeNull();
+    act(() => setState({ chatOpen: true }));
+
+    // Reset draws the pane anew; once it can draw again it is back.
+    failing.delete(name);
+    fireEvent.click(getByRole('button', { name: `Reset ${name}` }));
+    expect(queryByTestId(own)).not.toBeNull();
+    expect(container.querySelector('[role="alert"]')).toBeNull();
   });
 });

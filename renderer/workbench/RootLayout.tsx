@@ -8,8 +8,12 @@ import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
 import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
+import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { ModelDownNotice } from './ModelDownNotice';
+import { PaneBoundary } from './PaneBoundary';
+import { BottomPanel } from './panel/BottomPanel';
+import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
 
 export interface ResizerProps {
@@ -141,7 +145,11 @@ function EditorLayout() {
       <div className="box activity-box" data-box="activity" />
       {sidebarOpen && (
         <>
-          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }} />
+          <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
+            <PaneBoundary pane="sidebar">
+              <Sidebar />
+            </PaneBoundary>
+          </div>
           <Resizer
             axis="x"
             label="Resize sidebar"
@@ -152,7 +160,9 @@ function EditorLayout() {
       )}
       <div className="ide-centre">
         <div className="box editor-box" data-box="editor">
-          <Editor />
+          <PaneBoundary pane="editor">
+            <Editor />
+          </PaneBoundary>
         </div>
         {panelOpen && (
           <>
@@ -162,7 +172,11 @@ function EditorLayout() {
               start={() => sizes.current.panelHeight}
               onDrag={(delta, start) => setState({ panelHeight: panelHeightFor(start, delta, window.innerHeight) })}
             />
-            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }} />
+            <div className="box panel-box" data-box="panel" style={{ height: panelHeight }}>
+              <PaneBoundary pane="panel">
+                <BottomPanel />
+              </PaneBoundary>
+            </div>
           </>
         )}
       </div>
@@ -175,7 +189,9 @@ function EditorLayout() {
             onDrag={(delta, start) => setState({ chatWidth: chatWidthFor(start, delta) })}
           />
           <div className="box chat-box" data-box="chat" style={{ width: chatWidth }}>
-            <ChatPane />
+            <PaneBoundary pane="chat">
+              <ChatPane />
+            </PaneBoundary>
           </div>
         </>
       )}
@@ -197,7 +213,9 @@ function ModelsLayout() {
   return (
     <div className="ide-row">
       <div className="box models-box" data-box="models">
-        <ModelsHub />
+        <PaneBoundary pane="models hub">
+          <ModelsHub />
+        </PaneBoundary>
       </div>
     </div>
   );
@@ -207,11 +225,14 @@ export function IDE() {
   const layout = useIDE((s) => layoutOf(s.layout));
   return (
     <div className="ide" data-layout={layout}>
-      <TitleBar />
+      <PaneBoundary pane="title bar">
+        <TitleBar />
+      </PaneBoundary>
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
       <ModelDownNotice />
+      <FolderDialogHost />
     </div>
   );
 }

@@ -10,6 +10,14 @@ export const ERASE_SCREEN = `${ESC}[2J`;
 /** Puts the cursor in the top left corner. */
 export const CURSOR_HOME = `${ESC}[H`;
 
+/** Said after the output of a command that the host stopped at its time limit. */
+export const STOPPED_NOTE = '(stopped after 2 minutes)';
+
+/** Every line feed, alone or after a carriage return, as the carriage return and line feed a screen needs. */
+export function crlf(text: string): string {
+  return text.replace(/\r?\n/g, '\r\n');
+}
+
 export const HELP_LINE =
   "Commands run in the open folder's shell and are stopped after 2 minutes · clear or cls clears the screen · run apps in the browser preview (Ctrl+Shift+B), not from this line";
 

@@ -84,7 +84,7 @@ async function goes(m: RunningModel): Promise<void> {
 
 describe('model-down reports', () => {
   it('explains a llama.cpp server that ran out of memory, with the last 8 lines of its log', async () => {
-    logTail = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n') + '\nggml_cuda: cudaMalloc failed';
+    logTail = `${Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n')}\nggml_cuda: cudaMalloc failed`;
     await goes(model(A));
     const down = getState().modelDown;
     expect(down).toMatchObject({

@@ -205,6 +205,16 @@ describe('useModel in llama.cpp', () => {
     expect(bridge.overlaps('llama:load')).toEqual([]);
   });
 
+  it('joins a plain start of a model that is already starting instead of launching it twice', async () => {
+    const first = loading.useModel(ID);
+    const second = loading.useModel(ID);
+    expect(second).toBe(first);
+    served.set(47811, [ID]);
+    await clock.advance(2000);
+    await first;
+    expect(bridge.of('llama:load').length).toBe(1);
+  });
+
   it('starts a second server on the next free port and announces nothing', async () => {
     setState({ liveModels: [live(OTHER, 47811)] });
     settings({ modelId: OTHER });

@@ -111,13 +111,22 @@ export function useRunningModel(m: RunningModel): void {
   toast(`Agent now uses ${nameOf(m.id)} on ${m.engine === 'ollama' ? 'Ollama' : 'llama.cpp'}`);
 }
 
+// A plain start of a model that is already starting joins that start: a finished download and the
+// auto-start may both ask for the new model in the same moment, and one server is enough.
+const starting = new Map<string, Promise<void>>();
+
 /** Makes the model the agent's model and starts it when needed; never rejects. */
-export async function useModel(id: string, opts: UseModelOptions = {}): Promise<void> {
-  try {
-    await modelSteps(id, opts);
-  } catch (failure) {
-    setHost({ loading: { id, error: messageOf(failure) } });
-  }
+export function useModel(id: string, opts: UseModelOptions = {}): Promise<void> {
+  const plain = !opts.reload && !opts.alongside;
+  const joined = plain ? starting.get(id) : undefined;
+  if (joined) return joined;
+  const work = modelSteps(id, opts)
+    .catch((failure: unknown) => setHost({ loading: { id, error: messageOf(failure) } }))
+    .finally(() => {
+      if (starting.get(id) === work) starting.delete(id);
+    });
+  if (plain) starting.set(id, work);
+  return work;
 }
 
 async function modelSteps(id: string, opts: UseModelOptions): Promise<void> {

@@ -171,6 +171,8 @@ export function stopSteps(id: RuntimeId): StopPlan {
     opStep(last, 'active');
     await hostCall('provider:stop', { id });
     setState((s) => ({ runtimes: s.runtimes?.map((r) => (r.id === id ? { ...r, running: false } : r)) ?? null }));
+    // The models just stopped must not look as running to the load that may follow in the same operation.
+    await refreshLiveModels();
     opStep(last, 'done');
   };
   return { steps, run };

@@ -2,6 +2,7 @@
 // middle and, while it is wanted, that chat's changes on the right, each in its own frame.
 import { useIDE } from '../../store/state';
 import { ChatPane } from '../chat/ChatPane';
+import { PaneBoundary } from '../PaneBoundary';
 import { ChangesPanel } from './ChangesPanel';
 import { SessionList } from './SessionList';
 import './agents.css';
@@ -11,14 +12,20 @@ export function AgentsView() {
   return (
     <div className="agents-view">
       <aside className="agents-frame agents-sessions" aria-label="Agent sessions">
-        <SessionList />
+        <PaneBoundary pane="session list">
+          <SessionList />
+        </PaneBoundary>
       </aside>
       <section className="agents-frame agents-chat" aria-label="Chat">
-        <ChatPane wide />
+        <PaneBoundary pane="chat">
+          <ChatPane wide />
+        </PaneBoundary>
       </section>
       {changesOpen && (
         <aside className="agents-frame agents-changes" aria-label="Changes">
-          <ChangesPanel />
+          <PaneBoundary pane="changes">
+            <ChangesPanel />
+          </PaneBoundary>
         </aside>
       )}
     </div>

@@ -265,6 +265,14 @@ describe('statusLine', () => {
     expect(statusLine(item([], extra))).toBe(expected);
   });
 
+  it('reads "Error" for an answer that ended in a failure', () => {
+    const failed = item([{ id: 'e', type: 'error', text: 'The model server closed the stream.' }], {
+      status: 'done',
+      ms: 1200,
+    });
+    expect(statusLine(failed)).toBe('Error · 1.2s');
+  });
+
   it('marks the item with its status', () => {
     const { container } = show([], { status: 'stopped', ms: 800 });
     expect(container.querySelector('[data-status="stopped"]')?.textContent).toContain('Stopped');

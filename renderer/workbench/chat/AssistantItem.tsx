@@ -79,6 +79,14 @@ function Thinking({ part, display }: { part: ThinkingPart; display: ThinkingDisp
   );
 }
 
+/**
+ * A table's entry for a key that comes from a record: own keys only, so that a damaged record's
+ * "__proto__" or "constructor" finds the fallback, not an object React cannot draw.
+ */
+function ownEntry<K extends string, V>(table: Record<K, V>, key: string, fallback: V): V {
+  return Object.hasOwn(table, key) ? table[key as K] : fallback;
+}
+
 const STEP_ICONS: Record<PlanStepStatus, ReactNode> = {
   pending: <Circle size={13} className="plan-step-icon pending" />,
   in_progress: <CircleDot size={13} className="plan-step-icon active" />,
@@ -93,7 +101,7 @@ function Plan({ part }: { part: PlanPart }) {
         {part.steps.map((step, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: steps are rewritten whole; their place is their identity
           <li key={index} className={`plan-step ${step.status}`}>
-            {STEP_ICONS[step.status]}
+            {ownEntry(STEP_ICONS, step.status, STEP_ICONS.pending)}
             <span>{step.title}</span>
           </li>
         ))}
@@ -175,7 +183,7 @@ function Tool({
     <div className={`part tool ${part.status}${waiting ? ' waiting' : ''}`} data-part="tool" data-tool={part.tool}>
       <div className="tool-row">
         <StatusMark part={part} live={live} />
-        <span className="tool-kind">{TOOL_ICONS[part.tool]}</span>
+        <span className="tool-kind">{ownEntry(TOOL_ICONS, part.tool, null)}</span>
         <span className="tool-label">{part.label}</span>
         {part.path && <PathLink path={part.path} files={files} />}
         {part.detail && <span className="tool-detail">{part.detail}</span>}
@@ -273,7 +281,9 @@ export function PartView({ part, last, context }: { part: Part; last: boolean; c
 /** The status line under an answer: what it is doing, or how long it took and what it used. */
 export function statusLine(item: AssistantItem): string {
   if (item.status === 'streaming') return 'Working…';
-  const facts = [item.status === 'stopped' ? 'Stopped' : 'Done'];
+  // A turn that ended in a failure did not get done, whatever closed it.
+  const failed = item.parts.some((part) => part.type === 'error');
+  const facts = [item.status === 'stopped' ? 'Stopped' : failed ? 'Error' : 'Done'];
   if (item.ms !== undefined) facts.push(seconds(item.ms));
   if (item.tokens !== undefined && item.tokens > 0) facts.push(`${item.tokens.toLocaleString()} tokens`);
   return facts.join(' · ');

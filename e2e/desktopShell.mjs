@@ -1,0 +1,117 @@
+// Runs the host on our Chromium shell inside this process (headless), so a scenario can drive
+// the window's page and see what the host did. The host's TypeScript is bundled on first use.
+
+import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let bundle = null;
+
+async function hostModule() {
+  if (!bundle) {
+    // Inside the project, so the bundle finds playwright-core where the host finds it.
+    const dir = path.join(root, 'node_modules', '.cache', 'penwick-e2e');
+    mkdirSync(dir, { recursive: true });
+    const out = path.join(mkdtempSync(path.join(dir, 'shell-')), 'desktopShell.cjs');
+    await build({
+      stdin: {
+        contents:
+          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';",
+        resolveDir: root,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['playwright-core', 'electron'],
+      outfile: out,
+      logLevel: 'silent',
+    });
+    bundle = createRequire(import.meta.url)(out);
+  }
+  return bundle;
+}
+
+/** The Chromium the browser scenarios run on. */
+export function findChromium() {
+  for (const name of [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean)) {
+    const candidates = name.includes('/')
+      ? [name]
+      : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
+    for (const candidate of candidates) {
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Try the next.
+      }
+    }
+  }
+  throw new Error('no Chromium on PATH');
+}
+
+/**
+ * A fresh user (new HOME, no saved state) with a recording `xdg-open` first on PATH, and the
+ * host started on the Chromium shell. `bases` replaces the model servers' addresses; the model
+ * shut-down step runs only with `stopsModels`.
+ */
+export async function startDesktopShell({
+  executable = findChromium(),
+  bases = {},
+  env: extra = {},
+  stopsModels = false,
+} = {}) {
+  const { runChromiumHost, defaultEnv } = await hostModule();
+  const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-home-'));
+  const bin = path.join(home, 'bin');
+  mkdirSync(bin);
+  const opened = path.join(home, 'opened.txt');
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  const variables = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    ...extra,
+  };
+  const base = defaultEnv({ appRoot: root, home, env: variables });
+  // The host's children find programs on this process's PATH.
+  const previousPath = process.env.PATH;
+  process.env.PATH = variables.PATH;
+  const env = { ...base, bases: { ...base.bases, ...bases } };
+  const lines = [];
+  const { shell, host } = runChromiumHost({
+    env,
+    executable,
+    headless: true,
+    log: (line) => lines.push(line),
+    // The real step stops the host's llama-servers and those an earlier run left behind, which the
+    // scenarios' shared record may name: only the scenario that checks it runs it.
+    ...(stopsModels ? {} : { shutdownModels: async () => {} }),
+  });
+  if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
+  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  return {
+    shell,
+    host,
+    /** The window's page now: a crash replaces it. */
+    get page() {
+      return shell.mainPage();
+    },
+    home,
+    opened,
+    lines,
+    userData: path.join(home, '.config', 'penwick'),
+    close: async () => {
+      shell.quit();
+      await shell.ended;
+      process.env.PATH = previousPath;
+    },
+  };
+}

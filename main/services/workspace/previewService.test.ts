@@ -1,0 +1,69 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshProject } from '../../../test/tempProject';
+import { PreviewService } from './previewService';
+
+const project = freshProject('preview');
+const { put } = project;
+let root: string;
+let preview: PreviewService;
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const pngAddress = `data:image/png;base64,${PNG.toString('base64')}`;
+
+beforeEach(() => {
+  root = project.root;
+  preview = new PreviewService(project.guard);
+});
+
+describe('PreviewService', () => {
+  it('inlines a stylesheet from a sub-folder and the image it references from its own folder', async () => {
+    await put('css/site.css', 'body { background: url(../img/bg.png) no-repeat; }\n.x { background: url("data:x") }');
+    await put('img/bg.png', PNG);
+    await put('index.html', '<head><link rel="stylesheet" href="css/site.css?v=2"></head><body></body>');
+    const result = await preview.build('index.html');
+    expect(result).toEqual({
+      path: path.join(root, 'index.html'),
+      html: `<head><style>\nbody { background: url("${pngAddress}") no-repeat; }\n.x { background: url("data:x") }\n</style></head><body></body>`,
+    });
+  });
+
+  it('keeps dollar signs of stylesheets and scripts exactly as written', async () => {
+    const script = "const s = 'a'.replace(/a/, '$&$&'); // $1 $$ $' $`";
+    await put('app.js', script);
+    await put('money.css', ".price::after { content: '$&$1$$'; }");
+    await put('index.html', `<link href='money.css'><script type="module" src="app.js"></script>`);
+    const { html } = await preview.build('index.html');
+    expect(html).toBe(
+      `<style>\n.price::after { content: '$&$1$$'; }\n</style><script type="module">\n${script}\n</script>`,
+    );
+  });
+
+  it.each([
+    ['a script with a body', '<script src="app.js">console.log(1)</script>'],
+    ['a remote script', '<script src="https://cdn.example/x.js"></script>'],
+    ['a remote stylesheet', '<link rel="stylesheet" href="//cdn.example/x.css">'],
+    ['a link that is no stylesheet', '<link rel="icon" href="favicon.txt">'],
+    ['an image outside the project', '<img src="../outside.png">'],
+    ['a missing image', '<img src="missing.png">'],
+  ])('leaves %s unchanged', async (_label, html) => {
+    await writeFile(path.join(project.scratch, 'outside.png'), PNG);
+    await put('app.js', 'x');
+    await put('favicon.txt', 'x');
+    await put('index.html', html);
+    expect((await preview.build('index.html')).html).toBe(html);
+  });
+
+  it('writes readable images in as data and keeps an unreadable stylesheet tag as an empty style', async () => {
+    await put('logo.png', PNG);
+    await put('index.html', '<link rel="stylesheet" href="gone.css"><img src="logo.png"><a href="LOGO.png">x</a>');
+    const { html } = await preview.build('index.html');
+    expect(html).toBe(`<style>\n\n</style><img src="${pngAddress}"><a href="LOGO.png">x</a>`);
+  });
+
+  it('refuses a page outside the project and fails for a missing one', async () => {
+    await expect(preview.build('../elsewhere.html')).rejects.toThrow('Path is outside the current project.');
+    await expect(preview.build('missing.html')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

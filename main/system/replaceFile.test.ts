@@ -1,0 +1,70 @@
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultEnv } from './env';
+import { replaceFile } from './replaceFile';
+
+let dir: string;
+const env = defaultEnv({ platform: 'linux' });
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'penwick-replace-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('replaceFile', () => {
+  it('replaces a longer file with a shorter one and leaves nothing beside it', async () => {
+    const file = path.join(dir, 'a.txt');
+    await writeFile(file, 'a much longer first text');
+    await replaceFile(env, file, 'short é');
+    expect(await readFile(file, 'utf8')).toBe('short é');
+    expect(await readdir(dir)).toEqual(['a.txt']);
+  });
+
+  it.each([0o755, 0o600, 0o640])('keeps the mode %o of the file it replaces', async (mode) => {
+    const file = path.join(dir, 'tool.sh');
+    await writeFile(file, 'old');
+    await chmod(file, mode);
+    await replaceFile(env, file, 'new');
+    expect((await stat(file)).mode & 0o7777).toBe(mode);
+  });
+
+  it('gives a new file the mode asked for', async () => {
+    const file = path.join(dir, 'secret.json');
+    await replaceFile(env, file, '{}', { mode: 0o600 });
+    expect((await stat(file)).mode & 0o7777).toBe(0o600);
+  });
+
+  it('replaces the file a link points to and keeps the link', async () => {
+    await writeFile(path.join(dir, 'real.txt'), 'old');
+    await symlink('real.txt', path.join(dir, 'alias.txt'));
+    await replaceFile(env, path.join(dir, 'alias.txt'), 'new');
+    expect((await lstat(path.join(dir, 'alias.txt'))).isSymbolicLink()).toBe(true);
+    expect(await readlink(path.join(dir, 'alias.txt'))).toBe('real.txt');
+    expect(await readFile(path.join(dir, 'real.txt'), 'utf8')).toBe('new');
+  });
+
+  it('leaves the old file and no temporary one when the replacement fails', async () => {
+    const target = path.join(dir, 'folder');
+    await mkdir(target);
+    await expect(replaceFile(env, target, 'x')).rejects.toThrow();
+    expect((await stat(target)).isDirectory()).toBe(true);
+    expect(await readdir(dir)).toEqual(['folder']);
+  });
+});
