@@ -2,16 +2,18 @@
 // registry stand-in serving the real llama.cpp test model under a catalog id, Models → Get models →
 // its card → Download → "Use this model", and back in the editor a chat turn streams from the real
 // llama-server. On the way every hub tab is shown and photographed.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
   fixtureFolder,
-  loadDouble,
+  loadTestModule,
   openPage,
   realLlama,
   screenshot,
-  startOwnHost,
+  startServedHost,
+  stopServedHost,
   TUNED_TIER,
 } from '../support.mjs';
 
@@ -29,12 +31,22 @@ const TABS = [
 
 export default async function modelsHub({ browser, check }) {
   const llama = realLlama();
-  const { startFakeRegistry, MODEL_TYPE } = await loadDouble('fakeRegistry');
+  if (!llama) {
+    console.log(
+      'skip the models hub road: the real llama-server is not built here (run ../shared/tools/real-llama/setup.sh)',
+    );
+    return;
+  }
+  const { startFakeRegistry, MODEL_TYPE } = await loadTestModule('fakeRegistry');
   const registry = await startFakeRegistry();
   registry.addModel(MODEL_ID, { layers: [{ mediaType: MODEL_TYPE, data: readFileSync(llama.model) }] });
-  const host = await startOwnHost({
-    PENWICK_REGISTRY: registry.base,
-    PATH: `${path.dirname(llama.server)}${path.delimiter}${process.env.PATH ?? ''}`,
+  const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-hub-'));
+  const host = startServedHost({
+    home,
+    env: {
+      PENWICK_REGISTRY: registry.base,
+      PATH: `${path.dirname(llama.server)}${path.delimiter}${process.env.PATH ?? ''}`,
+    },
   });
   const { folder, parent } = fixtureFolder('road', { 'README.md': '# Road\n' });
   const { context, page } = await openPage(browser, {
@@ -43,7 +55,7 @@ export default async function modelsHub({ browser, check }) {
   });
   try {
     await check('every hub tab shows its page, never an empty box', async () => {
-      await page.goto(host.url);
+      await page.goto(await host.url);
       await page.locator('.layout-button', { hasText: 'Models' }).click();
       for (const [id, label] of TABS) {
         await page.locator('.hub-tab', { hasText: label }).click();
@@ -99,8 +111,9 @@ export default async function modelsHub({ browser, check }) {
     });
   } finally {
     await context.close();
-    await host.stop();
+    await stopServedHost(host);
     await registry.close();
+    rmSync(home, { recursive: true, force: true });
     rmSync(parent, { recursive: true, force: true });
   }
 }
