@@ -5,7 +5,15 @@ import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { CatalogSection } from './CatalogSection';
 
-vi.mock('../card/CardActions', () => ({ CardActions: () => <div /> }));
+// The cards have tests of their own; here they only say which row they show, at what rank, and the badge.
+vi.mock('../card/ModelCard', () => ({
+  ModelCard: ({ m, rank, bestForPc }: { m: { name: string }; rank: number; bestForPc: boolean }) => (
+    <div className="model-card" data-best={bestForPc}>
+      <span className="card-rank">{rank}</span>
+      <span className="card-name">{m.name}</span>
+    </div>
+  ),
+}));
 
 const GPU8 = { name: 'RTX 4060', vramTotalGb: 8, driver: '560', detected: true };
 
@@ -20,8 +28,7 @@ function machine(gpu: typeof GPU8, ram: number) {
 
 const names = (c: HTMLElement) => [...c.querySelectorAll('.card-name')].map((n) => n.textContent);
 const ranks = (c: HTMLElement) => [...c.querySelectorAll('.card-rank')].map((n) => n.textContent);
-const badged = (c: HTMLElement) =>
-  [...c.querySelectorAll('.model-card')].filter((card) => card.textContent?.includes('best for this PC'));
+const badged = (c: HTMLElement) => [...c.querySelectorAll('.model-card[data-best="true"]')];
 
 function chip(c: HTMLElement, label: string): HTMLButtonElement {
   return [...c.querySelectorAll<HTMLButtonElement>('.filter-chip')].find((b) => b.textContent?.includes(label))!;
