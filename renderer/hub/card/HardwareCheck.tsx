@@ -1,7 +1,7 @@
 import { Ban, Cloud, Download, TriangleAlert, X } from 'lucide-react';
 import { type CatalogModel, DEPLOY_SCRIPT } from '../../models/catalog';
 import { setState, useIDE } from '../../store/state';
-import { HubDialog } from '../HubDialog';
+import { Modal } from '../../workbench/Modal';
 import { predictHardware } from './hardwareCheck';
 
 const GIB = 1024 ** 3;
@@ -50,7 +50,7 @@ export function HardwareCheck({ m, onDownload, onClose }: HardwareCheckProps) {
   ];
 
   return (
-    <HubDialog onClose={onClose} label={`Hardware check: ${m.name}`} className="hw-check">
+    <Modal onClose={onClose} label={`Hardware check: ${m.name}`} className="hub-dialog">
       <div className="hw-head">
         <span className={`hw-badge ${verdict.level}`}>{cant ? <Ban size={18} /> : <TriangleAlert size={18} />}</span>
         <div className="hw-head-text">
@@ -115,6 +115,6 @@ export function HardwareCheck({ m, onDownload, onClose }: HardwareCheckProps) {
           </button>
         )}
       </div>
-    </HubDialog>
+    </Modal>
   );
 }

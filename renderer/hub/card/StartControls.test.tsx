@@ -94,7 +94,7 @@ describe('LoadButton', () => {
     const { getByRole } = render(<LoadButton id={OMNI} />);
     fireEvent.click(getByRole('button', { name: /Use this model/ }));
     if (way === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
-    else if (way === 'backdrop') fireEvent.mouseDown(document.querySelector('.dialog-backdrop')!);
+    else if (way === 'backdrop') fireEvent.mouseDown(document.querySelector('.modal-backdrop')!);
     else fireEvent.click([...document.querySelectorAll('.dialog-buttons button')][0]);
     expect(dialog()).toBeNull();
     expect(loading.useModel).not.toHaveBeenCalled();

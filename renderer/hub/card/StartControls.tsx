@@ -8,7 +8,7 @@ import { setHost } from '../../store/serving/downloads';
 // `useModel` is an action, not a React hook; the lint reads any "use…" call as one.
 import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
-import { HubDialog } from '../HubDialog';
+import { Modal } from '../../workbench/Modal';
 
 /** What the server and the context need beside the weights. */
 const GPU_OVERHEAD_GB = 1.5;
@@ -81,7 +81,7 @@ export function SwitchChoice({ target, running, onDone }: { target: string; runn
   useEffect(() => switchButton.current?.focus(), []);
 
   return (
-    <HubDialog onClose={onDone} label={`Switch to ${targetName}?`} className="switch-choice">
+    <Modal onClose={onDone} label={`Switch to ${targetName}?`} className="hub-dialog">
       <div className="hw-head">
         <div className="hw-head-text">
           <h2>Switch to {targetName}?</h2>
@@ -138,7 +138,7 @@ export function SwitchChoice({ target, running, onDone }: { target: string; runn
           Cancel
         </button>
       </div>
-    </HubDialog>
+    </Modal>
   );
 }
 
