@@ -146,7 +146,24 @@ export default async function desktopShell({ check }) {
       assert(answer[0] === null && answer[1] === null, 'window.open answered a window');
       const opened = await until(() => existsSync(app.opened) && readFileSync(app.opened, 'utf8'), 'xdg-open');
       assert(opened === 'https://varnock.example/release\n', `xdg-open got ${JSON.stringify(opened)}`);
-      assert(page.context().pages().length === pages, 'a page opened');
+      // A link that opens in a new window, as rendered Markdown makes them.
+      await page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = 'https://varnock.example/link';
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+      const both = await until(
+        () => (readFileSync(app.opened, 'utf8').includes('/link') ? readFileSync(app.opened, 'utf8') : null),
+        'the link in the system browser',
+      );
+      assert(
+        both === 'https://varnock.example/release\nhttps://varnock.example/link\n',
+        `xdg-open got ${JSON.stringify(both)}`,
+      );
+      await until(() => page.context().pages().length === pages, "the link's window to close");
     });
 
     await check('frames other than the top one get no bridge, and their calls run nothing', async () => {

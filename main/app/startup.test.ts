@@ -2,12 +2,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEST_HOST_OPTIONS } from '../../test/desktopHostOptions';
 import { type RecordingShell, recordingShell } from '../../test/recordingShell';
 import { FOLDER_PICKER_UNAVAILABLE } from '../dispatcher';
 import type { ServiceLayer } from '../services/serviceLayer';
 import { defaultEnv, type HostEnv } from '../system/env';
 import { startDesktopHost } from './startup';
-import { originEntry, restoreWindow } from './window';
+import { restoreWindow } from './window';
 import { zoomPercent } from './zoom';
 
 let home: string;
@@ -38,15 +39,8 @@ function start(overrides: Partial<Parameters<typeof startDesktopHost>[0]> = {}) 
     env,
     services,
     dispatch: async (_env, action, payload) => ({ ok: true, data: { action, payload } }),
-    entry: originEntry('http://penwick.localhost/'),
-    icon: '/app/build/icon.png',
-    logo: '/app/renderer/public/logo.png',
-    arch: 'x64',
-    hostRuntimeVersion: '20.19.0',
+    ...TEST_HOST_OPTIONS,
     log: (line) => lines.push(line),
-    readGpu: async () => null,
-    shutdownModels: async () => {},
-    stopOrphanLlama: async () => 0,
     stopSpawnedLlama: () => lines.push('stopSpawnedLlama'),
     ...overrides,
   });

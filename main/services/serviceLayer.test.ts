@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
+import { TEST_HOST_OPTIONS } from '../../test/desktopHostOptions';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
 import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
 import { startDesktopHost } from '../app/startup';
-import { originEntry } from '../app/window';
 import { defaultEnv } from '../system/env';
 import { notBuiltMessage } from './channelRegistry';
 import { DATABASE_FILE } from './database/database';
@@ -107,15 +107,8 @@ async function host() {
     env,
     services: layer,
     dispatch: async () => ({ ok: true, data: null }),
-    entry: originEntry('http://penwick.localhost/'),
-    icon: '',
-    logo: '',
-    arch: 'x64',
-    hostRuntimeVersion: '20.19.0',
+    ...TEST_HOST_OPTIONS,
     log: (line) => lines.push(line),
-    readGpu: async () => null,
-    shutdownModels: async () => {},
-    stopOrphanLlama: async () => 0,
     stopSpawnedLlama: () => {},
   });
   const started = await desktop.started;

@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { BRIDGE_MEMBERS, buildBridge, UPDATE_ACTIONS } from '../../bridge/bridgeTable';
 import { BRIDGE_KEY } from '../../bridge/pageBridge';
 import { pickFolderNative } from '../dispatcher';
@@ -301,6 +301,8 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const channels = new Map<string, ChannelListener>();
   const windows: ChromiumWindow[] = [];
   let context: BrowserContext | null = null;
+  /** Pages the shell itself is opening (a crashed page's replacement), which the new-window rule leaves open. */
+  let opening = 0;
   let ready: Promise<void> | null = null;
   let ending = false;
   let markEnded: () => void = () => {};
@@ -327,18 +329,28 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
     return route.fulfill({ status: 200, headers, body: await readFile(file) });
   };
 
+  /** The frame that asked; none for the first navigation of a new window, whose frame does not exist yet. */
+  const frameOf = (route: Route): Frame | null => {
+    try {
+      return route.request().frame();
+    } catch {
+      return null;
+    }
+  };
+
   const route = async (route: Route) => {
     const request = route.request();
-    const frame = request.frame();
-    const owner = windows.find((window) => window.page === frame.page());
+    const frame = frameOf(route);
+    const owner = frame ? windows.find((window) => window.page === frame.page()) : undefined;
     if (request.isNavigationRequest()) {
-      if (!owner) {
+      if (!frame || !owner) {
         // A page the shell did not create: a new window the page asked for (a link's target).
         windows[0]?.fire('new-window', request.url());
-        void frame
-          .page()
-          .close()
-          .catch(() => {});
+        if (frame)
+          void frame
+            .page()
+            .close()
+            .catch(() => {});
         return route.abort('aborted');
       }
       if (frame === owner.page.mainFrame() && owner.fireCancellable('will-navigate', request.url())) {
@@ -419,7 +431,12 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
       if (typeof message !== 'object' || message === null) return null;
       return answer(window, message);
     });
-    await context.route('**/*', route);
+    await context.route('**/*', (handled) => route(handled).catch(() => handled.abort('failed').catch(() => {})));
+    // A new window the page opened (a link's target) never stays open.
+    context.on('page', (page) => {
+      if (opening > 0 || windows.length === 0 || windows.some((window) => window.page === page)) return;
+      void page.close().catch(() => {});
+    });
     const first = context.pages()[0] ?? (await context.newPage());
     const probe = await context.newCDPSession(first);
     const { product } = await probe.send('Browser.getVersion');
@@ -474,13 +491,17 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
     async createWindow(windowOptions) {
       if (!context) throw new Error('The shell is not ready');
       const initial = context.pages().find((page) => !windows.some((window) => window.page === page));
-      const page = initial ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
       const open = async () => {
         if (!context) throw new Error('The browser has ended');
-        const fresh = await context.newPage();
-        return { page: fresh, cdp: await context.newCDPSession(fresh) };
+        opening += 1;
+        try {
+          const fresh = await context.newPage();
+          return { page: fresh, cdp: await context.newCDPSession(fresh) };
+        } finally {
+          opening -= 1;
+        }
       };
+      const { page, cdp } = initial ? { page: initial, cdp: await context.newCDPSession(initial) } : await open();
       const script = `(${pageScript.toString()})({
         binding: ${JSON.stringify(BINDING)},
         origin: ${JSON.stringify(new URL(windowOptions.entry.url).origin)},
