@@ -259,6 +259,7 @@ export function realLlama() {
     return null;
   }
 }
+
 /** A loopback port that refuses connections: bound once, then closed. */
 export async function refusedPort() {
   const server = createServer();
