@@ -10,6 +10,7 @@ import { ChatPane } from './chat/ChatPane';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
@@ -230,6 +231,7 @@ export function IDE() {
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
       <div className="box status-box" data-box="status" />
       <Toast />
+      <ModelDownNotice />
       <FolderDialogHost />
     </div>
   );
