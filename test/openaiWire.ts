@@ -195,6 +195,8 @@ export interface FakeOpenAIOptions {
   script?: ChatReply[];
   /** Page origins given CORS answers; every origin when absent. */
   origins?: string[];
+  /** When set, every request but a preflight needs "Authorization: Bearer <apiKey>", else 401. */
+  apiKey?: string;
 }
 
 export interface FakeOpenAI {
