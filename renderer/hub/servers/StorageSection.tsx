@@ -65,7 +65,7 @@ export function StorageSection() {
                 }
               }}
             />
-            <div className="hub-row-wrap">
+            <div className="button-row">
               <button type="button" className="hub-button primary" onClick={() => void save(typed)}>
                 Save
               </button>
@@ -89,7 +89,7 @@ export function StorageSection() {
           </div>
         )}
         {typed === null && (
-          <div className="hub-row-wrap">
+          <div className="button-row">
             <button
               type="button"
               className="hub-button"
