@@ -6,7 +6,8 @@ import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
 import { assert } from '../support.mjs';
 
-const FEED = 'https://feed.example/api/latest.php';
+// On loopback, where nothing answers: a check that falls due during the scenario never leaves this machine.
+const FEED = 'https://127.0.0.1:9/api/latest.php';
 
 async function until(condition, what, ms = 10_000) {
   const end = Date.now() + ms;
@@ -89,7 +90,8 @@ export default async function desktopShell({ check }) {
         levels.push(await until(() => (zoomFile(app) === i * 0.5 ? zoomFile(app) : null), `level ${i * 0.5}`));
       }
       assert(levels.join(',') === '0.5,1,1.5,2,2.5', `levels ${levels}`);
-      await page.keyboard.press('Control+KeyB');
+      // Ctrl+K is no workbench key, so it travels the whole way (the workbench's own keys go no further than the window).
+      await page.keyboard.press('Control+KeyK');
       assert((await page.evaluate(() => window.__keys)) === 2, 'the page saw a zoom key, or not the other key');
     });
 

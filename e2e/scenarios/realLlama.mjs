@@ -3,6 +3,7 @@
 // llama:load), waits until the server lists it, and a chat turn then streams from it. The model is the
 // scripted test model, seeded into a host home of its own under a catalog id.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -19,7 +20,19 @@ import {
 } from '../support.mjs';
 
 const MODEL = 'qwen2.5-coder:1.5b';
-const PORT = 47811;
+
+/** A port of the application's range that nothing listens on now, from the top down (47811 is the busiest). */
+async function freeAppPort() {
+  for (let port = 47839; port >= 47811; port--) {
+    const free = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('every port of 47811–47839 is in use');
+}
 
 export default async function realLlamaScenario({ browser, check }) {
   const real = realLlama();
@@ -27,6 +40,9 @@ export default async function realLlamaScenario({ browser, check }) {
     console.log('skip real llama-server: not built here (run ../shared/tools/real-llama/setup.sh, or .ci/run)');
     return;
   }
+  // The selected address names the port, so the load goes there; other programs on this machine may
+  // hold 47811.
+  const PORT = await freeAppPort();
   const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-llama-'));
   seedModelStore(home, MODEL, real.model);
   const host = startServedHost({
@@ -44,13 +60,26 @@ export default async function realLlamaScenario({ browser, check }) {
         projectName: 'hello',
         recentFolders: [folder],
         // The scripted model's byte-level vocabulary needs a context of 32K tokens.
-        settings: { ...TUNED_TIER, contextK: 32, autoCheck: false, deepThink: false, thinking: false },
+        settings: {
+          ...TUNED_TIER,
+          baseUrl: `http://127.0.0.1:${PORT}/v1`,
+          contextK: 32,
+          autoCheck: false,
+          deepThink: false,
+          thinking: false,
+        },
       },
     });
     context = opened.context;
     const { page, errors } = opened;
     const loads = [];
     const lists = [];
+    const answers = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/__models') && response.request().postDataJSON()?.action === 'llama:load') {
+        answers.push(await response.text().catch(() => '?'));
+      }
+    });
     page.on('request', (request) => {
       if (request.url().endsWith('/__models')) {
         const body = request.postDataJSON() ?? {};
@@ -69,7 +98,9 @@ export default async function realLlamaScenario({ browser, check }) {
 
     await check('the auto-start launches the real llama-server with the downloaded model, once', async () => {
       await page.goto(url);
-      await served;
+      await served.catch((error) => {
+        throw new Error(`${error.message}; llama:load answered ${answers.join(' ') || 'nothing'}`);
+      });
       assert(loads.length === 1, `llama:load requests: ${JSON.stringify(loads)}`);
       const { id, port, ctx, gpuLayers } = loads[0];
       assert(
@@ -91,13 +122,18 @@ export default async function realLlamaScenario({ browser, check }) {
       await box.fill('hello');
       await box.press('Enter');
       const answer = page.locator('.chat-item.assistant', { hasText: 'Hello, nice to meet you!' });
-      await answer.waitFor({ timeout: 60_000 });
+      await answer.waitFor({ timeout: 60_000 }).catch(async (error) => {
+        await screenshot(page, 'real-llama-chat-failed');
+        throw error;
+      });
       await screenshot(page, 'real-llama-chat');
       assert(loads.length === 1, `the model was started ${loads.length} times`);
     });
 
     await check('the page served by the real llama-server logged no errors', async () => {
-      const left = unexpectedErrors(errors);
+      // The ready wait lists the server while it is still starting.
+      const starting = `net::ERR_CONNECTION_REFUSED http://127.0.0.1:${PORT}/v1/models`;
+      const left = unexpectedErrors(errors).filter((text) => !text.endsWith(starting));
       assert(left.length === 0, left.join('\n'));
     });
   } finally {

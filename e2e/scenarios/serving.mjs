@@ -8,6 +8,7 @@ import {
   fixtureFolder,
   loadModelDouble,
   loadOllamaDouble,
+  loadTestModule,
   openPage,
   screenshot,
   TUNED_TIER,
@@ -15,22 +16,6 @@ import {
 } from '../support.mjs';
 
 const ok = (data) => ({ ok: true, data });
-const GPU_8GB = {
-  name: 'NVIDIA GeForce RTX 4060',
-  vramTotalGb: 8,
-  vramUsedGb: 1.5,
-  util: 12,
-  temp: 48,
-  driver: '550.54',
-  memUtil: 3,
-  powerW: 20,
-  powerLimitW: 115,
-  clockMhz: 210,
-  clockMaxMhz: 3105,
-  memClockMhz: 405,
-  fanPct: null,
-  pstate: 'P8',
-};
 
 /**
  * Logs every request to the host (/__models and /__gpu) with its start and end time; `script` maps an
@@ -100,6 +85,8 @@ const until = async (test, what, ms = 20_000) => {
 const within = (gaps, low, high) => gaps.every((gap) => gap >= low && gap <= high);
 
 export default async function serving({ browser, url, check }) {
+  const { gpuSnapshot, runtimeRow: row } = await loadTestModule('servingFixtures');
+  const GPU_8GB = gpuSnapshot();
   // ---- A cold start on a fresh profile ----
   const fresh = await openPage(browser);
   try {
@@ -405,18 +392,6 @@ export default async function serving({ browser, url, check }) {
   }
 
   // ---- The auto-start switches providers: llama.cpp serves two models, Ollama is installed ----
-  const row = (id, running) => ({
-    id,
-    name: id,
-    installed: true,
-    version: '1',
-    latest: '1',
-    updateAvailable: false,
-    running,
-    path: null,
-    detail: '',
-    action: 'install',
-  });
   const switchPage = await openPage(browser, {
     noGpu: true,
     seed: { settings: { ...TUNED_TIER, runtimeId: 'ollama', baseUrl: 'http://127.0.0.1:11434/v1', modelId: MODEL } },

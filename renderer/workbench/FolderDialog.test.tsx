@@ -6,7 +6,7 @@ import { askForFolder } from '../store/folderPrompt';
 import { pickFolder, pickWorkspaceFolder } from '../store/hostClient';
 import { defaultState } from '../store/persist';
 import { setState } from '../store/state';
-import { completions, FolderDialogHost, isOpenFolderKey, splitTyped } from './FolderDialog';
+import { completions, FolderDialogHost, splitTyped } from './FolderDialog';
 
 // A small tree the double lists as the host would: names of folders only.
 const TREE: Record<string, string[]> = {
@@ -65,15 +65,6 @@ describe('splitTyped and completions', () => {
     ['x', []],
   ])('the start %s completes to %o', (fragment, names) => {
     expect(completions(['.config', 'music', 'projects'], fragment)).toEqual(names);
-  });
-
-  it.each([
-    [{ key: 'o', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false }, true],
-    [{ key: 'O', ctrlKey: false, metaKey: true, altKey: false, shiftKey: false }, true],
-    [{ key: 'o', ctrlKey: true, metaKey: false, altKey: false, shiftKey: true }, false],
-    [{ key: 'o', ctrlKey: false, metaKey: false, altKey: false, shiftKey: false }, false],
-  ])('%o is the open-folder key: %s', (event, expected) => {
-    expect(isOpenFolderKey(event)).toBe(expected);
   });
 });
 

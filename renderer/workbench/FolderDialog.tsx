@@ -4,7 +4,6 @@
 import { ArrowUp, Folder, History, House } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FolderListing } from '../../bridge/hostActions';
-import { openFolder } from '../store/folder';
 import { type FolderPrompt, useFolderPrompt } from '../store/folderPrompt';
 import { hostCall } from '../store/hostClient';
 import { useIDE } from '../store/state';
@@ -205,26 +204,8 @@ export function FolderDialog({ prompt }: { prompt: FolderPrompt }) {
   );
 }
 
-/** True for Ctrl+O (Cmd+O on macOS), which the browser would take for its own file dialog. */
-export function isOpenFolderKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>) {
-  return (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === 'o';
-}
-
-/** Mounted once by the workbench: shows the dialog while a folder is asked for, and takes Ctrl+O. */
+/** Mounted once by the workbench: shows the dialog while a folder is asked for (Ctrl+O is a key binding). */
 export function FolderDialogHost() {
   const prompt = useFolderPrompt();
-  const open = useRef(prompt !== null);
-  open.current = prompt !== null;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isOpenFolderKey(event)) return;
-      event.preventDefault();
-      if (!open.current) void openFolder();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
-
   return prompt ? <FolderDialog key={prompt.id} prompt={prompt} /> : null;
 }

@@ -6,7 +6,13 @@ import { ModelsHub } from '../hub/ModelsHub';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
+import { ActivityBar } from './bars/ActivityBar';
+import { StatusBar } from './bars/StatusBar';
 import { ChatPane } from './chat/ChatPane';
+import { Palette } from './commands/Palette';
+import { useShortcuts } from './commands/shortcuts';
+import { AboutDialog } from './dialogs/AboutDialog';
+import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
@@ -142,7 +148,9 @@ function EditorLayout() {
 
   return (
     <div className="ide-row">
-      <div className="box activity-box" data-box="activity" />
+      <div className="box activity-box" data-box="activity">
+        <ActivityBar />
+      </div>
       {sidebarOpen && (
         <>
           <div className="box sidebar-box" data-box="sidebar" style={{ width: sidebarWidth }}>
@@ -223,15 +231,21 @@ function ModelsLayout() {
 
 export function IDE() {
   const layout = useIDE((s) => layoutOf(s.layout));
+  useShortcuts();
   return (
     <div className="ide" data-layout={layout}>
       <PaneBoundary pane="title bar">
         <TitleBar />
       </PaneBoundary>
       {layout === 'editor' ? <EditorLayout /> : layout === 'agents' ? <AgentsLayout /> : <ModelsLayout />}
-      <div className="box status-box" data-box="status" />
+      <div className="box status-box" data-box="status">
+        <StatusBar />
+      </div>
+      <Palette />
       <Toast />
       <ModelDownNotice />
+      <UpdateDialog />
+      <AboutDialog />
       <FolderDialogHost />
     </div>
   );

@@ -168,6 +168,57 @@ describe('TitleBar menus', () => {
   });
 });
 
+describe('TitleBar menus from the keyboard', () => {
+  const focusedLabel = () =>
+    document.activeElement?.querySelector('.menu-item-label')?.textContent ?? document.activeElement?.textContent;
+
+  it.each([
+    ['Enter', 'New Chat'],
+    [' ', 'New Chat'],
+    ['ArrowDown', 'New Chat'],
+    ['ArrowUp', 'Close Editor'],
+  ])('%j on a menu button opens it with the focus on %s', (key, label) => {
+    const { container } = render(<TitleBar />);
+    fireEvent.keyDown(button(container, 'File'), { key });
+    expect(openMenus(container)).toBe(1);
+    expect(focusedLabel()).toBe(label);
+  });
+
+  it('the arrows walk the items round, Enter runs one, Escape closes with the focus back on the button', () => {
+    const { container } = render(<TitleBar />);
+    fireEvent.keyDown(button(container, 'File'), { key: 'Enter' });
+    const walk = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    walk('ArrowDown');
+    walk('ArrowDown');
+    expect(focusedLabel()).toBe('Open Folder…');
+    walk('ArrowUp');
+    walk('ArrowUp');
+    walk('ArrowUp');
+    expect(focusedLabel()).toBe('Close Editor');
+    walk('Home');
+    expect(focusedLabel()).toBe('New Chat');
+    walk('Escape');
+    expect(openMenus(container)).toBe(0);
+    expect(document.activeElement).toBe(button(container, 'File'));
+    fireEvent.keyDown(button(container, 'File'), { key: 'Enter' });
+    walk('End');
+    fireEvent.click(document.activeElement!);
+    expect(openMenus(container)).toBe(0);
+    expect(calls.closeTab).not.toHaveBeenCalled();
+  });
+
+  it('Right and Left move to the next menu, round the ends, keeping a menu open when one was', () => {
+    const { container } = render(<TitleBar />);
+    fireEvent.keyDown(button(container, 'File'), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(button(container, 'Help'));
+    expect(openMenus(container)).toBe(0);
+    fireEvent.keyDown(button(container, 'Help'), { key: 'Enter' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(focusedLabel()).toBe('New Chat');
+    expect(openMenus(container)).toBe(1);
+  });
+});
+
 describe('TitleBar bar', () => {
   it('shows the project name in the command centre and the pane toggles as selected', () => {
     act(() => setState({ projectName: 'shop', panelOpen: false }));

@@ -1,29 +1,19 @@
 // The frameless window's title bar: drag region, application menus, layout switch, command
 // centre, pane toggles and, in the desktop shell, the window buttons.
 import { Minus, PanelBottom, PanelLeft, PanelRight, Search, Square, X } from 'lucide-react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { BRIDGE_KEY, type WindowBridge } from '../../bridge/pageBridge';
-import { createChat } from '../agent/chats';
-import { closeTab, saveAll, saveFile, showActivity, togglePanel } from '../store/editor';
-import { closeFolder, openFolder, reloadFolder } from '../store/folder';
-import { getState, setState, useIDE } from '../store/state';
+import { togglePanel } from '../store/editor';
+import { closeFolder, reloadFolder } from '../store/folder';
+import { setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
+import { execute, toggleChatPane, toggleSidebar } from './commands/commands';
+import { UpdateButton } from './dialogs/UpdateDialog';
+import { Logo } from './Logo';
 import { LayoutSwitch } from './RootLayout';
 import { useOutsidePress } from './useOutsidePress';
 
-export function Logo({ size = 20 }: { size?: number }) {
-  return (
-    <img
-      className="logo"
-      src="./logo.png"
-      width={size}
-      height={size}
-      alt="Varnock Penwick"
-      draggable={false}
-      style={{ objectFit: 'contain' }}
-    />
-  );
-}
+export { Logo };
 
 export interface MenuItem {
   label: string;
@@ -39,54 +29,43 @@ export const MENUS: ReadonlyArray<{ name: MenuName; items: readonly MenuEntry[] 
   {
     name: 'File',
     items: [
-      { label: 'New Chat', hint: 'Ctrl+N', run: () => createChat() },
+      { label: 'New Chat', hint: 'Ctrl+N', run: () => execute('chat.new') },
       { label: 'Go to File…', hint: 'Ctrl+P', run: () => setState({ palette: 'files' }) },
       'sep',
-      { label: 'Open Folder…', hint: 'Ctrl+O', run: () => void openFolder() },
+      { label: 'Open Folder…', hint: 'Ctrl+O', run: () => execute('ws.open') },
       { label: 'Reload Folder from Disk', run: () => void reloadFolder() },
       { label: 'Close Folder', run: () => void closeFolder() },
       'sep',
-      { label: 'Save', hint: 'Ctrl+S', run: () => saveFile() },
-      { label: 'Save All', hint: 'Ctrl+K S', run: () => saveAll() },
+      { label: 'Save', hint: 'Ctrl+S', run: () => execute('file.save') },
+      { label: 'Save All', hint: 'Ctrl+K S', run: () => execute('file.saveAll') },
       'sep',
-      {
-        label: 'Close Editor',
-        hint: 'Ctrl+W',
-        run: () => {
-          const active = getState().activePath;
-          if (active !== null) closeTab(active);
-        },
-      },
+      { label: 'Close Editor', hint: 'Ctrl+W', run: () => execute('file.close') },
     ],
   },
   {
     name: 'Edit',
     items: [
-      { label: 'Find in Files', hint: 'Ctrl+Shift+F', run: () => setState({ activity: 'search', sidebarOpen: true }) },
+      { label: 'Find in Files', hint: 'Ctrl+Shift+F', run: () => execute('view.search') },
       { label: 'Command Palette', hint: 'Ctrl+Shift+P', run: () => setState({ palette: 'commands' }) },
     ],
   },
   {
     name: 'View',
     items: [
-      { label: 'Toggle Sidebar', hint: 'Ctrl+B', run: () => setState((s) => ({ sidebarOpen: !s.sidebarOpen })) },
-      { label: 'Toggle Panel', hint: 'Ctrl+J', run: () => togglePanel() },
-      { label: 'Toggle AI Pane', hint: 'Ctrl+I', run: () => setState((s) => ({ chatOpen: !s.chatOpen })) },
-      {
-        label: 'Toggle Browser Preview',
-        hint: 'Ctrl+Shift+B',
-        run: () => setState((s) => ({ previewOpen: !s.previewOpen })),
-      },
+      { label: 'Toggle Sidebar', hint: 'Ctrl+B', run: () => execute('view.sidebar') },
+      { label: 'Toggle Panel', hint: 'Ctrl+J', run: () => execute('view.panel') },
+      { label: 'Toggle AI Pane', hint: 'Ctrl+I', run: () => execute('view.chat') },
+      { label: 'Toggle Browser Preview', hint: 'Ctrl+Shift+B', run: () => execute('preview.open') },
       'sep',
-      { label: 'Explorer', hint: 'Ctrl+Shift+E', run: () => showActivity('explorer') },
-      { label: 'Source Control', hint: 'Ctrl+Shift+G', run: () => showActivity('scm') },
-      { label: 'Models & GPU', run: () => showActivity('models') },
+      { label: 'Explorer', hint: 'Ctrl+Shift+E', run: () => execute('view.explorer') },
+      { label: 'Source Control', hint: 'Ctrl+Shift+G', run: () => execute('view.scm') },
+      { label: 'Models & GPU', run: () => execute('view.models') },
     ],
   },
   {
     name: 'Terminal',
     items: [
-      { label: 'Toggle Terminal', hint: 'Ctrl+`', run: () => togglePanel('terminal') },
+      { label: 'Toggle Terminal', hint: 'Ctrl+`', run: () => execute('view.terminal') },
       { label: 'Show Output', run: () => togglePanel('output') },
     ],
   },
@@ -119,9 +98,45 @@ export function windowBridge(): WindowBridge | null {
     : null;
 }
 
-function MenuDropdown({ items, onChoose }: { items: readonly MenuEntry[]; onChoose: (item: MenuItem) => void }) {
+/** Where the keyboard lands when a menu opens: its first or last item, or nowhere for the pointer. */
+export type MenuFocus = 'first' | 'last' | null;
+
+const itemsOf = (frame: HTMLElement | null) => [...(frame?.querySelectorAll<HTMLElement>('.menu-item') ?? [])];
+
+function MenuDropdown({
+  items,
+  onChoose,
+  focus,
+  onKey,
+}: {
+  items: readonly MenuEntry[];
+  onChoose: (item: MenuItem) => void;
+  focus: MenuFocus;
+  onKey: (event: React.KeyboardEvent) => void;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const buttons = itemsOf(frame.current);
+    if (focus === 'first') buttons[0]?.focus();
+    else if (focus === 'last') buttons[buttons.length - 1]?.focus();
+  }, [focus]);
+
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const buttons = itemsOf(frame.current);
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const move = (to: number) => {
+      event.preventDefault();
+      buttons[(to + buttons.length) % buttons.length]?.focus();
+    };
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at < 0 ? -1 : at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(-1);
+    else onKey(event);
+  };
+
   return (
-    <div className="menu-dropdown" role="menu">
+    <div className="menu-dropdown" role="menu" ref={frame} onKeyDown={onKeyDown}>
       {items.map((entry, index) =>
         entry === 'sep' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: separators have no identity but their place
@@ -168,6 +183,7 @@ export function TitleBar() {
   const panelOpen = useIDE((s) => s.panelOpen);
   const chatOpen = useIDE((s) => s.chatOpen);
   const [open, setOpen] = useState<MenuName | null>(null);
+  const [focus, setFocus] = useState<MenuFocus>(null);
   const bar = useRef<HTMLDivElement>(null);
   const windows = windowBridge();
 
@@ -177,6 +193,40 @@ export function TitleBar() {
   const choose = (item: MenuItem) => {
     setOpen(null);
     item.run();
+  };
+
+  const menuButton = (name: MenuName) =>
+    bar.current?.querySelector<HTMLElement>(`.menu-button[data-menu="${name}"]`) ?? null;
+
+  const openByKey = (name: MenuName, at: MenuFocus) => {
+    setOpen(name);
+    setFocus(at);
+  };
+
+  /** Keys on a menu button or inside its open menu. */
+  const onMenuKey = (name: MenuName, event: React.KeyboardEvent) => {
+    const index = MENUS.findIndex((menu) => menu.name === name);
+    const neighbour = (step: number) => MENUS[(index + step + MENUS.length) % MENUS.length].name;
+    const inside = open === name && !(event.target as HTMLElement).classList.contains('menu-button');
+    if (event.key === 'Escape' && open !== null) {
+      event.preventDefault();
+      setOpen(null);
+      menuButton(name)?.focus();
+    } else if (event.key === 'Tab' && open !== null) {
+      setOpen(null);
+    } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      const next = neighbour(event.key === 'ArrowRight' ? 1 : -1);
+      if (open !== null) openByKey(next, 'first');
+      menuButton(next)?.focus();
+    } else if (!inside && (event.key === 'Enter' || event.key === ' ' || event.key === 'ArrowDown')) {
+      // The button's own click would follow Enter and Space; a menu opens on the press alone.
+      event.preventDefault();
+      openByKey(name, 'first');
+    } else if (!inside && event.key === 'ArrowUp') {
+      event.preventDefault();
+      openByKey(name, 'last');
+    }
   };
 
   return (
@@ -192,12 +242,24 @@ export function TitleBar() {
               className={open === menu.name ? 'menu-button open' : 'menu-button'}
               aria-haspopup="menu"
               aria-expanded={open === menu.name}
-              onMouseDown={() => setOpen((current) => (current === menu.name ? null : menu.name))}
+              data-menu={menu.name}
+              onMouseDown={() => {
+                setFocus(null);
+                setOpen((current) => (current === menu.name ? null : menu.name));
+              }}
               onMouseEnter={() => setOpen((current) => (current !== null ? menu.name : null))}
+              onKeyDown={(event) => onMenuKey(menu.name, event)}
             >
               {menu.name}
             </button>
-            {open === menu.name && <MenuDropdown items={menu.items} onChoose={choose} />}
+            {open === menu.name && (
+              <MenuDropdown
+                items={menu.items}
+                onChoose={choose}
+                focus={focus}
+                onKey={(event) => onMenuKey(menu.name, event)}
+              />
+            )}
           </div>
         ))}
       </div>
@@ -217,22 +279,15 @@ export function TitleBar() {
         </span>
       </button>
       <div className="titlebar-spacer" />
+      <UpdateButton />
       <div className="titlebar-toggles">
-        <PaneToggle
-          on={sidebarOpen}
-          title="Toggle sidebar (Ctrl+B)"
-          onClick={() => setState((s) => ({ sidebarOpen: !s.sidebarOpen }))}
-        >
+        <PaneToggle on={sidebarOpen} title="Toggle sidebar (Ctrl+B)" onClick={toggleSidebar}>
           <PanelLeft size={15} />
         </PaneToggle>
         <PaneToggle on={panelOpen} title="Toggle panel (Ctrl+J)" onClick={() => togglePanel()}>
           <PanelBottom size={15} />
         </PaneToggle>
-        <PaneToggle
-          on={chatOpen}
-          title="Toggle AI pane (Ctrl+I)"
-          onClick={() => setState((s) => ({ chatOpen: !s.chatOpen }))}
-        >
+        <PaneToggle on={chatOpen} title="Toggle AI pane (Ctrl+I)" onClick={toggleChatPane}>
           <PanelRight size={15} />
         </PaneToggle>
       </div>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GpuSnapshot } from '../../../bridge/hostActions';
+import { gpuSnapshot } from '../../../test/servingFixtures';
 import { FALLBACK_GPU } from '../../models/catalog';
 
 const hooks = vi.hoisted(() => ({ autoStart: vi.fn() }));
@@ -46,23 +47,7 @@ async function advance(ms: number): Promise<void> {
   now = end;
 }
 
-const snapshot = (over: Partial<GpuSnapshot> = {}): GpuSnapshot => ({
-  name: 'NVIDIA GeForce RTX 4060',
-  vramTotalGb: 8,
-  vramUsedGb: 1.5,
-  util: 12,
-  temp: 48,
-  driver: '550.54',
-  memUtil: 3,
-  powerW: 20.5,
-  powerLimitW: 115,
-  clockMhz: 210,
-  clockMaxMhz: 3105,
-  memClockMhz: 405,
-  fanPct: null,
-  pstate: 'P8',
-  ...over,
-});
+const snapshot = gpuSnapshot;
 
 async function loadPage(): Promise<void> {
   vi.resetModules();
@@ -120,16 +105,8 @@ describe('pollGpu', () => {
     const s = store.getState();
     expect(s.gpuInfo).toEqual({ name: 'NVIDIA GeForce RTX 4060', vramTotalGb: 8, driver: '550.54', detected: true });
     expect(s.gpu).toEqual({ util: 12, vramUsed: 1.5, tps: 37, temp: 48, real: true });
-    expect(s.gpuExtra).toEqual({
-      memUtil: 3,
-      powerW: 20.5,
-      powerLimitW: 115,
-      clockMhz: 210,
-      clockMaxMhz: 3105,
-      memClockMhz: 405,
-      fanPct: null,
-      pstate: 'P8',
-    });
+    const { memUtil, powerW, powerLimitW, clockMhz, clockMaxMhz, memClockMhz, fanPct, pstate } = snapshot();
+    expect(s.gpuExtra).toEqual({ memUtil, powerW, powerLimitW, clockMhz, clockMaxMhz, memClockMhz, fanPct, pstate });
     expect(s.hwProbed).toBe(true);
     expect(hooks.autoStart).toHaveBeenCalledTimes(1);
   });

@@ -106,6 +106,15 @@ describe('model-down reports', () => {
     expect(down?.detail).toContain('this PC has 31.9 GB of RAM');
   });
 
+  it('does not report a llama.cpp server whose listed name changed while its process runs on', async () => {
+    running = [model('model')];
+    await live.refreshLiveModels();
+    running = [model(A)];
+    await live.refreshLiveModels();
+    await clock.settle();
+    expect(getState().modelDown).toBeNull();
+  });
+
   it('calls a server without a memory marker a crash', async () => {
     logTail = 'segfault\n';
     await goes(model(A));

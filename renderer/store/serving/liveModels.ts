@@ -37,6 +37,11 @@ let storedSeq = 0;
 
 const same = (a: RunningModel, b: RunningModel): boolean => a.engine === b.engine && a.id === b.id;
 
+// A llama.cpp server still running under the same process has not gone: while it loads, the host may
+// list it by another name than once it serves.
+const stillThere = (m: RunningModel, models: RunningModel[]): boolean =>
+  models.some((n) => same(m, n) || (m.engine === 'llama.cpp' && m.pid !== undefined && n.pid === m.pid));
+
 /** Announces that the application is about to stop these models. */
 export function expectStop(ids: readonly string[]): void {
   const now = pageClock.now();
@@ -82,7 +87,7 @@ export async function refreshLiveModels(): Promise<void> {
 
   const { server, settings } = getState();
   if (server.status === 'offline' && models.some((m) => sameAddress(m.url, settings.baseUrl))) void checkServer();
-  for (const gone of previous.filter((m) => !models.some((n) => same(m, n)))) {
+  for (const gone of previous.filter((m) => !stillThere(m, models))) {
     reportModelDown(gone).catch((failure: unknown) => log(`Model-down report failed: ${String(failure)}`));
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEnvelope, LocalModel, RunningModel, RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
 import { type BridgeDouble, installBridge } from '../../../test/bridgeDouble';
 import { type ManualClock, manualClock } from '../../../test/manualClock';
+import { runtimeRow } from '../../../test/servingFixtures';
 import { FALLBACK_GPU } from '../../models/catalog';
 import { DEFAULT_SETTINGS } from '../settings';
 import { getState, setState, subscribe } from '../state';
@@ -12,18 +13,7 @@ vi.mock('../serverDetection', () => detection);
 
 const A = 'qwen3:8b';
 const B = 'qwen3:1.7b';
-const row = (id: RuntimeInfo['id'], running: boolean): RuntimeInfo => ({
-  id,
-  name: id,
-  installed: true,
-  version: '1',
-  latest: '1',
-  updateAvailable: false,
-  running,
-  path: null,
-  detail: '',
-  action: 'install',
-});
+const row = runtimeRow;
 const llama = (id: string, port: number): RunningModel => ({
   engine: 'llama.cpp',
   id,

@@ -1,5 +1,6 @@
 // The editor column's body: the active file in the code editor, or the inline diff of the
-// agent's pending change to it with the review bar, or the start screen when no file is active.
+// agent's pending change to it with the review bar, or a document's preview, or the start screen
+// when no file is active.
 // The two editors are made once per mount and only hidden, never re-created, while it lives.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { type DiffStats, diffHunks, diffStats, type Hunk } from '../../agent/lineDiff';
@@ -9,7 +10,10 @@ import { saveFile, setBuffer } from '../../store/editor';
 import { hasPath } from '../../store/pathRecords';
 import { getState, setState, useIDE } from '../../store/state';
 import { ensureTheme } from '../editorSetup';
+import { isTextField } from '../textField';
 import { Breadcrumbs, EmptyEditor } from './Breadcrumbs';
+import { type DocMode, DocPreview, DocToolbar } from './DocPreview';
+import { isDocument, isHtml } from './docExport';
 import { MonacoHost } from './monacoHost';
 import { ReviewBar } from './ReviewBar';
 import { reviewKey, shownHunk, stepHunk } from './reviewKeys';
@@ -26,14 +30,6 @@ const NO_HUNKS: Hunk[] = [];
 /** The host's delays are plain timers that are never cancelled; each checks what it finds when it fires. */
 function pageTimeout(fn: () => void, ms: number): void {
   pageClock.setTimeout(fn, ms);
-}
-
-function isTextField(element: Element): boolean {
-  return (
-    element instanceof HTMLTextAreaElement ||
-    element instanceof HTMLInputElement ||
-    (element instanceof HTMLElement && element.isContentEditable)
-  );
 }
 
 /** The user is typing somewhere else in the page, such as the chat composer. */
@@ -71,6 +67,8 @@ export function CodeEditorHost() {
   // with a new choice is the user's; one without it may be the agent's opening of a file.
   const lastChoice = useRef(getState().focusPath);
   const [hunkIndex, setHunkIndex] = useState(0);
+  // Each document's Edit/Preview choice; a path without one is edited.
+  const [docModes, setDocModes] = useState<Record<string, DocMode>>({});
 
   const hasFile = activePath !== null && hasPath(files, activePath);
   const saved = hasFile ? files[activePath] : '';
@@ -164,12 +162,27 @@ export function CodeEditorHost() {
   }, [shownPath, hunks.length, hi]);
 
   const showsDiff = shownChange !== undefined;
+  const isDoc = hasFile && (isDocument(activePath) || isHtml(activePath));
+  const docMode: DocMode = isDoc && Object.hasOwn(docModes, activePath) ? docModes[activePath] : 'edit';
+  // A pending change always shows its diff; the preview choice waits for it to be gone.
+  const showsPreview = isDoc && docMode === 'preview' && !showsDiff;
   return (
     <div className="code-host" ref={root}>
-      {hasFile && <Breadcrumbs path={activePath} />}
+      {hasFile && (
+        <Breadcrumbs path={activePath}>
+          {isDoc && (
+            <DocToolbar
+              path={activePath}
+              mode={docMode}
+              onMode={(mode) => setDocModes((modes) => ({ ...modes, [activePath]: mode }))}
+            />
+          )}
+        </Breadcrumbs>
+      )}
       <div className="code-host-body">
-        <div ref={codeBox} className="code-editor-box" hidden={!hasFile || showsDiff} />
+        <div ref={codeBox} className="code-editor-box" hidden={!hasFile || showsDiff || showsPreview} />
         <div ref={diffBox} className="diff-editor-box" hidden={!showsDiff} />
+        {showsPreview && <DocPreview path={activePath} />}
         {!hasFile && <EmptyEditor />}
         {shownChange && (
           <ReviewBar

@@ -39,13 +39,15 @@ function Tab({
     <div
       className={classes.join(' ')}
       role="tab"
-      tabIndex={-1}
+      tabIndex={0}
       aria-selected={active}
       title={path}
       data-path={path}
       onClick={() => setState({ activePath: path, focusPath: path })}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') setState({ activePath: path, focusPath: path });
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        setState({ activePath: path, focusPath: path });
       }}
       onMouseDown={(event) => {
         if (event.button !== 1) return;

@@ -84,6 +84,11 @@ export class MonacoHost {
     this.code.onDidChangeCursorPosition((event) => {
       callbacks.onCaret(event.position.lineNumber, event.position.column);
     });
+    // Another file shown is another caret, though the editor reports no move for it.
+    this.code.onDidChangeModel(() => {
+      const position = this.code.getPosition();
+      if (position) callbacks.onCaret(position.lineNumber, position.column);
+    });
   }
 
   /** The path's model, created with `initialText` when it has none yet (or only a disposed one). */

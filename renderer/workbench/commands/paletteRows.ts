@@ -1,0 +1,68 @@
+// What the palette lists for a query: commands after ">", files of the open folder otherwise.
+import type { PathRecord } from '../../store/pathRecords';
+import { type Command, fuzzy } from './commands';
+
+export interface PaletteRow {
+  key: string;
+  label: string;
+  /** A muted second text. */
+  sub?: string;
+  hint?: string;
+  /** The file whose icon the row shows; none for a command. */
+  icon?: string;
+  run: () => void;
+}
+
+/** At most this many files are listed. */
+export const MAX_FILE_ROWS = 50;
+export const RECENT_HINT = 'recently opened';
+
+export const isCommandQuery = (query: string): boolean => query.startsWith('>');
+
+/** Highest score first; a stable sort keeps equal scores in their given order. */
+function ranked<T>(items: readonly T[], score: (item: T) => number): T[] {
+  return items
+    .map((item) => ({ item, score: score(item) }))
+    .filter((entry) => entry.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .map((entry) => entry.item);
+}
+
+export function commandRows(query: string, table: readonly Command[]): PaletteRow[] {
+  const match = query.slice(1).trim();
+  return ranked(table, (command) => fuzzy(match, command.label)).map((command) => ({
+    key: command.id,
+    label: command.label,
+    hint: command.hint,
+    run: command.run,
+  }));
+}
+
+export function fileRows(
+  query: string,
+  files: PathRecord<string>,
+  tabs: readonly string[],
+  open: (path: string) => void,
+): PaletteRow[] {
+  // The last opened tab first.
+  const recent = [...tabs].reverse();
+  const score = (path: string): number => {
+    const base = path.slice(path.lastIndexOf('/') + 1);
+    const place = recent.indexOf(path);
+    const bonus = query === '' && place !== -1 ? 50 - place : 0;
+    return 2 * fuzzy(query, base) + fuzzy(query, path) + bonus;
+  };
+  return ranked(Object.keys(files), score)
+    .slice(0, MAX_FILE_ROWS)
+    .map((path) => {
+      const cut = path.lastIndexOf('/');
+      return {
+        key: path,
+        label: path.slice(cut + 1),
+        sub: cut === -1 ? '' : path.slice(0, cut),
+        hint: tabs.includes(path) ? RECENT_HINT : undefined,
+        icon: path,
+        run: () => open(path),
+      };
+    });
+}
