@@ -3,11 +3,12 @@
 // reading of the saved folder. Importing the store has already restored the saved record and
 // upgraded its settings. Each step starts its work and the sequence goes on without waiting for
 // it, so a slow host never holds back the first render.
-import { focusFolderChat } from '../agent/chats';
+
 import type { Chat } from '../agent/types';
 import { pageClock } from './clock';
 import { closingApp, markClosing } from './closing';
 import { openFolder } from './folder';
+import { focusFolderChat } from './folderChats';
 import { onNotificationClick } from './notifications';
 import { loadServerKeys } from './secrets';
 import { checkServer } from './serverDetection';

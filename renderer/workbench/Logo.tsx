@@ -1,4 +1,4 @@
-// The application logo: the title bar shows it at 20 pixels, the About dialog at 40.
+// The product's mark: in the title bar, on the empty editor and, at 40 pixels, in the About dialog.
 export function Logo({ size = 20 }: { size?: number }) {
   return (
     <img

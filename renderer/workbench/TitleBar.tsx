@@ -9,11 +9,9 @@ import { setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
 import { execute, toggleChatPane, toggleSidebar } from './commands/commands';
 import { UpdateButton } from './dialogs/UpdateDialog';
+import { LayoutSwitch } from './LayoutSwitch';
 import { Logo } from './Logo';
-import { LayoutSwitch } from './RootLayout';
 import { useOutsidePress } from './useOutsidePress';
-
-export { Logo };
 
 export interface MenuItem {
   label: string;
