@@ -122,8 +122,9 @@ export function StorageSection() {
           </div>
         )}
         <p className="footnote">
-          llama.cpp (<code>npm run llm</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>).
-          Ollama pulls stay in Ollama's store. Changing the folder doesn't move existing models.
+          llama.cpp, which the Penwick host (<code>{DEV_COMMAND}</code>) starts for a downloaded model, reads this
+          folder and Ollama's store (<code>{storage.ollamaDir}</code>). Ollama pulls stay in Ollama's store. Changing
+          the folder doesn't move existing models.
         </p>
       </>
     );
