@@ -9,6 +9,7 @@ import {
   assert,
   loadModelDouble,
   loadOllamaDouble,
+  loadTestModule,
   openPage,
   screenshot,
   startServedHost,
@@ -20,34 +21,15 @@ const MODEL_A = 'qwen2.5-coder:1.5b';
 const MODEL_B = 'qwen3:8b';
 const MODEL_C = 'qwen2.5-coder:7b';
 const RIGHT_KEY = 'sk-right-7f3a';
-const GPU_8GB = {
-  name: 'NVIDIA GeForce RTX 4060',
-  vramTotalGb: 8,
-  vramUsedGb: 1.5,
-  util: 12,
-  temp: 48,
-  driver: '550.54',
-  memUtil: 3,
-  powerW: 20,
-  powerLimitW: 115,
-  clockMhz: 210,
-  clockMaxMhz: 3105,
-  memClockMhz: 405,
-  fanPct: null,
-  pstate: 'P8',
-};
+const { gpuSnapshot, runtimeRow } = await loadTestModule('servingFixtures');
+const GPU_8GB = gpuSnapshot();
 
 const row = (id, name, patch) => ({
-  id,
+  ...runtimeRow(id, false),
   name,
-  installed: true,
   version: '1.0',
   latest: '1.0',
-  updateAvailable: false,
-  running: false,
-  path: null,
   detail: `${name} on this PC.`,
-  action: 'install',
   ...patch,
 });
 
