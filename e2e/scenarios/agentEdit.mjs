@@ -4,7 +4,15 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the fixture is TypeScript source that holds template literals
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, loadModelDouble, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import {
+  assert,
+  fixtureFolder,
+  loadModelDouble,
+  openPage,
+  screenshot,
+  TUNED_TIER,
+  unexpectedErrors,
+} from '../support.mjs';
 
 const ORIGINAL = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';
 const EDITED = 'export function greet(name: string) {\n  return `Hello, ${name}!`;\n}\n';
@@ -54,6 +62,7 @@ export default async function agentEdit({ browser, url, check }) {
     { kind: 'stream', delayMs: 100, events: [role(), content('Greeting changed and a helper added.'), usage(150, 10)] },
   );
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'greet',
@@ -65,6 +74,7 @@ export default async function agentEdit({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: false,
         // The script has no answer for the self-review step that follows an edit.

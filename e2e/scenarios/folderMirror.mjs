@@ -10,6 +10,7 @@ import {
   openPage,
   STORAGE_KEY,
   seedText,
+  TUNED_TIER,
   unexpectedErrors,
 } from '../support.mjs';
 
@@ -152,7 +153,7 @@ export default async function folderMirror({ browser, url, check }) {
   };
   const wire = await loadModelDouble();
   const double = await wire.startFakeOpenAI({ models: ['test-model'] });
-  const second = await openPage(browser);
+  const second = await openPage(browser, { noGpu: true });
   await seedText(
     second.page,
     JSON.stringify({
@@ -173,6 +174,7 @@ export default async function folderMirror({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: false,
         autoRunCommands: true,

@@ -14,6 +14,7 @@ import { useShortcuts } from './commands/shortcuts';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
@@ -240,6 +241,7 @@ export function IDE() {
       </div>
       <Palette />
       <Toast />
+      <ModelDownNotice />
       <FolderDialogHost />
     </div>
   );
