@@ -138,11 +138,11 @@ function RunCard() {
             >
               {result ? (
                 result.pass ? (
-                  <span className="bench-mark pass" aria-label="passed">
+                  <span className="bench-mark pass" role="img" aria-label="passed">
                     <Check size={12} />
                   </span>
                 ) : (
-                  <span className="bench-mark fail" aria-label="failed">
+                  <span className="bench-mark fail" role="img" aria-label="failed">
                     <X size={12} />
                   </span>
                 )
