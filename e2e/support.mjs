@@ -38,11 +38,13 @@ export function fixtureFolder(name, files) {
  * A fresh page. `seed` is written as the saved state before the first load only, so a reload shows
  * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge;
  * `noGpu` makes the page count the machine as having no GPU whatever this one has (with `TUNED_TIER`
- * in the saved settings the start-up tuning then leaves the seeded model alone).
+ * in the saved settings the start-up tuning then leaves the seeded model alone). The first-run welcome
+ * that offers the default model is put off for good in the saved settings unless `starter` is set, so
+ * scenarios about other screens meet no dialog over them.
  */
 export async function openPage(
   browser,
-  { seed, bridge = false, noGpu = false, viewport = { width: 1440, height: 920 } } = {},
+  { seed, bridge = false, noGpu = false, starter = false, viewport = { width: 1440, height: 920 } } = {},
 ) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -53,6 +55,7 @@ export async function openPage(
   });
   if (seed) await seedText(page, JSON.stringify(seed));
   if (noGpu) await page.addInitScript(() => localStorage.setItem('penwick.forceCpu', '1'));
+  if (!starter) await page.addInitScript(putOffStarter, STORAGE_KEY);
   if (bridge) {
     await page.addInitScript(() => {
       const calls = [];
@@ -66,6 +69,22 @@ export async function openPage(
     });
   }
   return { context, page, errors };
+}
+
+// Runs in the page before its scripts: marks the welcome dialog seen in the saved settings, leaving a
+// record that does not read as an object (a damaged one a scenario seeded) exactly as it is.
+function putOffStarter(key) {
+  if (window !== window.top) return;
+  try {
+    const text = localStorage.getItem(key);
+    const record = text === null ? {} : JSON.parse(text);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+    const settings = record.settings ?? {};
+    if (typeof settings !== 'object' || settings === null || settings.starterSeen !== undefined) return;
+    localStorage.setItem(key, JSON.stringify({ ...record, settings: { ...settings, starterSeen: true } }));
+  } catch {
+    // A record that is not JSON stays as seeded.
+  }
 }
 
 /**

@@ -3,6 +3,7 @@
 // overlay nor replays an old toast.
 import { useEffect, useRef, useState } from 'react';
 import { ModelsHub } from '../hub/ModelsHub';
+import { StarterModel } from '../hub/StarterModel';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
@@ -242,6 +243,7 @@ export function IDE() {
       <Palette />
       <Toast />
       <ModelDownNotice />
+      <StarterModel />
       <FolderDialogHost />
     </div>
   );
