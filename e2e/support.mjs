@@ -53,7 +53,16 @@ export async function openPage(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
-  if (seed) await seedText(page, JSON.stringify(seed));
+  // A seed's settings put the welcome off too, unless they are a damaged record a scenario is about.
+  const settings = seed?.settings ?? {};
+  const welcomeOff =
+    !starter &&
+    typeof settings === 'object' &&
+    settings !== null &&
+    !Array.isArray(settings) &&
+    !('starterSeen' in settings);
+  if (seed)
+    await seedText(page, JSON.stringify(welcomeOff ? { ...seed, settings: { ...settings, starterSeen: true } } : seed));
   if (noGpu) await page.addInitScript(() => localStorage.setItem('penwick.forceCpu', '1'));
   if (!starter) await page.addInitScript(putOffStarter, STORAGE_KEY);
   if (bridge) {
@@ -71,19 +80,15 @@ export async function openPage(
   return { context, page, errors };
 }
 
-// Runs in the page before its scripts: marks the welcome dialog seen in the saved settings, leaving a
-// record that does not read as an object (a damaged one a scenario seeded) exactly as it is.
+// Runs in the page before its scripts: on a profile with no saved state yet, saves one whose settings
+// have put the welcome dialog off for good. A saved state that exists is never touched.
 function putOffStarter(key) {
   if (window !== window.top) return;
   try {
-    const text = localStorage.getItem(key);
-    const record = text === null ? {} : JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
-    const settings = record.settings ?? {};
-    if (typeof settings !== 'object' || settings === null || settings.starterSeen !== undefined) return;
-    localStorage.setItem(key, JSON.stringify({ ...record, settings: { ...settings, starterSeen: true } }));
+    if (localStorage.getItem(key) === null)
+      localStorage.setItem(key, JSON.stringify({ settings: { starterSeen: true } }));
   } catch {
-    // A record that is not JSON stays as seeded.
+    // Storage that cannot be reached keeps nothing either way.
   }
 }
 

@@ -21,7 +21,7 @@ const textOf = (message: WireMessage): string =>
       : '';
 
 /** The reply to one request: the task's edits first, words after them. */
-export function benchReply(body: unknown, solves: ReadonlySet<string>): ChatReply {
+export function benchReply(body: unknown, solves: ReadonlySet<string>, delayMs = 0): ChatReply {
   const messages = ((body as { messages?: WireMessage[] })?.messages ?? []) as WireMessage[];
   const task = BENCH_TASKS.find((t) => messages.some((m) => m.role === 'user' && textOf(m).includes(t.prompt)));
   const edited = messages.some((m) => m.role === 'assistant' && (m.tool_calls?.length ?? 0) > 0);
@@ -34,17 +34,17 @@ export function benchReply(body: unknown, solves: ReadonlySet<string>): ChatRepl
         function: { name: 'write_file', arguments: JSON.stringify({ path, content: text, overwrite: true }) },
       }),
     );
-    return { kind: 'stream', events: [role(), ...calls, finish('tool_calls'), usage(400, 60)] };
+    return { kind: 'stream', delayMs, events: [role(), ...calls, finish('tool_calls'), usage(400, 60)] };
   }
   const words = task && !solves.has(task.id) ? 'I am not sure how to do this one.' : 'Done: the tests pass now.';
-  return { kind: 'stream', events: [role(), content(words), finish('stop'), usage(500, 12)] };
+  return { kind: 'stream', delayMs, events: [role(), content(words), finish('stop'), usage(500, 12)] };
 }
 
-/** A loopback model server that solves the listed tasks (all by default). */
+/** A loopback model server that solves the listed tasks (all by default); `delayMs` holds each answer back. */
 export function startBenchModel(
   solves: Iterable<string> = BENCH_TASKS.map((t) => t.id),
-  models = ['test-model'],
+  { delayMs = 0, models = ['test-model'] }: { delayMs?: number; models?: string[] } = {},
 ): Promise<FakeOpenAI> {
   const set = new Set(solves);
-  return startFakeOpenAI({ models, respond: (body) => benchReply(body, set) });
+  return startFakeOpenAI({ models, respond: (body) => benchReply(body, set, delayMs) });
 }

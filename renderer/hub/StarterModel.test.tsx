@@ -111,6 +111,18 @@ describe('StarterModel', () => {
     expect(button('Hide')).toBeTruthy();
   });
 
+  it('stays open to offer Try it now when a download it found running ends', async () => {
+    host({ downloads: { [id]: job({}) } });
+    render(<StarterModel />);
+    await act(async () =>
+      host({
+        downloads: { [id]: job({ status: 'done' }) },
+        local: [{ id, size: 6 * GB, gguf: '/m/x.gguf', root: '/m', store: 'penwick' }],
+      }),
+    );
+    expect(button('Try it now')).toBeTruthy();
+  });
+
   it('ignores Escape and the backdrop; Later puts it off without marking it seen', () => {
     host();
     render(<StarterModel />);

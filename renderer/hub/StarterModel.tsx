@@ -2,7 +2,7 @@
 // here starts it and hands the chat a sample task. It also comes back while a download of that model
 // runs. Only its buttons close it.
 import { AlertTriangle, Check, Download, LoaderCircle, Play, Sparkles, X } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { modelById } from '../models/catalog';
 import { fitFor } from '../models/hardwareFit';
 import { pageClock } from '../store/clock';
@@ -44,6 +44,12 @@ export function StarterModel() {
   const failed = job?.status === 'error' || job?.status === 'canceled';
   const starting = load !== null && !load.error;
   const done = have && !downloading;
+  // A download this dialog has shown (also one it found running after a reload) keeps it open to the
+  // end, so "Try it now" follows the progress it showed.
+  const shown = open && hostReady && downloading;
+  useEffect(() => {
+    if (shown) setJustGot(true);
+  }, [shown]);
   if (!open || !hostReady || !(downloading || justGot || (!have && !seen))) return null;
 
   const share = job && job.total > 0 ? Math.min(100, (job.completed / job.total) * 100) : 0;
