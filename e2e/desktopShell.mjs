@@ -20,7 +20,7 @@ async function hostModule() {
     await build({
       stdin: {
         contents:
-          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';",
+          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
         resolveDir: root,
         loader: 'ts',
       },
@@ -35,6 +35,15 @@ async function hostModule() {
     bundle = createRequire(import.meta.url)(out);
   }
   return bundle;
+}
+
+/** The loopback update feed and installer host of test/fakeUpdateFeed.ts. */
+export async function startFakeUpdateFeed(installer) {
+  return (await hostModule()).startFakeUpdateFeed(installer);
+}
+
+export async function sha256(bytes) {
+  return (await hostModule()).sha256(bytes);
 }
 
 /** The Chromium the browser scenarios run on. */
@@ -80,7 +89,10 @@ export async function startDesktopShell({
     PATH: `${bin}${path.delimiter}${process.env.PATH}`,
     ...extra,
   };
-  const base = defaultEnv({ appRoot: root, home, env: variables });
+  // A temporary folder of this user's own: the updater writes its installer there.
+  const tmp = path.join(home, 'tmp');
+  mkdirSync(tmp);
+  const base = defaultEnv({ appRoot: root, home, tmp, env: variables });
   // The host's children find programs on this process's PATH.
   const previousPath = process.env.PATH;
   process.env.PATH = variables.PATH;
@@ -105,6 +117,7 @@ export async function startDesktopShell({
       return shell.mainPage();
     },
     home,
+    tmp,
     opened,
     lines,
     userData: path.join(home, '.config', 'penwick'),

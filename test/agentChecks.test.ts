@@ -83,7 +83,9 @@ describe('the check cycle on a node:test project', () => {
 
     await sendMessage('Change sum');
 
-    expect(fake.chatRequests()).toHaveLength(4);
+    // The model answers the failure without touching the file: the checks are not run again for nothing,
+    // and the failure stands as the last report.
+    expect(fake.chatRequests()).toHaveLength(3);
     expect(lastMessageOf(2)).toMatch(
       /^The automatic checks found problems in your changes\. Fix them now \(smallest fix, one file at a time\), then finish:\n\nTESTS FAILED \(they passed before your changes\):\n/,
     );
@@ -102,10 +104,10 @@ describe('the check cycle on a node:test project', () => {
     await openFolder(dir);
     fake.script.push(edit('e1', 'a + b', 'a - b'), done(), done(), done());
     const other = 'export function sum(a, b) {\n  return a * b;\n}\n';
-    // Once the second check cycle has reported, another chat rewrites the file.
+    // Once the first check cycle has reported, another chat rewrites the file (and so the checks look again).
     const off = subscribe(() => {
       const failed = lastAssistant()?.parts.filter((p) => p.type === 'tool' && p.label === 'Checks found problems');
-      if (failed?.length === 2 && getState().files['sum.mjs'] !== other) agentWrite('sum.mjs', other, 'other-chat');
+      if (failed?.length === 1 && getState().files['sum.mjs'] !== other) agentWrite('sum.mjs', other, 'other-chat');
     });
 
     await sendMessage('Change sum');

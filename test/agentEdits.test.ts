@@ -123,7 +123,7 @@ describe('what the agent edits reaches the disk through the gates and the review
     });
     expect(reply).toBe('Saved src/a.ts (+1 -1). The change is pending user review.');
     await diskQueueSettled();
-    expect(disk('src/a.ts')).toBe('export function add(a: number, b: number) {\n  return a + b + 1;\n}\n');
+    expect(disk('src/a.ts')).toBe('export function add(a: number, b: number) {\n\treturn a + b + 1;\n}\n');
     expect(getState().pending).toEqual([
       { path: 'src/a.ts', before: A_TS, after: getState().files['src/a.ts'], chatId: 'chat-a' },
     ]);
@@ -303,7 +303,7 @@ describe('a scripted model session', () => {
     await sendMessage('Make add return one more.', [], { chatId: 'chat-a', mode: 'agent' });
 
     await diskQueueSettled();
-    expect(disk('src/a.ts')).toBe('export function add(a: number, b: number) {\n  return a + b + 1;\n}\n');
+    expect(disk('src/a.ts')).toBe('export function add(a: number, b: number) {\n\treturn a + b + 1;\n}\n');
     expect(getState().pending).toEqual([{ path: 'src/a.ts', before: A_TS, after: disk('src/a.ts'), chatId: 'chat-a' }]);
     const toolAnswers = fake
       .chatRequests()

@@ -8,12 +8,13 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
-import { type CheckReport, checkHooks } from '../renderer/agent/agentLoop';
+import { type CheckReport, checkHooks, cutCallAnswer } from '../renderer/agent/agentLoop';
 import { chatsForFolder, newAgent } from '../renderer/agent/chats';
 import { buildPlan, NO_FOLDER_REFUSAL, sendMessage, stopAgent } from '../renderer/agent/runs';
 import { setToolBranch } from '../renderer/agent/toolExecutor';
 import type { AssistantItem, Chat, Part, ToolPart } from '../renderer/agent/types';
 import { type ChatMessage, STREAM_CUT } from '../renderer/llm/modelClient';
+import { NO_MODEL_HINT } from '../renderer/llm/serverFailures';
 import { setPageClock } from '../renderer/store/clock';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
@@ -33,6 +34,7 @@ import {
   usage,
 } from './fakeOpenAI';
 import { MemoryStorage } from './memoryStorage';
+import { recordToasts } from './pageToasts';
 
 // ---- A manual page clock ----
 
@@ -133,13 +135,7 @@ beforeEach(async () => {
   bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
   fake = await startFakeOpenAI();
   useModel('test-model');
-  toasts = [];
-  let seen = getState().toast;
-  unsubscribe = subscribe(() => {
-    const t = getState().toast;
-    if (t !== seen && t !== null) toasts.push(t.text);
-    seen = t;
-  });
+  ({ texts: toasts, stop: unsubscribe } = recordToasts());
 });
 
 afterEach(async () => {
@@ -537,7 +533,7 @@ describe('pre-flight refusals', () => {
         text: `Qwen3 8B isn't downloaded yet (5.2 GB). Open Models and press "Download" on its card, or pick a model you already have.`,
       }),
     ]);
-    expect(item).toMatchObject({ status: 'done', tokens: 0 });
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
     expect(getState()).toMatchObject({ layout: 'models', modelsTab: 'catalog', runningChats: [] });
     expect(fake.chatRequests()).toEqual([]);
   });
@@ -562,9 +558,61 @@ describe('pre-flight refusals', () => {
         'Open Models → Catalog and press "Download" on the recommended model — Penwick downloads it and starts it for you.',
       ),
     ).toBe(true);
-    expect(item).toMatchObject({ status: 'done', tokens: 0 });
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
     expect(getState()).toMatchObject({ layout: 'models', modelsTab: 'downloaded' });
     expect(fake.chatRequests()).toEqual([]);
+  });
+});
+
+describe('a model call that fails', () => {
+  it('tells a refused connection that no model runs, and the turn reads "Failed"', async () => {
+    await openFixture({ 'a.ts': '' });
+    // The server was seen online; by the time the turn asks, nothing listens on the discard port.
+    setState((s) => ({ settings: { ...s.settings, baseUrl: 'http://127.0.0.1:9/v1' } }));
+
+    await sendMessage('Hello');
+
+    const item = lastAssistant();
+    expect(item).toMatchObject({ status: 'failed', tokens: 0 });
+    const text = (item.parts.at(-1) as { text: string }).text;
+    expect(text.endsWith(`\n\nNothing answers at http://127.0.0.1:9/v1. ${NO_MODEL_HINT}`)).toBe(true);
+  });
+
+  it('adds no made-up hint to an error the server explains itself', async () => {
+    await openFixture({ 'a.ts': '' });
+    fake.script.push({ kind: 'http', status: 503, body: 'loading model', contentType: 'text/plain' });
+
+    await sendMessage('Hello');
+
+    const item = lastAssistant();
+    expect(item.status).toBe('failed');
+    expect(item.parts.at(-1)).toMatchObject({ type: 'error', text: 'Model server returned HTTP 503: loading model' });
+  });
+
+  it('never runs a call the token limit cut, answers it, and sends its arguments back closed', async () => {
+    await openFixture({ 'a.ts': 'export const a = 1;\n' });
+    fake.script.push(
+      stream([
+        toolCall({ index: 0, id: 'w1', type: 'function', function: { name: 'write_file', arguments: '' } }),
+        toolCall({ index: 0, function: { arguments: '{"path":"b.ts","content":"export const b' } }),
+        finish('length'),
+      ]),
+      stream([content('Writing it in parts.'), finish('stop')]),
+    );
+
+    await sendMessage('Write b.ts');
+
+    expect(getState().files['b.ts']).toBeUndefined();
+    const item = lastAssistant();
+    expect(item.parts[0]).toMatchObject({ type: 'tool', tool: 'create', label: 'Cut off', path: 'b.ts' });
+    const [assistant, answer] = bodyOf(1).messages.slice(-2);
+    expect(assistant.tool_calls?.[0].function.arguments).toBe('{"path":"b.ts","content":"export const b"}');
+    expect(answer).toEqual({
+      role: 'tool',
+      tool_call_id: 'w1',
+      name: 'write_file',
+      content: cutCallAnswer('write_file', 8192),
+    });
   });
 });
 
@@ -610,6 +658,29 @@ describe('pushes on a reply without tool calls', () => {
     expect((item.parts[2] as { text: string }).text).toMatch(/^> \*\*Unverified:\*\* the agent did not run a build/);
   });
 
+  it('counts a blocked command as nothing run: its claims are still noted as unverified', async () => {
+    await openFixture({ 'a.ts': '' });
+    // As the command tool answers a command it blocks: a refusal, and no word that anything ran.
+    setToolBranch('run_command', async () => 'Error: blocked — this command would restart or shut down the PC.');
+    fake.script.push(
+      stream([
+        toolCall({
+          index: 0,
+          id: 'b1',
+          type: 'function',
+          function: { name: 'run_command', arguments: '{"command":"shutdown /r /t 0"}' },
+        }),
+        finish('tool_calls'),
+      ]),
+      stream([content('Verified: all tests pass.'), finish('stop')]),
+    );
+
+    await sendMessage('Check it');
+
+    const item = lastAssistant();
+    expect((item.parts.at(-1) as { text: string }).text).toMatch(/^> \*\*Unverified:\*\* the agent did not run/);
+  });
+
   it('ends with the step-limit note when the last allowed call led to tool calls', async () => {
     await openFixture({ 'a.ts': '' });
     setState((s) => ({ settings: { ...s.settings, maxSteps: 2 } }));
@@ -634,6 +705,7 @@ describe('pushes on a reply without tool calls', () => {
   it('asks once for a self-review after an edit when no check runner is installed', async () => {
     await openFixture({ 'a.ts': 'old\n' });
     setToolBranch('run_command', async (_input, ctx) => {
+      ctx.onRan?.();
       ctx.onEdit('a.ts');
       return 'exit 0\nchanged a.ts';
     });
@@ -670,7 +742,11 @@ describe('the check cycle through the check runner', () => {
         index: 0,
         id,
         type: 'function',
-        function: { name: 'edit_file', arguments: '{"path":"sum.mjs","old_string":"a + b","new_string":"a - b"}' },
+        // Each call its own: three identical calls in a row would stop the run as a repeat.
+        function: {
+          name: 'edit_file',
+          arguments: `{"path":"sum.mjs","old_string":"a + b","new_string":"a - b ${id}"}`,
+        },
       }),
       finish('tool_calls'),
     ]);
@@ -680,6 +756,8 @@ describe('the check cycle through the check runner', () => {
   function installChecks(reports: CheckReport[]): void {
     calls = { runChecks: [], autoFix: [], rollback: [] };
     setToolBranch('edit_file', async (_input, ctx) => {
+      // Each edit leaves another text, as a model's next attempt at a fix would.
+      setState((s) => ({ files: { ...s.files, 'sum.mjs': `${s.files['sum.mjs']}// again\n` } }));
       ctx.onEdit('sum.mjs');
       return 'Saved sum.mjs (+1 -1).';
     });
@@ -701,6 +779,14 @@ describe('the check cycle through the check runner', () => {
     delete checkHooks.autoFix;
     delete checkHooks.rollback;
   });
+
+  // A node:test project whose test passes as it stands.
+  const SUM_WITH_TESTS = {
+    'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
+    'sum.mjs': 'export const sum = (a, b) => a + b;\n',
+    'sum.test.mjs':
+      "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
+  };
 
   const failing: CheckReport = {
     ok: false,
@@ -726,18 +812,13 @@ describe('the check cycle through the check runner', () => {
   });
 
   it('feeds failures back and rolls back on the last cycle when tests passed before the turn', async () => {
-    await openFixture({
-      'package.json': JSON.stringify({ scripts: { test: 'node --test' } }),
-      'sum.mjs': 'export const sum = (a, b) => a + b;\n',
-      'sum.test.mjs':
-        "import { test } from 'node:test';\nimport assert from 'node:assert';\nimport { sum } from './sum.mjs';\ntest('adds', () => assert.equal(sum(1, 2), 3));\n",
-    });
+    await openFixture(SUM_WITH_TESTS);
     installChecks([failing, failing, failing]);
-    fake.script.push(editCall('e1'), done(), done(), done(), done());
+    fake.script.push(editCall('e1'), done(), editCall('e2'), done(), editCall('e3'), done());
 
     await sendMessage('Break sum');
 
-    expect(fake.chatRequests()).toHaveLength(4);
+    expect(fake.chatRequests()).toHaveLength(6);
     expect(calls.runChecks.map((args) => args[5])).toEqual([true, true, true]);
     expect(calls.autoFix).toHaveLength(1);
     const third = bodyOf(2).messages;
@@ -748,6 +829,70 @@ describe('the check cycle through the check runner', () => {
     expect(calls.rollback[0][1]).toEqual(['sum.mjs']);
     expect((calls.rollback[0][0] as Record<string, string>)['sum.mjs']).toBe('export const sum = (a, b) => a + b;\n');
     expect(lastAssistant().parts.some((p) => p.type === 'tool' && p.label === 'Self-review')).toBe(false);
+  });
+
+  it('runs a cycle only on a change: a summary after suggestions ends the turn without checking again', async () => {
+    await openFixture({ 'sum.mjs': 'export const sum = (a, b) => a + b;\n' });
+    const suggestions: CheckReport = {
+      ok: true,
+      warnings: true,
+      brokeTests: false,
+      text: 'SUGGESTIONS:\nsum.mjs:1 a hint',
+      ran: ['rules'],
+    };
+    installChecks([suggestions, suggestions, suggestions]);
+    fake.script.push(editCall('e1'), done(), done(), done());
+
+    await sendMessage('Change sum');
+
+    expect(calls.runChecks).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(3);
+    expect(lastAssistant().status).toBe('done');
+  });
+
+  it('rolls back at once when the model answers broken tests without changing anything', async () => {
+    await openFixture(SUM_WITH_TESTS);
+    installChecks([failing, failing, failing]);
+    fake.script.push(editCall('e1'), done(), done(), done());
+
+    await sendMessage('Break sum');
+
+    expect(calls.runChecks).toHaveLength(1);
+    expect(calls.rollback).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(3);
+  });
+
+  it('tells a checker that could not run once, as the environment’s, and asks for no fix of it', async () => {
+    await openFixture({ 'sum.mjs': 'export const sum = (a, b) => a + b;\n' });
+    const notRun = 'TYPES could not run: the tool is not installed in this folder.\n$ npx tsc --noEmit';
+    const report = (extra: string): CheckReport => ({
+      ok: false,
+      warnings: false,
+      brokeTests: false,
+      text: extra ? `${notRun}\n\n${extra}` : notRun,
+      ran: ['rules'],
+      notRun: [notRun],
+      fixText: extra || 'No problems found.',
+    });
+    installChecks([report('CODE RULES:\nsum.mjs:1 broken'), report('')]);
+    fake.script.push(editCall('e1'), done(), editCall('e2'), done(), done());
+
+    await sendMessage('Change sum');
+
+    expect(calls.runChecks).toHaveLength(2);
+    const nudges = fake
+      .chatRequests()
+      .map((request) => (request.json as { messages: ChatMessage[] }).messages.at(-1)?.content)
+      .filter((text): text is string => typeof text === 'string');
+    const told = nudges.filter((text) => text.includes('could not run here'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('The automatic checks found problems in your changes.');
+    expect(told[0]).toContain('CODE RULES:\nsum.mjs:1 broken');
+    expect(told[0]).toContain(notRun);
+    // The second report holds only what could not run: no fix is asked for, and the turn ends.
+    expect(nudges.filter((text) => text.startsWith('The automatic checks found problems'))).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(4);
+    expect(lastAssistant().status).toBe('done');
   });
 
   it('starts no checks when the run is stopped while it waits for the baseline tests', async () => {

@@ -169,6 +169,17 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
         return;
       }
 
+      // llama.cpp's server properties, of which the page reads the context size of one slot.
+      if (method === 'GET' && route === '/props') {
+        void sendHttp(res, cors, {
+          kind: 'http',
+          status: 200,
+          body: JSON.stringify({ default_generation_settings: { n_ctx: options.nCtx ?? 32768 }, total_slots: 1 }),
+          contentType: 'application/json',
+        });
+        return;
+      }
+
       if (method === 'GET' && route === `${PREFIX}/models`) {
         void sendModels(res, cors);
         return;

@@ -11,9 +11,10 @@ import { createFile, openFile, saveFile, scmChanges, setBuffer } from '../render
 import { closeFolder, diskQueueSettled, openFolder, runInFolder } from '../renderer/store/folder';
 import { pathRecord } from '../renderer/store/pathRecords';
 import { defaultState } from '../renderer/store/persist';
-import { getState, setState, subscribe } from '../renderer/store/state';
+import { getState, setState } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import { MemoryStorage } from './memoryStorage';
+import { recordToasts } from './pageToasts';
 
 const DISK_ACTIONS = ['workspace:write', 'workspace:delete'];
 
@@ -51,13 +52,7 @@ beforeEach(() => {
   vi.stubGlobal('localStorage', new MemoryStorage());
   setState(defaultState());
   bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
-  toasts = [];
-  let seen = getState().toast;
-  unsubscribe = subscribe(() => {
-    const now = getState().toast;
-    if (now !== seen && now !== null) toasts.push(now.text);
-    seen = now;
-  });
+  ({ texts: toasts, stop: unsubscribe } = recordToasts());
 });
 
 afterEach(async () => {

@@ -9,6 +9,8 @@ export interface ToolHarness {
   ctx: ToolContext;
   /** Paths given to onEdit, in order. */
   edited: string[];
+  /** How many times a command, the tests or the checks really started (onRan). */
+  ran(): number;
   /** The tool parts of the item so far. */
   parts(): ToolPart[];
 }
@@ -28,6 +30,7 @@ export function toolHarness(chatId: string, mode: AgentMode = 'agent'): ToolHarn
   setState((s) => ({ chats: [...s.chats.filter((c) => c.id !== chatId), chat] }));
 
   const edited: string[] = [];
+  let ranCount = 0;
   let plan: string | undefined;
   const ctx: ToolContext = {
     chatId,
@@ -42,6 +45,9 @@ export function toolHarness(chatId: string, mode: AgentMode = 'agent'): ToolHarn
     onEdit: (path) => {
       edited.push(path);
     },
+    onRan: () => {
+      ranCount += 1;
+    },
   };
   const parts = (): ToolPart[] => {
     const found = getState()
@@ -49,5 +55,5 @@ export function toolHarness(chatId: string, mode: AgentMode = 'agent'): ToolHarn
       ?.items.find((i) => i.id === itemId);
     return found?.role === 'assistant' ? found.parts.filter((part): part is ToolPart => part.type === 'tool') : [];
   };
-  return { ctx, edited, parts };
+  return { ctx, edited, ran: () => ranCount, parts };
 }

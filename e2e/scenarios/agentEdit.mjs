@@ -6,25 +6,18 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+  checkNoErrors,
+  editorTextBecomes,
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
   TUNED_TIER,
-  unexpectedErrors,
+  until,
 } from '../support.mjs';
 
 const ORIGINAL = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';
 const EDITED = 'export function greet(name: string) {\n  return `Hello, ${name}!`;\n}\n';
-
-/** The code editor's lines as drawn, top to bottom. */
-const drawnText = (page) =>
-  page.locator('.code-editor-box .view-lines').evaluate((el) =>
-    [...el.querySelectorAll('.view-line')]
-      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
-      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
-      .join('\n'),
-  );
 
 export default async function agentEdit({ browser, url, check }) {
   const wire = await loadModelDouble();
@@ -97,32 +90,26 @@ export default async function agentEdit({ browser, url, check }) {
       const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
       assert(focused === 'Message the agent', `the keys went to ${focused}`);
       assert((await box.inputValue()) === 'next idea', `composer holds "${await box.inputValue()}"`);
-      assert(readFileSync(path.join(folder, 'src', 'greet.ts'), 'utf8') === EDITED, 'the edit is not on disk');
+      const disk = () => readFileSync(path.join(folder, 'src', 'greet.ts'), 'utf8');
+      await until(
+        () => disk() === EDITED,
+        () => `the edit is not on disk: ${JSON.stringify(disk())}`,
+      );
       await screenshot(page, 'agent-edit');
     });
 
     await check('one undo in the editor takes the whole agent edit back and marks the file unsaved', async () => {
       await page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) }).click();
       await page.waitForFunction(() => document.activeElement?.closest('.code-editor-box') !== null);
-      assert((await drawnText(page)).includes('Hello, ${name}!'), 'the editor does not show the edit');
+      await editorTextBecomes(page, { includes: 'Hello, ${name}!' });
       await page.keyboard.press('Control+Z');
-      // The editor draws spaces as no-break spaces.
-      await page.waitForFunction(() =>
-        document
-          .querySelector('.code-editor-box .view-lines')
-          ?.textContent?.replace(/\u00a0/g, ' ')
-          .includes('Hello ${name}'),
-      );
-      const text = await drawnText(page);
-      assert(text === ORIGINAL, `after one undo: ${JSON.stringify(text)}`);
+      await editorTextBecomes(page, { equals: ORIGINAL });
       const tab = page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) });
-      assert(((await tab.textContent()) ?? '').includes('●'), 'the undone text is not unsaved');
+      // The undone text is unsaved.
+      await tab.filter({ hasText: '●' }).waitFor({ timeout: 5_000 });
     });
 
-    await check('the agent page logged no errors', async () => {
-      const left = unexpectedErrors(errors);
-      assert(left.length === 0, left.join('\n'));
-    });
+    await checkNoErrors(check, 'the agent page logged no errors', errors);
   } finally {
     await context.close();
     await double.close();

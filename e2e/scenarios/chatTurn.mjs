@@ -3,12 +3,12 @@
 import { rmSync } from 'node:fs';
 import {
   assert,
+  checkNoErrors,
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
   TUNED_TIER,
-  unexpectedErrors,
 } from '../support.mjs';
 
 const ANSWER = [
@@ -145,10 +145,7 @@ export default async function chatTurn({ browser, url, check }) {
       assert(second.includes('A page.'), 'the README text did not go back to the model');
     });
 
-    await check('the chat page logged no errors', async () => {
-      const left = unexpectedErrors(errors);
-      assert(left.length === 0, left.join('\n'));
-    });
+    await checkNoErrors(check, 'the chat page logged no errors', errors);
   } finally {
     await context.close();
     await double.close();

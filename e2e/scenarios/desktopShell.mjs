@@ -6,7 +6,8 @@ import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
 import { assert } from '../support.mjs';
 
-const FEED = 'https://feed.example/api/latest.php';
+// On loopback, where nothing answers: a check that falls due during the scenario never leaves this machine.
+const FEED = 'https://127.0.0.1:9/api/latest.php';
 
 async function until(condition, what, ms = 10_000) {
   const end = Date.now() + ms;

@@ -2,7 +2,16 @@
 // Ctrl+S, no worker fallback, a syntax squiggle, and the editor settings taking effect.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import {
+  assert,
+  editorTextBecomes,
+  fixtureFolder,
+  focusEditor,
+  openPage,
+  screenshot,
+  unexpectedErrors,
+  until,
+} from '../support.mjs';
 
 const FILES = {
   'src/one.ts': 'export const one = 1;\n',
@@ -29,15 +38,7 @@ function seed(folder, extra = {}) {
   };
 }
 
-/** The text of the code editor's visible lines, as Monaco draws them. */
-async function editorText(page) {
-  return page.locator('.code-editor-box .view-lines').evaluate((el) =>
-    [...el.querySelectorAll('.view-line')]
-      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
-      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
-      .join('\n'),
-  );
-}
+const dirtyMark = (page, name) => tab(page, name).filter({ hasText: '●' });
 
 export default async function editorTabs({ browser, url, check }) {
   const { folder, parent } = fixtureFolder('tabs', FILES);
@@ -65,33 +66,35 @@ export default async function editorTabs({ browser, url, check }) {
     });
 
     await check('a dirty tab shows "●", Ctrl+S clears it with "Saved three.ts" and writes the disk', async () => {
-      await page.locator('.code-editor-box .view-lines').click();
+      await focusEditor(page);
       await page.keyboard.press('Control+End');
       await page.keyboard.type('// more');
+      await editorTextBecomes(page, { lastLine: '// more' });
       await tab(page, 'one.ts').hover();
-      assert(((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'no dirty mark');
+      await dirtyMark(page, 'three.ts').waitFor({ timeout: 5_000 });
       await screenshot(page, 'editor-dirty-tab');
-      await page.locator('.code-editor-box .view-lines').click();
+      await focusEditor(page);
       await page.keyboard.press('Control+S');
       await page.locator('.toast', { hasText: 'Saved three.ts' }).waitFor();
-      assert(!((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'the mark stayed after saving');
-      let disk = '';
-      for (let i = 0; i < 20 && !disk.includes('// more'); i++) {
-        disk = readFileSync(path.join(folder, 'src', 'three.ts'), 'utf8');
-        await page.waitForTimeout(100);
-      }
-      assert(disk === 'export const three = 3;\n// more', `disk holds ${JSON.stringify(disk)}`);
+      assert((await dirtyMark(page, 'three.ts').count()) === 0, 'the mark stayed after saving');
+      const disk = () => readFileSync(path.join(folder, 'src', 'three.ts'), 'utf8');
+      await until(
+        () => disk() === 'export const three = 3;\n// more',
+        () => `disk holds ${JSON.stringify(disk())}`,
+      );
     });
 
     await check('typing back to the saved text clears the mark', async () => {
       await page.keyboard.type('!');
+      await editorTextBecomes(page, { lastLine: '// more!' });
       await tab(page, 'one.ts').hover();
-      assert(((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'no mark after typing');
-      await page.locator('.code-editor-box .view-lines').click();
+      await dirtyMark(page, 'three.ts').waitFor({ timeout: 5_000 });
+      await focusEditor(page);
       await page.keyboard.press('Control+End');
       await page.keyboard.press('Backspace');
+      await editorTextBecomes(page, { lastLine: '// more' });
       await tab(page, 'one.ts').hover();
-      assert(!((await tab(page, 'three.ts').textContent()) ?? '').includes('●'), 'the mark stayed');
+      await dirtyMark(page, 'three.ts').waitFor({ state: 'detached', timeout: 5_000 });
     });
 
     await check('Monaco runs its workers (no fallback warning) and squiggles "const = ;"', async () => {
@@ -131,8 +134,7 @@ export default async function editorTabs({ browser, url, check }) {
 }
 
 async function looksLike(page, { fontSize, minimap, wrapped, indent, lines }) {
-  const view = page.locator('.code-editor-box .view-lines');
-  const size = await view.evaluate((el) => getComputedStyle(el).fontSize);
+  const size = await page.locator('.code-editor-box .view-lines').evaluate((el) => getComputedStyle(el).fontSize);
   assert(size === `${fontSize}px`, `font size ${size}`);
   const map = await page
     .locator('.code-editor-box .minimap')
@@ -140,17 +142,19 @@ async function looksLike(page, { fontSize, minimap, wrapped, indent, lines }) {
       els.some((el) => el.getBoundingClientRect().width > 0 && getComputedStyle(el).display !== 'none'),
     );
   assert(map === minimap, `minimap shown: ${map}`);
-  const drawn = await page.locator('.code-editor-box .view-line').count();
-  if (wrapped) assert(drawn > lines, `${drawn} drawn lines for ${lines}: no wrap`);
-  else assert(drawn === lines, `${drawn} drawn lines for ${lines}`);
+  // The lines are drawn a frame after the editor appears, and wrapped once it knows its width.
+  const drawn = () => page.locator('.code-editor-box .view-line').count();
+  await until(
+    async () => (wrapped ? (await drawn()) > lines : (await drawn()) === lines),
+    async () => `${await drawn()} drawn lines for ${lines}${wrapped ? ': no wrap' : ''}`,
+  );
 
   // A new last line indented with Tab shows the tab size.
-  await view.click();
+  await focusEditor(page);
   await page.keyboard.press('Control+End');
   await page.keyboard.press('Enter');
   await page.keyboard.press('Home');
   await page.keyboard.press('Tab');
   await page.keyboard.type('x');
-  const last = (await editorText(page)).split('\n').at(-1);
-  assert(last === `${indent}x`, `indented line ${JSON.stringify(last)}`);
+  await editorTextBecomes(page, { lastLine: `${indent}x` });
 }

@@ -12,6 +12,7 @@ import {
   seedText,
   TUNED_TIER,
   unexpectedErrors,
+  until,
 } from '../support.mjs';
 
 const DISK_ACTIONS = new Set(['workspace:write', 'workspace:delete', 'workspace:run']);
@@ -61,11 +62,11 @@ const describe = (entries) => entries.map((e) => `${e.action} ${e.path} [${e.sta
 
 /** Waits until `count` disk requests have been answered. */
 async function answered(log, count, timeoutMs = 20_000) {
-  const until = Date.now() + timeoutMs;
-  while (log.disk().filter((entry) => entry.end !== null).length < count) {
-    assert(Date.now() < until, `disk requests so far: ${describe(log.disk())}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(
+    () => log.disk().filter((entry) => entry.end !== null).length >= count,
+    () => `disk requests so far: ${describe(log.disk())}`,
+    timeoutMs,
+  );
 }
 
 const savedRecord = (page) =>

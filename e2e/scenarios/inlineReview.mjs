@@ -2,7 +2,7 @@
 // hunk keys that move nothing, hunk and file accept and reject, a created file, and "All <n>".
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors, until } from '../support.mjs';
 
 const LINES = Array.from({ length: 40 }, (_, i) => `export const v${i + 1} = ${i + 1};`);
 const BEFORE = `${LINES.join('\n')}\n`;
@@ -29,14 +29,12 @@ function readDisk(folder, file) {
   return readFileSync(path.join(folder, file), 'utf8');
 }
 
-async function diskBecomes(page, folder, file, wanted) {
-  for (let i = 0; i < 30; i++) {
-    const text = existsSync(path.join(folder, file)) ? readDisk(folder, file) : null;
-    if (text === wanted) return;
-    await page.waitForTimeout(100);
-  }
-  const now = existsSync(path.join(folder, file)) ? JSON.stringify(readDisk(folder, file)) : 'no file';
-  throw new Error(`${file} on disk: ${now}`);
+async function diskBecomes(folder, file, wanted) {
+  const now = () => (existsSync(path.join(folder, file)) ? readDisk(folder, file) : null);
+  await until(
+    () => now() === wanted,
+    () => `${file} on disk: ${now() === null ? 'no file' : JSON.stringify(now())}`,
+  );
 }
 
 const FILES = {
@@ -73,7 +71,7 @@ export default async function inlineReview({ browser, url, check }) {
       await waitForBar(page, '1/3');
       assert((await barText(page)).includes('+1 -1'), `bar: ${await barText(page)}`);
       assert((await barText(page)).includes('All 3'), `bar: ${await barText(page)}`);
-      await page.waitForTimeout(300);
+      await page.locator('.diff-editor-box .modified-in-monaco-diff-editor .view-line').first().waitFor();
       await screenshot(page, 'review-bar');
     });
 
@@ -81,10 +79,13 @@ export default async function inlineReview({ browser, url, check }) {
       await page.locator('.diff-editor-box .modified-in-monaco-diff-editor .view-lines[data-mprt]').click({
         position: { x: 60, y: 40 },
       });
+      // A moved line would change the file's text in the same key press that moves the review, so
+      // once the bar shows the new hunk the tab shows whether the file changed.
       const unmoved = async () => {
-        // A moved line would make the file's text unsaved at once.
-        await page.waitForTimeout(300);
-        assert(!((await tab(page, 'values.ts').textContent()) ?? '').includes('●'), 'a line moved: the file is dirty');
+        assert(
+          (await tab(page, 'values.ts').filter({ hasText: '●' }).count()) === 0,
+          'a line moved: the file is dirty',
+        );
       };
       await page.keyboard.press('Alt+ArrowDown');
       await waitForBar(page, '2/3');
@@ -105,12 +106,7 @@ export default async function inlineReview({ browser, url, check }) {
       assert(readDisk(folder, 'src/values.ts') === AFTER, 'accepting changed the file');
       await page.keyboard.press('Control+Shift+N');
       await waitForBar(page, 'AI edit');
-      await diskBecomes(
-        page,
-        folder,
-        'src/values.ts',
-        AFTER.replace('v20 = 2020;\nexport const extra = 0;', 'v20 = 20;'),
-      );
+      await diskBecomes(folder, 'src/values.ts', AFTER.replace('v20 = 2020;\nexport const extra = 0;', 'v20 = 20;'));
     });
 
     await check('accepting the last hunk returns the plain editor', async () => {
@@ -141,8 +137,7 @@ export default async function inlineReview({ browser, url, check }) {
       await page.getByTitle('Reject every change in this file').click();
       await page.locator('.toast', { hasText: 'Rejected fresh.ts' }).waitFor();
       assert((await tab(page, 'fresh.ts').count()) === 0, 'the tab stayed');
-      for (let i = 0; i < 30 && existsSync(path.join(folder, 'src', 'fresh.ts')); i++) await page.waitForTimeout(100);
-      assert(!existsSync(path.join(folder, 'src', 'fresh.ts')), 'the file is still on disk');
+      await until(() => !existsSync(path.join(folder, 'src', 'fresh.ts')), 'the file is still on disk');
     });
 
     await check('the page logged no errors', async () => {
@@ -165,7 +160,7 @@ export default async function inlineReview({ browser, url, check }) {
       await second.page.keyboard.type('// reviewed');
       await second.page.keyboard.press('Control+S');
       await second.page.locator('.toast', { hasText: 'Saved other.ts' }).waitFor();
-      await diskBecomes(second.page, other.folder, 'src/other.ts', 'export const other = 2;\n// reviewed');
+      await diskBecomes(other.folder, 'src/other.ts', 'export const other = 2;\n// reviewed');
       await second.page.getByTitle('Accept all files').click();
       await second.page.waitForFunction(() => !document.querySelector('.review-bar'));
       await second.page.locator('.toast', { hasText: 'Accepted all changes' }).waitFor();

@@ -1,6 +1,6 @@
 // The editor layout's boxes at 1440 × 920: all shown, resized by their handles within their limits,
 // kept across a reload and across a visit to another layout.
-import { assert, boxSize, dragHandle, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import { assert, boxSize, dragHandle, openPage, STORAGE_KEY, screenshot, unexpectedErrors } from '../support.mjs';
 
 const BOXES = ['activity', 'sidebar', 'editor', 'panel', 'chat', 'status'];
 
@@ -57,8 +57,19 @@ export default async function layout({ browser, url, check }) {
     await check('the sizes survive a reload', async () => {
       await dragHandle(page, 'Resize chat', { x: 900 });
       before = await sizes(page);
-      // The store saves 400 ms after the last change.
-      await page.waitForTimeout(700);
+      // The store saves 400 ms after the last change: wait for the record to hold the new sizes.
+      await page.waitForFunction(
+        ([key, wanted]) => {
+          const saved = JSON.parse(localStorage.getItem(key) ?? 'null');
+          return (
+            saved?.sidebarWidth === wanted.sidebar &&
+            saved?.chatWidth === wanted.chat &&
+            saved?.panelHeight === wanted.panel
+          );
+        },
+        [STORAGE_KEY, before],
+        { timeout: 5_000 },
+      );
       await page.reload();
       await page.locator('[data-box="chat"]').waitFor();
       const after = await sizes(page);

@@ -94,7 +94,19 @@ describe('start-up', () => {
     expect(await host.started).toBe(false);
     expect(shell.windows).toEqual([]);
     expect([...shell.channels.keys()].sort()).toEqual(
-      ['app:info', 'models:call', 'models:pickDir', 'system:gpu', 'ui:notify', 'ui:zoom', 'workspace:pickDir'].sort(),
+      [
+        'app:info',
+        'models:call',
+        'models:pickDir',
+        'system:gpu',
+        'ui:notify',
+        'ui:zoom',
+        'update:check',
+        'update:download',
+        'update:install',
+        'update:status',
+        'workspace:pickDir',
+      ].sort(),
     );
     expect(lines.some((line) => line.startsWith('Failed to initialize database'))).toBe(true);
   });
@@ -119,6 +131,44 @@ describe('start-up', () => {
       packaged: false,
       feed,
     });
+  });
+
+  it('serves the updater on the four update channels with the version and feed it starts with', async () => {
+    env = defaultEnv({ platform: 'linux', home, appRoot: home, env: { PENWICK_UPDATE_FEED: '' } });
+    await started();
+    expect(await shell.call('update:status')).toMatchObject({ current: '0.1.0', feed: '', state: 'idle' });
+    expect(await shell.call('update:check')).toMatchObject({
+      state: 'error',
+      error: 'No update server is configured.',
+    });
+    expect(await shell.call('update:download')).toMatchObject({ state: 'error' });
+  });
+
+  it('quits 1500 ms after the installer starts, and not at all when the install fails', async () => {
+    const status = { current: '0.1.0', feed: '', checkedAt: null, available: null, progress: 0 };
+    let fails = true;
+    const updater = {
+      initUpdater: () => {},
+      updateStatus: () => ({ ...status, state: 'ready' as const }),
+      checkForUpdate: async () => ({ ...status, state: 'idle' as const }),
+      downloadUpdate: () => ({ ...status, state: 'idle' as const }),
+      installUpdate: async () => {
+        if (fails) throw new Error('The update is not downloaded yet.');
+        return { ...status, state: 'installing' as const };
+      },
+      settled: async () => {},
+    };
+    await started({ updater });
+    vi.useFakeTimers();
+    await expect(shell.call('update:install')).rejects.toThrow('The update is not downloaded yet.');
+    vi.advanceTimersByTime(5000);
+    expect(shell.quits).toBe(0);
+    fails = false;
+    expect(await shell.call('update:install')).toMatchObject({ state: 'installing' });
+    vi.advanceTimersByTime(1499);
+    expect(shell.quits).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(shell.quits).toBe(1);
   });
 
   it('hands models:call to the dispatcher with an empty record for a missing payload', async () => {
@@ -228,8 +278,12 @@ describe('zoom', () => {
     }
     window.state.zoom = 1.5;
     window.fire('page-loaded');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(window.state.zoom).toBe(level);
+    if (level !== 1.5) await vi.waitFor(() => expect(window.state.zoom).toBe(level));
+    else {
+      // Nothing is to change: give the read its time, then see that the level stayed.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(window.state.zoom).toBe(level);
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import type { ServiceLayer } from '../services/serviceLayer';
 import type { DesktopShell, PageEntry, ShellWindow } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
+import { createUpdater, type Updater } from '../system/updater';
 import { type ClosingState, createMainWindow } from './window';
 import { zoom } from './zoom';
 
@@ -20,6 +21,8 @@ export const APP_USER_MODEL_ID = 'com.varnock.penwick';
 export const OPEN_FOLDER_TITLE = 'Open Folder';
 export const NOTIFY_TITLE_LIMIT = 120;
 export const NOTIFY_BODY_LIMIT = 300;
+/** Time for the installer to take over before the application steps aside. */
+export const INSTALL_QUIT_MS = 1500;
 
 export interface DesktopHostOptions {
   shell: DesktopShell;
@@ -42,6 +45,8 @@ export interface DesktopHostOptions {
   stopSpawnedLlama?: (env: HostEnv) => void;
   /** Work of the served parts to end as the application quits (commands still running, children). */
   onQuit?: () => void;
+  /** The self-updater behind the four "update:" channels; one on `env` by default. */
+  updater?: Updater;
 }
 
 export interface DesktopHost {
@@ -83,6 +88,7 @@ export function startDesktopHost(options: DesktopHostOptions): DesktopHost {
   const gpu = options.readGpu ?? readGpu;
   const shutdown = () => (options.shutdownModels ?? shutdownModels)(env);
   const state: ClosingState = { quitting: false };
+  const updater = options.updater ?? createUpdater(env);
   let mainWindow: ShellWindow | null = null;
   const getWindow = () => mainWindow;
   const registry = createChannelRegistry(shell, getWindow);
@@ -139,7 +145,7 @@ export function startDesktopHost(options: DesktopHostOptions): DesktopHost {
       zoom(source.window, shell.info.userData, Number(direction)),
     );
 
-    const feed = await updateFeed(env);
+    updater.initUpdater(shell.info.version, await updateFeed(env));
     const info: AppInfo = {
       name: shell.info.name,
       version: shell.info.version,
@@ -148,9 +154,18 @@ export function startDesktopHost(options: DesktopHostOptions): DesktopHost {
       hostRuntimeVersion: options.hostRuntimeVersion,
       platform: `${env.platform} ${options.arch}`,
       packaged: shell.info.packaged,
-      feed,
+      feed: updater.updateStatus().feed,
     };
     registry.handleStartup('app:info', () => info);
+    registry.handleStartup('update:status', () => updater.updateStatus());
+    registry.handleStartup('update:check', () => updater.checkForUpdate());
+    registry.handleStartup('update:download', () => updater.downloadUpdate());
+    registry.handleStartup('update:install', async () => {
+      // A failure fails the request before any quit is scheduled: the application keeps running.
+      const status = await updater.installUpdate();
+      env.setTimeout(() => shell.quit(), INSTALL_QUIT_MS);
+      return status;
+    });
     registry.handleStartup('ui:notify', (source, [raw]) => {
       const cut = cutNotification(raw);
       const page = source.window;

@@ -19,7 +19,7 @@ import {
   parseRef,
 } from './modelStore';
 import { ollamaPull } from './ollamaApi';
-import { sha256File, startStallWatchdog, streamToFile } from './streamDownload';
+import { sha256File, startStallWatchdog, streamToFile, withTimeLimit } from './streamDownload';
 
 export const DISK_MARGIN = 1024 ** 3;
 export const STALL_MS = 60_000;
@@ -58,17 +58,6 @@ export function publicJob(job: DownloadJob): DownloadJob {
 
 function registryBase(env: HostEnv): string {
   return env.bases.registry.replace(/\/+$/, '');
-}
-
-/** Aborts at `ms` on the injected clock with a TimeoutError, as fetch's own limit would, or with `outer`. */
-function withTimeLimit(env: HostEnv, ms: number, outer?: AbortSignal): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
-  const signal = outer ? AbortSignal.any([outer, controller.signal]) : controller.signal;
-  return { signal, done: () => env.clearTimeout(handle) };
 }
 
 export async function fetchManifest(env: HostEnv, id: string, signal?: AbortSignal): Promise<FetchedManifest> {

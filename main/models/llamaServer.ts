@@ -10,7 +10,7 @@ import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { configDir, listLocal } from './modelStore';
-import { unloadOllama } from './providers';
+import { unloadOllama } from './ollamaApi';
 
 type Awaitable<T> = T | Promise<T>;
 

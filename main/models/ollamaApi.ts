@@ -220,3 +220,13 @@ export async function* ollamaPull(
     await reader.cancel().catch(() => undefined);
   }
 }
+
+/** Unloads every model Ollama reports as loaded; never fails. Used by the llama.cpp loads and the Ollama stop. */
+export async function unloadOllama(env: HostEnv, listMs = 1500, unloadMs = 5000): Promise<void> {
+  try {
+    const ps = await ollamaPs(env, env.bases.ollama, listMs);
+    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), unloadMs)));
+  } catch {
+    // Nothing to report: a provider that does not answer has nothing loaded.
+  }
+}

@@ -8,6 +8,7 @@ import { freePort, virtualClock } from '../../test/llamaServerDouble';
 import { closeServer, listenOnLoopback } from '../../test/loopback';
 import { recordingRunner, recordingSpawner } from '../../test/recordingRunner';
 import { usedOllama } from '../dispatcher';
+import { classify } from '../hostError';
 import { defaultEnv, type HostEnv, type RunOutcome } from '../system/env';
 import { LLAMA_RECORD_NAME, spawnedLlama } from './llamaServer';
 import {
@@ -215,7 +216,16 @@ describe('stopping one running model', () => {
     expect(await stopRunning(env, { engine: 'ollama', name: 'qwen3:8b' })).toBe(true);
     expect(JSON.parse(ollama.requestsTo('/api/generate')[0].body)).toEqual({ model: 'qwen3:8b', keep_alive: 0 });
     const gone = defaultEnv({ bases: { ...defaultEnv().bases, ollama: await closedBase() } });
-    await expect(stopRunning(gone, { engine: 'ollama', name: 'qwen3:8b' })).rejects.toBeDefined();
+    const failure = await stopRunning(gone, { engine: 'ollama', name: 'qwen3:8b' }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    // fetch's own error, which the dispatcher classifies as the network failure the page shows.
+    expect(failure).toMatchObject({ name: 'TypeError', message: 'fetch failed' });
+    expect(classify(failure)).toMatchObject({
+      kind: 'network',
+      message: 'Network error (ECONNREFUSED). Check your connection, then Retry. Finished parts are kept.',
+    });
   });
 
   it.each([

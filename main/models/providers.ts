@@ -18,12 +18,14 @@ import {
   stopPenwickLlama,
   waitFor,
 } from './llamaServer';
-import { ollamaPs, ollamaUnload, unloadName } from './ollamaApi';
+import { ollamaPs, ollamaUnload, unloadName, unloadOllama } from './ollamaApi';
+
+export { unloadOllama };
+
 import { up } from './probeUrl';
 
 const LIST_MS = 1500;
 const UNLOAD_AT_SHUTDOWN_MS = 2500;
-const UNLOAD_MS = 5000;
 const UNLOAD_ONE_MS = 10_000;
 const START_WAIT_MS = 30_000;
 const LMS_START_MS = 60_000;
@@ -133,16 +135,6 @@ export async function stopProvider(env: HostEnv, id: string): Promise<string> {
 }
 
 // ---- Unloads ----
-
-/** Unloads every model Ollama reports as loaded; never fails. */
-export async function unloadOllama(env: HostEnv): Promise<void> {
-  try {
-    const ps = await ollamaPs(env, env.bases.ollama, LIST_MS);
-    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), UNLOAD_MS)));
-  } catch {
-    // Nothing to report: a provider that does not answer has nothing loaded.
-  }
-}
 
 /** The shut-down unload: what Ollama lists and what the page used, even when Ollama's list can't be read. */
 export async function unloadAllOllama(env: HostEnv): Promise<void> {

@@ -123,3 +123,18 @@ export function startStallWatchdog(
     },
   };
 }
+
+/** Aborts at `ms` on the injected clock with a TimeoutError, as fetch's own limit would, or with `outer`. */
+export function withTimeLimit(
+  env: HostEnv,
+  ms: number,
+  outer?: AbortSignal,
+): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const handle = env.setTimeout(
+    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
+    ms,
+  );
+  const signal = outer ? AbortSignal.any([outer, controller.signal]) : controller.signal;
+  return { signal, done: () => env.clearTimeout(handle) };
+}

@@ -1,9 +1,9 @@
 // The channels of the open project: projects, files with the watcher's events, git behind the
 // permission gate, terminals with their output, search, preview and the permission answers.
 
+import type { ChannelGroup } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
 import { askPermissionFactory, type PermissionService, respondPermission } from './permissions/permissionService';
-import type { ChannelGroup } from './registerIpc';
 import type { PermissionCategory, PermissionMode } from './settings/mainSettings';
 
 /** An optional text argument: absent stays absent (a bridge copies a missing argument as null). */

@@ -1,12 +1,11 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
+import type { ChannelGroup, IpcServices } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
-import { type ConversationHolder, conversationChannels } from './database/conversationChannels';
-import type { DatabaseService } from './database/database';
-import type { GitService } from './git/gitService';
+import { reviewChannels } from './code/reviewChannels';
+import { setupChannels } from './code/setupChannels';
+import { conversationChannels } from './database/conversationChannels';
 import { ollamaChannels } from './ollama/ollamaChannels';
-import type { OllamaService } from './ollama/ollamaService';
-import type { PermissionService } from './permissions/permissionService';
 import {
   fileChannels,
   gitChannels,
@@ -16,35 +15,9 @@ import {
   terminalChannels,
 } from './projectChannels';
 import { settingsChannels } from './settings/settingsChannels';
-import type { SettingsService } from './settings/settingsService';
-import type { TerminalService } from './terminal/terminalService';
 import { windowChannels } from './windowChannels';
-import type { FilesystemService } from './workspace/filesystemService';
-import type { PreviewService } from './workspace/previewService';
-import type { ProjectService } from './workspace/projectService';
-import type { SearchService } from './workspace/searchService';
 
-/**
- * The service layer's objects, constructed once at module load. Each service adds its field
- * here as it is built (fs, git, terminal, ollama, projects, settings, permissions, db, search,
- * agent, detector, preview).
- */
-export interface IpcServices {
-  db?: DatabaseService;
-  ollama?: OllamaService;
-  settings?: SettingsService;
-  projects?: ProjectService;
-  agent?: ConversationHolder;
-  fs?: FilesystemService;
-  git?: GitService;
-  terminal?: TerminalService;
-  permissions?: PermissionService;
-  search?: SearchService;
-  preview?: PreviewService;
-}
-
-/** One service's channels and event forwarding. */
-export type ChannelGroup = (registry: ChannelRegistry, services: IpcServices) => void;
+export type { ChannelGroup, ConversationHolder, IpcServices } from './channelGroup';
 
 /** Every service's channels; a new service adds its group here. */
 export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
@@ -58,6 +31,8 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   terminalChannels,
   searchChannels,
   permissionChannels,
+  setupChannels,
+  reviewChannels,
 ];
 
 /**

@@ -276,7 +276,7 @@ describe('the service channels', () => {
     );
   });
 
-  it.each(['conversations:setActive', 'setup:detect', 'agent:startSession'])(
+  it.each(['conversations:setActive', 'agent:sendMessage', 'agent:startSession'])(
     'answers %s, whose service is not in this build, through the wrapper',
     async (channel) => {
       const { shell, window } = await host();

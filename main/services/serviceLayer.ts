@@ -5,6 +5,8 @@ import { restoreWindow } from '../app/window';
 import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import type { GetWindow } from './channelRegistry';
+import { AiderAgentAdapter } from './code/aiderAdapter';
+import { BinaryDetector } from './code/binaryDetector';
 import { DatabaseService } from './database/database';
 import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
@@ -43,7 +45,21 @@ interface Closing {
 export interface ServiceLayerOptions {
   /** The application's per-user data folder, which holds the database file. */
   userData: string;
-  env: Pick<HostEnv, 'fetch' | 'now' | 'setTimeout' | 'clearTimeout' | 'platform' | 'env' | 'spawn' | 'kill' | 'run'>;
+  env: Pick<
+    HostEnv,
+    | 'fetch'
+    | 'now'
+    | 'setTimeout'
+    | 'clearTimeout'
+    | 'platform'
+    | 'path'
+    | 'env'
+    | 'home'
+    | 'tmp'
+    | 'spawn'
+    | 'kill'
+    | 'run'
+  >;
   log: (line: string) => void;
   /** The shell's folder dialog; without one, `projects:openDialog` answers that nothing was chosen. */
   pickFolder?: DesktopShell['pickFolder'];
@@ -100,6 +116,8 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
   const permissions = new PermissionService(settings);
   const search = new SearchService(guard);
   const preview = new PreviewService(guard);
+  const detector = new BinaryDetector(env);
+  const aider = new AiderAgentAdapter(git, db, guard, env);
   const services: CoreServices = {
     db,
     guard,
@@ -112,6 +130,8 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
     permissions,
     search,
     preview,
+    detector,
+    aider,
   };
   return {
     services,

@@ -1,74 +1,20 @@
-// Chats and the folders they belong to: which chats a folder shows, which one is active, and the
-// list actions of the screens. Runs of a chat live in runs.ts.
-import { folderKey } from '../store/pagePlatform';
+// The list actions of the chats on the screens: create, select, delete. Which chats a folder shows and
+// which one is active are readings of the store (store/folderChats.ts); runs of a chat live in runs.ts.
+import { activeChat, chatsForFolder, sameFolder } from '../store/folderChats';
 import { getState, setState } from '../store/state';
-import type { IDEState, StatePatch } from '../store/types';
+import type { IDEState } from '../store/types';
 import { newChat } from './chatRecords';
-import { runHooks } from './runs';
-import type { Chat } from './types';
+import { runHooks } from './liveRuns';
 
+export {
+  activeChat,
+  chatsForFolder,
+  focusFolderChat,
+  lastActive,
+  olderChats,
+  sameFolder,
+} from '../store/folderChats';
 export { newChat } from './chatRecords';
-
-const TRAILING_SEPARATORS = /[\\/]+$/;
-
-/** Whether two folder paths name the same folder, trailing separators aside. A missing path is the empty path. */
-export function sameFolder(a: string | null | undefined, b: string | null | undefined): boolean {
-  const strip = (path: string | null | undefined) => folderKey((path ?? '').replace(TRAILING_SEPARATORS, ''));
-  return strip(a) === strip(b);
-}
-
-// A chat without a `folder` member predates folders and belongs to none. The chats of "no folder"
-// are only those kept for it: a folder whose path trims to nothing ("/") never takes them over.
-function belongsTo(chat: Chat, root: string | null): boolean {
-  if (root === null) return chat.folder === null;
-  return typeof chat.folder === 'string' && sameFolder(chat.folder, root);
-}
-
-/** The chats of a folder (of no folder when `root` is null), in list order. */
-export function chatsForFolder(chats: readonly Chat[], root: string | null): Chat[] {
-  return chats.filter((chat) => belongsTo(chat, root));
-}
-
-/** When the chat was last used: its creation or its latest answer's start. */
-export function lastActive(chat: Chat): number {
-  let latest = chat.createdAt;
-  for (const item of chat.items) {
-    if (item.role === 'assistant' && item.startedAt > latest) latest = item.startedAt;
-  }
-  return latest;
-}
-
-/** The active chat; else the open folder's first chat; else the first chat. */
-export function activeChat(state: IDEState): Chat | undefined {
-  return (
-    state.chats.find((chat) => chat.id === state.activeChatId) ??
-    chatsForFolder(state.chats, state.workspaceRoot)[0] ??
-    state.chats[0]
-  );
-}
-
-/**
- * The chat selection for a folder that is being opened (or for no folder), as a patch for the
- * caller's own update: the active chat stays when it belongs there, else the folder's most
- * recently active chat is chosen, else a new chat for the folder is made.
- */
-export function focusFolderChat(state: IDEState, root: string | null): StatePatch {
-  const current = activeChat(state);
-  if (current && belongsTo(current, root)) return {};
-  let best: Chat | undefined;
-  for (const chat of chatsForFolder(state.chats, root)) {
-    // Strictly later only: on a tie the first in list order stays.
-    if (!best || lastActive(chat) > lastActive(best)) best = chat;
-  }
-  if (best) return { activeChatId: best.id };
-  const chat = newChat(root);
-  return { chats: [chat, ...state.chats], activeChatId: chat.id };
-}
-
-/** Chats saved before chats belonged to folders, when they hold anything. */
-export function olderChats(chats: readonly Chat[]): Chat[] {
-  return chats.filter((chat) => chat.folder === undefined && chat.items.length > 0);
-}
 
 const isRunning = (state: IDEState, chatId: string): boolean => state.runningChats.includes(chatId);
 

@@ -218,6 +218,8 @@ describe('runChecks', () => {
       brokeTests: false,
       text: 'No problems found.',
       ran: ['rules'],
+      notRun: [],
+      fixText: 'No problems found.',
     });
     expect(h.parts()).toEqual([
       expect.objectContaining({ label: 'Checks passed', detail: 'rules', status: 'done', exitCode: 0, tool: 'run' }),
@@ -268,6 +270,9 @@ describe('runChecks', () => {
     const report = await check(stackWith({ typecheck: 'tsc' }), ['a.ts']);
     expect(report.ok).toBe(false);
     expect(report.text.split('\n')[0]).toBe(first);
+    // Nothing the changes could fix: the block is the environment's.
+    expect(report.notRun?.map((block) => block.split('\n')[0])).toEqual([first]);
+    expect(report.fixText).toBe('No problems found.');
     expect(report.text).not.toContain('No problems found');
     expect(report.ran).toEqual(['rules']);
     expect(h.parts()[0]).toMatchObject({ label: 'Checks found problems', status: 'error', exitCode: 1 });
@@ -387,6 +392,19 @@ describe('rollback', () => {
     const text = item.role === 'assistant' ? String((item.parts.at(-1) as { text: string }).text) : '';
     expect(text).toContain('(1 file)');
     expect(text).toContain("because they were changed again after this run's last edit: b.js.");
+  });
+
+  it('counts only the files it restored: one changed back, one made and deleted again need nothing', async () => {
+    await open({ 'a.js': 'a0\n', 'b.js': 'b0\n' });
+    const snapshot = { ...getState().files };
+    // a.js was edited and edited back, gone.js made and deleted; only b.js still differs.
+    setState((s) => ({ files: { ...s.files, 'b.js': 'b1\n' } }));
+    await rollback(snapshot, ['a.js', 'gone.js', 'b.js'], 'chat-1', h.ctx.itemId, 'why');
+    expect(getState().files).toEqual({ 'a.js': 'a0\n', 'b.js': 'b0\n' });
+    const item = chatItem();
+    const text = item.role === 'assistant' ? String((item.parts.at(-1) as { text: string }).text) : '';
+    expect(text).toContain('Your files are back to how they were (1 file).');
+    expect(getState().output.at(-1)).toMatch(/rolled back 1 file\(s\) after failed checks$/);
   });
 
   it('is what the agent loop runs', () => {

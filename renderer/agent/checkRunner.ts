@@ -9,8 +9,8 @@ import { hasPath } from '../store/pathRecords';
 import { getState, log, uid } from '../store/state';
 import { type CheckReport, checkHooks } from './agentLoop';
 import { compactOutput, type ProblemSource, parseProblems } from './commandOutput';
+import { addPart, patchPart } from './liveRuns';
 import { agentWrite } from './review';
-import { addPart, patchPart } from './runs';
 import type { FileMap, ProjectStack } from './stack';
 import { inSet, JS, type RuleHit, staticCheck } from './staticRules';
 import type { ToolPart } from './types';
@@ -238,6 +238,8 @@ export async function runChecks(
   const ran: string[] = [];
   const entries: string[] = [];
   const errors: string[] = [];
+  // The checkers that could not look: still no pass, but nothing the model's changes could fix.
+  const notRun: string[] = [];
   let brokeTests = false;
 
   const steps: Array<[ProblemSource, string | null]> = [
@@ -260,9 +262,9 @@ export async function runChecks(
       // Problems only outside the changed files are someone else's; no problem at all from a failed run means
       // the checker did not get to look.
       ran.pop();
-      errors.push(
-        `${heading} could not run: ${couldNotRunReason(result)}.\n$ ${command}\n${shortened(result.output, MAX_PROBLEM_LINES)}`,
-      );
+      const block = `${heading} could not run: ${couldNotRunReason(result)}.\n$ ${command}\n${shortened(result.output, MAX_PROBLEM_LINES)}`;
+      errors.push(block);
+      notRun.push(block);
     }
   }
 
@@ -296,6 +298,8 @@ export async function runChecks(
   }
   const joined = blocks.join('\n\n');
   const text = joined === '' ? 'No problems found.' : withHints(joined);
+  const fixBlocks = blocks.filter((block) => !notRun.includes(block));
+  const fixText = fixBlocks.length === 0 ? 'No problems found.' : withHints(fixBlocks.join('\n\n'));
 
   const hitLines = hits.map(
     (hit) => `${hit.severity === 'error' ? BALLOT_X : '!'} ${hit.file}:${hit.line} ${hit.message}`,
@@ -309,7 +313,7 @@ export async function runChecks(
     output,
   });
 
-  return { ok, warnings, brokeTests, text, ran };
+  return { ok, warnings, brokeTests, text, ran, notRun, fixText };
 }
 
 // ---- Auto-fix ----
@@ -392,7 +396,10 @@ export async function rollback(
       leftAlone.push(path);
       continue;
     }
-    agentWrite(path, hasPath(snapshot, path) ? snapshot[path] : null, chatId);
+    const before = hasPath(snapshot, path) ? snapshot[path] : null;
+    // A file already back as it was (changed and changed back, or made and deleted) needs no restoring.
+    if (now === before) continue;
+    agentWrite(path, before, chatId);
     restored.push(path);
   }
   const n = restored.length;

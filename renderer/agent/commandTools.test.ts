@@ -325,6 +325,26 @@ describe('run_command', () => {
   });
 });
 
+describe('what counts as a command that ran', () => {
+  it.each([
+    ['a command that runs', { command: 'ls' }, {}, 1],
+    ['a blocked command', { command: 'shutdown /r /t 0' }, {}, 0],
+    ['a command the task was stopped before', { command: 'ls' }, { autoRunCommands: false }, 0],
+  ])('%s', async (_name, input, settings, count) => {
+    await open();
+    setState((s) => ({ settings: { ...s.settings, ...settings } }));
+    await execTool('run_command', input, h.ctx);
+    expect(h.ran()).toBe(count);
+    expect(ran()).toHaveLength(count);
+  });
+
+  it('a test run without a test command runs nothing', async () => {
+    await open();
+    await execTool('run_tests', {}, h.ctx);
+    expect(h.ran()).toBe(0);
+  });
+});
+
 describe('commands that wait for the user', () => {
   it('never runs a waiting command once its task has stopped', async () => {
     await open();

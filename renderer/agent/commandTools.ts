@@ -10,7 +10,7 @@ import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
 import { crlf, runCommand, STOPPED_NOTE } from '../workbench/terminalLine';
 import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
-import { addPart, isCurrentRun, patchPart } from './runs';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { normPath, setToolBranch, type ToolBranch, type ToolContext } from './toolExecutor';
 
 const ESC = '\u001b';
@@ -347,6 +347,7 @@ async function runHere(command: string, reload: boolean, failurePrefix: string):
 export const checkCode: ToolBranch = async (input, ctx) => {
   if (ctx.mode !== 'agent') return 'Error: check_code is not available in this mode.';
   const paths = Array.isArray(input.paths) ? input.paths.map(normPath).filter((path) => path !== '') : [];
+  ctx.onRan?.();
   const report = await runChecks(ctx.stack, paths, undefined, ctx.chatId, ctx.itemId, undefined, { tests: false });
   if (!report.ok) return report.text;
   const ran = report.ran.length > 0 ? ` (${report.ran.join(', ')})` : '';
@@ -373,6 +374,7 @@ export const runTests: ToolBranch = async (input, ctx, scope) => {
   if (reason !== null) return refuseBlocked(ctx, scope.partId, command, reason);
   const refused = await startPart(ctx, scope.partId, 'Running tests', command);
   if (refused !== null) return refused;
+  ctx.onRan?.();
 
   const result = await runHere(command, false, 'Error: ');
   const passed = result.code === 0 && !result.timedOut;
@@ -408,6 +410,7 @@ export const runCommandTool: ToolBranch = async (input, ctx, scope) => {
   if (reason !== null) return refuseBlocked(ctx, scope.partId, command, reason);
   const refused = await startPart(ctx, scope.partId, 'Running', command);
   if (refused !== null) return refused;
+  ctx.onRan?.();
   setState({ panelOpen: true, panelTab: 'terminal' });
   terminalBus.write(echo(command));
 

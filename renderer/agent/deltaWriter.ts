@@ -1,6 +1,6 @@
 // Streamed text of a model call on its way into the store, written out at most once a frame.
 import { pageClock } from '../store/clock';
-import { isCurrentRun, patchPart, setTps } from './runs';
+import { isCurrentRun, patchPart, setTps } from './liveRuns';
 
 const FRAME_FALLBACK_MS = 50;
 

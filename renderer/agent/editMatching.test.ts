@@ -43,21 +43,21 @@ describe('applyEdit', () => {
       lines('if (x) {', '\tcall(a,  b);', '\tdone();', '}'),
       lines('  call(a, b);', '  done();'),
       lines('  call(a, c);', '  done();'),
-      lines('if (x) {', '  call(a, c);', '  done();', '}'),
+      lines('if (x) {', '\tcall(a, c);', '\tdone();', '}'),
     ],
     [
       'a flush-left snippet for an indented place is indented like the file',
       lines('class A {', '\tm() {', '\t\treturn 1;', '\t}', '}'),
       lines('m() {', '  return 1;'),
       lines('m() {', '', '  return 2;'),
-      lines('class A {', '\tm() {', '', '\t  return 2;', '\t}', '}'),
+      lines('class A {', '\tm() {', '', '\t\treturn 2;', '\t}', '}'),
     ],
     [
       'prefixes, then loose white space, in one edit',
       lines('\tif (ok) {', '\t\tgo();', '\t}'),
       lines('   1    if (ok) {', '   2      go();'),
       lines('   1    if (ok) {', '   2      stop();'),
-      lines('  if (ok) {', '    stop();', '\t}'),
+      lines('\tif (ok) {', '\t\tstop();', '\t}'),
     ],
     [
       'blank lines around the snippet do not block the line window',
@@ -97,11 +97,11 @@ describe('applyEdit', () => {
       'one\r\nTWO\r\n',
     ],
     [
-      'a trailing line feed in the snippet that the file lacks is dropped by the line window',
+      'a trailing line feed of both texts that the file lacks is dropped from both by the line window',
       'a\nb',
       'b\n',
       'c\n',
-      'a\nc\n',
+      'a\nc',
     ],
   ])('%s', (_name, source, oldS, newS, expected) => {
     expect(applyEdit(source, oldS, newS)).toEqual(expected);
@@ -177,7 +177,148 @@ describe('editFailureAdvice', () => {
       'edit 1 of 2: matches several places',
       'Error: edit 1 of 2 failed (old_string matches 2 places). No changes were made. An earlier edit in the list may have changed the text the later one looks for. Read src/a.ts again and send one edit per call.',
     ],
+    [
+      'single pair with indentation that cannot be fitted',
+      { error: 'indent', count: 1 } as const,
+      small,
+      undefined,
+      'old_string found only with other indentation',
+      "Error: old_string was found in src/a.ts only with other indentation, and the indentation of new_string cannot be fitted to the file's. No changes were made. Read the file again and copy old_string exactly, indentation included, WITHOUT the line-number prefix.",
+    ],
   ])('%s', (_name, failure, oldText, position, detail, reply) => {
     expect(editFailureAdvice(failure, 'src/a.ts', oldText, position)).toEqual({ detail, reply });
   });
 });
+
+describe('applyEdit with loose white space keeps the code it was not asked to change', () => {
+  it.each<[string, string, string, string, string | EditFailure]>([
+    [
+      'a line feed closing both texts adds no blank line',
+      lines('  a', '  b', 'c'),
+      'a \nb\n',
+      'x\ny\n',
+      lines('  x', '  y', 'c'),
+    ],
+    [
+      'Python: a first line copied flush left keeps the body one level below it',
+      'def f():\n    if x:\n        return 1\n',
+      'if x: \n        return 1',
+      'if x:\n        return 2',
+      'def f():\n    if x:\n        return 2\n',
+    ],
+    [
+      'Python: a return after the block stays outside it',
+      lines('def f(x):', '    if x:', '        y = 1', '    return y'),
+      lines('if x:', '    y = 1', 'return y'),
+      lines('if x:', '    y = 2', 'return y'),
+      lines('def f(x):', '    if x:', '        y = 2', '    return y'),
+    ],
+    [
+      'Python: a new nested block under a shallower quote moves by the one difference',
+      lines('class A:', '    def f(self):', '        return 1'),
+      lines('def f(self):', '    return 1'),
+      lines('def f(self):', '    if self.ok:', '        return 2', '    return 1'),
+      lines('class A:', '    def f(self):', '        if self.ok:', '            return 2', '        return 1'),
+    ],
+    [
+      'Python: a quote deeper than the file moves back by the difference',
+      lines('if x:', '    call()'),
+      lines('    if x:', '        call()'),
+      lines('    if x:', '        call()', '        again()'),
+      lines('if x:', '    call()', '    again()'),
+    ],
+    [
+      'YAML: the nesting of the keys stays as the new text has it',
+      lines('services:', '  web:', '    image: app:1', '    ports:', '      - 80'),
+      lines('web:', '  image: app:1', '  ports:'),
+      lines('web:', '  image: app:2', '  ports:'),
+      lines('services:', '  web:', '    image: app:2', '    ports:', '      - 80'),
+    ],
+    [
+      'Go: spaces where the file has tabs become its tabs, level by level',
+      lines('func f() {', '\tif ok {', '\t\treturn 1', '\t}', '}'),
+      lines('    if ok {', '        return 1', '    }'),
+      lines('    if ok {', '        return 2', '    }'),
+      lines('func f() {', '\tif ok {', '\t\treturn 2', '\t}', '}'),
+    ],
+    [
+      'Go: a level the quote never showed cannot be placed, so nothing is changed',
+      lines('func f() {', '\tif ok {', '\t\treturn 1', '\t}', '}'),
+      lines('    if ok {', '        return 1', '    }'),
+      lines('    if ok {', '        if more {', '            return 2', '        }', '    }'),
+      { error: 'indent', count: 1 },
+    ],
+    [
+      'one indentation of the quote standing for two of the file cannot be told apart',
+      lines('a:', '  b:', '    c: 1', '  d: 2'),
+      lines('b:', 'c: 1', 'd: 2'),
+      lines('b:', 'c: 3', 'd: 2'),
+      { error: 'indent', count: 1 },
+    ],
+  ])('%s', (_name, source, oldS, newS, expected) => {
+    expect(applyEdit(source, oldS, newS)).toEqual(expected);
+  });
+
+  // A small seeded generator: the same cases on every run, and a failure names its seed.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  const WORDS = ['x = 1', 'call(a, b)', 'if ok:', 'return y', '}', 'key: value', '- item', 'end'];
+
+  function sample(rand: () => number, unit: string): string[] {
+    const n = 3 + Math.floor(rand() * 8);
+    let depth = 0;
+    return Array.from({ length: n }, (_, i) => {
+      depth = Math.max(0, Math.min(4, depth + Math.floor(rand() * 3) - 1));
+      return rand() < 0.1 ? '' : `${unit.repeat(depth)}${WORDS[Math.floor(rand() * WORDS.length)]} ${i}`;
+    });
+  }
+
+  it.each(Array.from({ length: 60 }, (_, i) => [i]))(
+    'seed %i: a quote equal to a region up to white space edits as the exact quote of that region',
+    (seed) => {
+      const rand = random(seed + 1);
+      const unit = rand() < 0.5 ? '\t' : rand() < 0.5 ? '  ' : '    ';
+      const file = sample(rand, unit);
+      const from = Math.floor(rand() * file.length);
+      const to = Math.min(file.length, from + 1 + Math.floor(rand() * 4));
+      const region = file.slice(from, to);
+      if (region.every(isBlankLine)) return;
+      // The replacement keeps the region's indentation and changes a word.
+      const replacement = region.map((line) => (isBlankLine(line) ? line : `${line} changed`));
+      const exact = applyEdit(file.join('\n'), region.join('\n'), replacement.join('\n'));
+
+      // The same quote and replacement as a model might write them: shifted by one common indentation and
+      // closed by a line feed, the quote with trailing blanks here and there.
+      const common = commonIndent(region);
+      const shift = rand() < 0.5 ? '' : '  ';
+      const loose = (text: string[], trailing: boolean) =>
+        `${text
+          .map((line) =>
+            isBlankLine(line) ? line : `${shift}${line.slice(common.length)}${trailing && rand() < 0.3 ? ' ' : ''}`,
+          )
+          .join('\n')}\n`;
+      const result = applyEdit(file.join('\n'), loose(region, true), loose(replacement, false));
+      if (typeof exact === 'string') expect(result).toEqual(exact);
+      else expect(typeof result === 'string' ? 'edited' : result.error).toBe(exact.error);
+    },
+  );
+});
+
+function isBlankLine(line: string): boolean {
+  return line.trim() === '';
+}
+
+function commonIndent(lines: string[]): string {
+  const indents = lines.filter((line) => !isBlankLine(line)).map((line) => /^\s*/.exec(line)![0]);
+  return indents.reduce((a, b) => {
+    let n = 0;
+    while (n < a.length && n < b.length && a[n] === b[n]) n++;
+    return a.slice(0, n);
+  });
+}

@@ -3,8 +3,11 @@
 // search is only the first of three tries. Everything here is pure: text in, text or a failure record out.
 
 export type EditFailure = {
-  /** "none": the old text was found nowhere; "many": it was found at more than one place. */
-  error: 'none' | 'many';
+  /**
+   * "none": the old text was found nowhere; "many": it was found at more than one place; "indent": it was
+   * found once, but only with other indentation, and the new text's indentation cannot be fitted to the file's.
+   */
+  error: 'none' | 'many' | 'indent';
   /** Number of places the old text was found (0 with "none"). */
   count: number;
 };
@@ -80,14 +83,52 @@ function replaceUnique(source: string, oldS: string, newS: string): string | Edi
 
 const normalise = (line: string): string => line.trim().replace(WHITE_SPACE_RUN, ' ');
 
+/** How many lines at the start (or the end) of `lines` are blank, at most `max`. */
+function blankRun(lines: readonly string[], fromEnd: boolean, max = lines.length): number {
+  let n = 0;
+  while (n < max && n < lines.length && isBlank(lines[fromEnd ? lines.length - 1 - n : n])) n++;
+  return n;
+}
+
+const indentOf = (line: string): string => LEADING_WHITE_SPACE.exec(line)![0];
+
+/**
+ * Turns the indentation of the new text's lines into the file's, from how the old text's lines were
+ * indented against the lines of the file they matched; null when that cannot be told. One uniform
+ * difference (the old text written shallower or deeper than the file) shifts every line alike and keeps
+ * the new text's own relative indentation. Otherwise each indentation of the old text must stand for one
+ * indentation of the file (spaces where the file has tabs, a first line copied flush left), and the new
+ * text may use only those.
+ */
+function reindenter(pairs: ReadonlyArray<[string, string]>): ((indent: string) => string | null) | null {
+  if (pairs.every(([old, file]) => old === file)) return (indent) => indent;
+  const [old0, file0] = pairs[0];
+  if (file0.endsWith(old0)) {
+    const added = file0.slice(0, file0.length - old0.length);
+    if (pairs.every(([old, file]) => file === added + old)) return (indent) => added + indent;
+  }
+  if (old0.endsWith(file0)) {
+    const removed = old0.slice(0, old0.length - file0.length);
+    if (pairs.every(([old, file]) => old === removed + file)) {
+      return (indent) => (indent.startsWith(removed) ? indent.slice(removed.length) : null);
+    }
+  }
+  const map = new Map<string, string>();
+  for (const [old, file] of pairs) {
+    const known = map.get(old);
+    if (known !== undefined && known !== file) return null;
+    map.set(old, file);
+  }
+  return (indent) => map.get(indent) ?? null;
+}
+
 function replaceLineWindow(source: string, oldS: string, newS: string): string | EditFailure {
   const oldLines = stripLineNumbers(oldS).split('\n');
-  let start = 0;
-  let end = oldLines.length;
-  while (start < end && isBlank(oldLines[start])) start++;
-  while (end > start && isBlank(oldLines[end - 1])) end--;
-  if (start === end) return { error: 'none', count: 0 };
-  const wanted = oldLines.slice(start, end).map(normalise);
+  const lead = blankRun(oldLines, false);
+  if (lead === oldLines.length) return { error: 'none', count: 0 };
+  const trail = blankRun(oldLines, true);
+  const window = oldLines.slice(lead, oldLines.length - trail);
+  const wanted = window.map(normalise);
 
   const sourceLines = source.split('\n');
   // Normalised once per call; a window per position would otherwise redo the whole file for each line.
@@ -111,14 +152,30 @@ function replaceLineWindow(source: string, oldS: string, newS: string): string |
   if (hits === 0) return { error: 'none', count: 0 };
   if (hits > 1) return { error: 'many', count: hits };
 
+  // The blank lines cut from the old text's ends are cut from the new text's too: a line feed that closes
+  // both texts stands for the same line end, not for a new blank line.
   let newLines = stripLineNumbers(newS).split('\n');
-  const oldIndent = LEADING_WHITE_SPACE.exec(oldLines[start])![0];
-  const fileIndent = LEADING_WHITE_SPACE.exec(sourceLines[hit])![0];
-  // A snippet written flush left for an indented place is meant at that place's depth.
-  if (oldIndent === '' && fileIndent !== '') {
-    newLines = newLines.map((line) => (isBlank(line) ? line : fileIndent + line));
+  const newLead = blankRun(newLines, false, lead);
+  newLines = newLines.slice(newLead);
+  newLines = newLines.slice(0, newLines.length - blankRun(newLines, true, trail));
+
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i < k; i++) {
+    if (!isBlank(window[i])) pairs.push([indentOf(window[i]), indentOf(sourceLines[hit + i])]);
   }
-  return [...sourceLines.slice(0, hit), ...newLines, ...sourceLines.slice(hit + k)].join('\n');
+  const toFile = reindenter(pairs);
+  const placed: string[] = [];
+  for (const line of newLines) {
+    if (isBlank(line)) {
+      placed.push(line);
+      continue;
+    }
+    const indent = indentOf(line);
+    const fitted = toFile ? toFile(indent) : null;
+    if (fitted === null) return { error: 'indent', count: 1 };
+    placed.push(fitted + line.slice(indent.length));
+  }
+  return [...sourceLines.slice(0, hit), ...placed, ...sourceLines.slice(hit + k)].join('\n');
 }
 
 export function isEditFailure(result: string | EditFailure): result is EditFailure {
@@ -137,17 +194,33 @@ export function editFailureAdvice(
 ): EditFailureAdvice {
   if (position && position.total > 1) {
     const which = `edit ${position.index} of ${position.total}`;
-    const why = failure.error === 'none' ? 'old_string not found' : `old_string matches ${failure.count} places`;
+    const why =
+      failure.error === 'none'
+        ? 'old_string not found'
+        : failure.error === 'indent'
+          ? 'old_string found only with other indentation'
+          : `old_string matches ${failure.count} places`;
     const next =
       oldText.split('\n').length <= 80
         ? `${path} is small: send the complete corrected file with write_file (overwrite=true) instead.`
         : `Read ${path} again and send one edit per call.`;
     return {
-      detail: failure.error === 'none' ? `${which}: old_string not found` : `${which}: matches several places`,
+      detail:
+        failure.error === 'none'
+          ? `${which}: old_string not found`
+          : failure.error === 'indent'
+            ? `${which}: other indentation`
+            : `${which}: matches several places`,
       reply:
         `Error: ${which} failed (${why}). ` +
         'No changes were made. An earlier edit in the list may have changed the text the later one looks for. ' +
         next,
+    };
+  }
+  if (failure.error === 'indent') {
+    return {
+      detail: 'old_string found only with other indentation',
+      reply: `Error: old_string was found in ${path} only with other indentation, and the indentation of new_string cannot be fitted to the file's. No changes were made. Read the file again and copy old_string exactly, indentation included, WITHOUT the line-number prefix.`,
     };
   }
   if (failure.error === 'none') {

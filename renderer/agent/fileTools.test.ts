@@ -40,6 +40,31 @@ function expectUntouched(): void {
   expect(h.edited).toEqual([]);
 }
 
+describe('paths as read_file reads them', () => {
+  it.each([
+    ['edit_file', { old_string: 'a + b', new_string: 'a + b + 1' }, 'src/a.ts', /return a \+ b \+ 1;/],
+    ['append_file', { content: '// more' }, 'src/a.ts', /\/\/ more\n$/],
+    ['write_file', { content: 'export const n = 1;\n' }, 'src/new.ts', /^export const n = 1;\n$/],
+    ['write_file', { content: 'top\n' }, 'top.md', /^top\n$/],
+  ])('%s takes a leading "/" before a path of the folder as the folder: %s', async (tool, args, path, wanted) => {
+    const reply = await run(tool, { path: `/${path}`, ...args });
+    expect(reply).toMatch(/^Saved /);
+    expect(file(path)).toMatch(wanted);
+    expect(h.edited).toEqual([path]);
+  });
+
+  it('delete_file takes a leading "/" before a file of the folder as the folder', async () => {
+    expect(await run('delete_file', { path: '/src/old.ts' })).toMatch(/^Deleted src\/old\.ts /);
+    expect(file('src/old.ts')).toBeUndefined();
+  });
+
+  it.each(FILE_TOOLS)('%s still refuses an absolute path of a folder the project does not have', async (tool) => {
+    const reply = await run(tool, { path: '/srv/app/x.ts', content: 'x', old_string: 'a', new_string: 'b' });
+    expect(reply).toBe('Error: /srv/app/x.ts is an absolute path. Use a path relative to the project root.');
+    expectUntouched();
+  });
+});
+
 describe('refusals that add no part', () => {
   it.each((['ask', 'plan'] as AgentMode[]).flatMap((mode) => FILE_TOOLS.map((tool) => [tool, mode] as const)))(
     '%s in %s mode',
@@ -200,8 +225,8 @@ describe('edit_file', () => {
       new_string: '   2    return a + b + 0;',
     });
     expect(reply).toBe('Saved src/a.ts (+1 -1). The change is pending user review.');
-    // The snippet's own indentation stands: only a flush-left snippet takes the file's.
-    expect(file('src/a.ts')).toBe('export function add(a: number, b: number) {\n  return a + b + 0;\n}\n');
+    // Spaces where the file has a tab stand for its tab: the file keeps its own indentation.
+    expect(file('src/a.ts')).toBe('export function add(a: number, b: number) {\n\treturn a + b + 0;\n}\n');
   });
 
   it('takes the replacement literally, "$&" and "$1" included', async () => {

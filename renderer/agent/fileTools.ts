@@ -9,10 +9,17 @@ import { getState, log } from '../store/state';
 import { withHints } from './checkRunner';
 import { applyEdit, editFailureAdvice, forceUnescape, isEditFailure, unescapeModelText } from './editMatching';
 import { repairJsonText } from './jsonRepair';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { agentWrite } from './review';
-import { addPart, isCurrentRun, patchPart } from './runs';
 import { placeholderIn, syntaxError } from './syntaxGate';
-import { normPath, setToolBranch, type ToolBranch, type ToolCallScope, type ToolContext } from './toolExecutor';
+import {
+  namesFolderFile,
+  setToolBranch,
+  type ToolBranch,
+  type ToolCallScope,
+  type ToolContext,
+  toolPath,
+} from './toolExecutor';
 import type { ToolArgs } from './toolSchemas';
 import type { ToolPart } from './types';
 
@@ -41,7 +48,11 @@ function errorPart(ctx: ToolContext, scope: ToolCallScope, path: string, label: 
  */
 function pathProblem(raw: string, path: string): string | null {
   const given = raw.trim().replace(/\\/g, '/');
-  if (/^[A-Za-z]:/.test(given) || given.startsWith('/')) {
+  const root = getState().workspaceRoot;
+  const inFolder = root !== null && toolPath(given, null) !== toolPath(given, root);
+  // A leading "/" is read as the folder's root when what follows is the folder's, as read_file reads it.
+  const rootedHere = given.startsWith('/') && !given.startsWith('//') && namesFolderFile(path, getState().files);
+  if (!inFolder && !rootedHere && (/^[A-Za-z]:/.test(given) || given.startsWith('/'))) {
     return `Error: ${given} is an absolute path. Use a path relative to the project root.`;
   }
   const segments = path.split('/');
@@ -224,7 +235,7 @@ function save(ctx: ToolContext, scope: ToolCallScope, path: string, old: string 
 function fileTool(name: FileTool): ToolBranch {
   return async (input, ctx, scope) => {
     if (ctx.mode !== 'agent') return `Error: ${name} is not available in ${ctx.mode} mode.`;
-    const path = normPath(input.path);
+    const path = toolPath(input.path);
     if (path === '') return 'Error: path is required.';
     const live = isCurrentRun(ctx.token);
     const refusal = pathProblem(text(input.path), path) ?? (await hostRefusal(path, name === 'delete_file'));

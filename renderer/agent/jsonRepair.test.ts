@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { repairJson, repairJsonText, type ToolArgs } from './jsonRepair';
+import { closeCutJson, repairJson, repairJsonText, type ToolArgs } from './jsonRepair';
 
 describe('repairJson', () => {
   it.each<[string, string, ToolArgs | undefined]>([
@@ -48,5 +48,32 @@ describe('repairJsonText', () => {
     ['a bare key with a dollar and a dash', '{$ref-id: true}', '{\n  "$ref-id": true\n}\n'],
   ])('%s', (_name, text, expected) => {
     expect(repairJsonText(text)).toBe(expected);
+  });
+});
+
+describe('closeCutJson', () => {
+  it.each<[string, string, ToolArgs | undefined]>([
+    [
+      'inside a string value',
+      '{"path": "src/big.js", "content": "export co',
+      { path: 'src/big.js', content: 'export co' },
+    ],
+    ['right after an opening quote', '{"path": "src/big.js", "content": "', { path: 'src/big.js', content: '' }],
+    ['inside a key', '{"path": "a.ts", "cont', { path: 'a.ts' }],
+    ['after a colon', '{"path": "a.ts", "content":', { path: 'a.ts' }],
+    ['after a comma', '{"path": "a.ts",', { path: 'a.ts' }],
+    [
+      'inside nested lists and objects',
+      '{"edits": [{"old_string": "a", "new_string": "b',
+      {
+        edits: [{ old_string: 'a', new_string: 'b' }],
+      },
+    ],
+    ['in the middle of an escape', '{"content": "a\\', { content: 'a' }],
+    ['a whole object stays as it is', '{"path": "a.ts"}', { path: 'a.ts' }],
+    ['inside a number or literal', '{"start_line": 1, "end_line": tr', { start_line: 1 }],
+    ['no object at all', 'read the file', undefined],
+  ])('%s', (_name, raw, wanted) => {
+    expect(closeCutJson(raw)).toEqual(wanted);
   });
 });

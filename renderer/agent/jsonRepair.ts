@@ -72,6 +72,48 @@ export function repairJson(raw: string): ToolArgs | undefined {
   return undefined;
 }
 
+/**
+ * The object that a text cut off part-way had begun, as far as it got: an open string is closed, a key
+ * left without its value and a dangling separator are dropped, and the open arrays and objects are
+ * closed. Nothing when even that does not parse (a cut inside a number or an escape, say). Only for
+ * telling the server what the model sent: a cut call is never run.
+ */
+export function closeCutJson(raw: string): ToolArgs | undefined {
+  const start = raw.indexOf('{');
+  if (start < 0) return undefined;
+  let text = raw.slice(start).trimEnd();
+  const closers: string[] = [];
+  let inString = false;
+  let escaped = false;
+  for (const ch of text) {
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{') closers.push('}');
+    else if (ch === '[') closers.push(']');
+    else if (ch === '}' || ch === ']') closers.pop();
+  }
+  if (inString) text = `${escaped ? text.slice(0, -1) : text}"`;
+  const close = closers.reverse().join('');
+  const candidates = [
+    text,
+    // A key whose value never came, with its colon or without.
+    text.replace(/,?\s*"(?:[^"\\]|\\.)*"\s*:?\s*$/, ''),
+    text.replace(/[,:]\s*$/, ''),
+    // A number or literal cut part-way, with its key.
+    text.replace(/,?\s*"(?:[^"\\]|\\.)*"\s*:\s*[^"{}[\],]*$/, ''),
+  ];
+  for (const candidate of candidates) {
+    const value = parsesToObject(candidate + close);
+    if (value) return value;
+  }
+  return undefined;
+}
+
 // ---- JSON repair ----
 
 /**

@@ -2,6 +2,7 @@
 // `pending` in one synchronous update and never touch the disk themselves: the store mirrors each new file map
 // to the open folder, so a rejected hunk or a deletion reaches the disk through the same queue as any edit.
 import { pageClock } from '../store/clock';
+import { asWriter } from '../store/diskQueue';
 import { closeTab, fileName, openFile, scmChanges } from '../store/editor';
 import { hasPath, type PathRecord, pathRecord } from '../store/pathRecords';
 import { getState, log, setState, toast } from '../store/state';
@@ -46,21 +47,24 @@ export function agentWrite(path: string, after: string | null, chatId?: string):
   const before = textAt(getState().files, path);
   const stats = diffStats(before, after);
 
-  setState((s) => {
-    let pending: PendingChange[];
-    if (s.settings.autoAccept || after === null) pending = without(s.pending, path);
-    else if (s.pending.some((entry) => entry.path === path)) {
-      pending = replaceEntry(s.pending, path, (entry) => ({
-        ...entry,
-        after,
-        ...(chatId !== undefined ? { chatId } : {}),
-      }));
-    } else {
-      // The first unreviewed write keeps the text the user last saw, whatever later writes do.
-      pending = [...s.pending, { path, before, after, ...(chatId !== undefined ? { chatId } : {}) }];
-    }
-    return { files: withFile(s.files, path, after), pending, buffers: withoutBuffer(s.buffers, path) };
-  });
+  // Written as the chat's own: while its run's baseline tests look at the folder, the disk gets it afterwards.
+  asWriter(chatId, () =>
+    setState((s) => {
+      let pending: PendingChange[];
+      if (s.settings.autoAccept || after === null) pending = without(s.pending, path);
+      else if (s.pending.some((entry) => entry.path === path)) {
+        pending = replaceEntry(s.pending, path, (entry) => ({
+          ...entry,
+          after,
+          ...(chatId !== undefined ? { chatId } : {}),
+        }));
+      } else {
+        // The first unreviewed write keeps the text the user last saw, whatever later writes do.
+        pending = [...s.pending, { path, before, after, ...(chatId !== undefined ? { chatId } : {}) }];
+      }
+      return { files: withFile(s.files, path, after), pending, buffers: withoutBuffer(s.buffers, path) };
+    }),
+  );
 
   if (after === null) {
     if (getState().tabs.includes(path)) closeTab(path);

@@ -1,7 +1,8 @@
 // The life of one agent run: sending (with its pre-flight checks), queueing behind a running turn,
-// stopping, finishing, and the updates of the streaming item. Several chats may run at once; each
-// run holds a token, and every step of a run that comes back from a wait asks `isCurrentRun` first,
-// so a stopped run's late results are dropped instead of landing in the chat.
+// stopping and finishing. Several chats may run at once; each run holds a token (liveRuns.ts, with the
+// updates of the streaming item), and every step of a run that comes back from a wait asks
+// `isCurrentRun` first, so a stopped run's late results are dropped instead of landing in the chat.
+import { failureHint } from '../llm/serverFailures';
 import { type CatalogModel, modelById, seesImages, visionModels } from '../models/catalog';
 import { fitFor } from '../models/hardwareFit';
 import { pageClock, type TimerHandle } from '../store/clock';
@@ -13,18 +14,8 @@ import { getState, log, setState, toast, uid } from '../store/state';
 import type { IDEState } from '../store/types';
 import { runLiveAgent } from './agentLoop';
 import { activeChat } from './chats';
-import type { FileMap } from './stack';
-import type {
-  AgentMode,
-  AssistantItem,
-  Attachment,
-  Chat,
-  ChatItem,
-  Part,
-  PickedElement,
-  QueuedMessage,
-  UserItem,
-} from './types';
+import { addPart, claimRunToken, dropRunToken, isCurrentRun, patchAssistant, patchChat, runHooks } from './liveRuns';
+import type { AgentMode, AssistantItem, Attachment, Part, PickedElement, QueuedMessage, UserItem } from './types';
 
 /** A queued prompt starts this long after its chat's run finished. */
 export const DRAIN_DELAY_MS = 400;
@@ -32,78 +23,24 @@ export const DRAIN_DELAY_MS = 400;
 export const SIM_LOAD_TICK_MS = 700;
 const TITLE_MAX = 42;
 
+// What every part of a live run shares lives in liveRuns.ts; the screens and tests reach it here too.
+export {
+  addPart,
+  isCurrentRun,
+  type PartPatch,
+  patchAssistant,
+  patchChat,
+  patchPart,
+  type RunHooks,
+  runHooks,
+  type SkillExpansion,
+  setTps,
+} from './liveRuns';
+
 export const NO_FOLDER_REFUSAL =
   'Open a folder first — the agent works on the files in it (File → Open Folder, Ctrl+O)';
 
-// ---- Seams to the modules that own checkpoints, skills and model starts ----
-
-export interface SkillExpansion {
-  skill: { name: string; source: string };
-  prompt: string;
-}
-
-/**
- * Operations other modules own, installed by them (or by the page start-up) when they load.
- * Until one is installed the run goes on without it: no checkpoint id, no skill expansion.
- */
-export interface RunHooks {
-  createCheckpoint?: () => string;
-  pruneCheckpoints?: (keepId?: string) => void;
-  expandSkill?: (text: string, files: FileMap) => SkillExpansion | null | undefined;
-  /** Records the model as the last one started (`lastStart`), so a model it displaces is explained. */
-  recordLastStart?: (id: string, at: number) => void;
-}
-
-export const runHooks: RunHooks = {};
-
 const isRunning = (state: IDEState, chatId: string): boolean => state.runningChats.includes(chatId);
-
-// ---- The streaming item ----
-
-export function patchChat(chatId: string, fn: (chat: Chat) => Chat): void {
-  if (!getState().chats.some((chat) => chat.id === chatId)) return;
-  setState((s) => {
-    const index = s.chats.findIndex((chat) => chat.id === chatId);
-    if (index < 0) return {};
-    const chats = s.chats.slice();
-    chats[index] = fn(s.chats[index]);
-    return { chats };
-  });
-}
-
-// Runs append to the end of a chat, so the item and part being patched are searched from the back.
-function lastIndexWhere<T>(list: readonly T[], test: (value: T) => boolean): number {
-  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return i;
-  return -1;
-}
-
-export function patchAssistant(chatId: string, itemId: string, fn: (item: AssistantItem) => AssistantItem): void {
-  patchChat(chatId, (chat) => {
-    const index = lastIndexWhere(chat.items, (item) => item.id === itemId && item.role === 'assistant');
-    if (index < 0) return chat;
-    const items: ChatItem[] = chat.items.slice();
-    items[index] = fn(chat.items[index] as AssistantItem);
-    return { ...chat, items };
-  });
-}
-
-export type PartPatch = Partial<Part> | ((part: Part) => Partial<Part>);
-
-export function patchPart(chatId: string, itemId: string, partId: string, patch: PartPatch): void {
-  patchAssistant(chatId, itemId, (item) => {
-    const index = lastIndexWhere(item.parts, (part) => part.id === partId);
-    if (index < 0) return item;
-    const current = item.parts[index];
-    const changes = typeof patch === 'function' ? patch(current) : patch;
-    const parts = item.parts.slice();
-    parts[index] = { ...current, ...changes } as Part;
-    return { ...item, parts };
-  });
-}
-
-export function addPart(chatId: string, itemId: string, part: Part): void {
-  patchAssistant(chatId, itemId, (item) => ({ ...item, parts: [...item.parts, part] }));
-}
 
 // ---- Picked elements and the queue ----
 
@@ -124,18 +61,11 @@ export function removeQueued(id: string): void {
 
 // ---- Run bookkeeping (never saved) ----
 
-let tokenSeq = 0;
-const runTokens = new Map<string, number>();
 const runAborts = new Map<string, AbortController>();
 let simGpuTimer: TimerHandle | null = null;
 
-export function isCurrentRun(token: number): boolean {
-  for (const live of runTokens.values()) if (live === token) return true;
-  return false;
-}
-
 function forgetRun(chatId: string, abort: boolean): void {
-  runTokens.delete(chatId);
+  dropRunToken(chatId);
   const source = runAborts.get(chatId);
   runAborts.delete(chatId);
   if (abort) source?.abort();
@@ -151,10 +81,6 @@ export function endRun(chatId: string): void {
 
 export function jitter(min: number, max: number): number {
   return min + Math.random() * (max - min);
-}
-
-export function setTps(tps: number): void {
-  setState((s) => ({ gpu: { ...s.gpu, tps: Math.round(tps) } }));
 }
 
 export function startSimLoad(): void {
@@ -192,6 +118,9 @@ export interface SendOptions {
 }
 
 const errorPart = (text: string): Part => ({ id: uid(), type: 'error', text });
+
+/** A turn that ended in an error, refused or failed, never reads "Done". */
+const FAILED: Partial<AssistantItem> = { status: 'failed' };
 
 function titleFrom(prompt: string): string {
   return prompt.length > TITLE_MAX ? `${prompt.slice(0, TITLE_MAX)}…` : prompt;
@@ -293,9 +222,7 @@ export async function sendMessage(text: string, context: string[] = [], options:
   const checkpoint = runHooks.createCheckpoint?.() ?? '';
   if (getState().rewind !== null) setState({ rewind: null });
 
-  tokenSeq += 1;
-  const token = tokenSeq;
-  runTokens.set(chatId, token);
+  const token = claimRunToken(chatId);
 
   const elements = options.elements ?? getState().picked;
   const userItem: UserItem = {
@@ -335,13 +262,13 @@ export async function sendMessage(text: string, context: string[] = [], options:
     settings.runtimeId !== 'remote'
   ) {
     addPart(chatId, itemId, errorPart(notDownloadedRefusal(model, state)));
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     setState({ layout: 'models', modelsTab: 'catalog' });
     return;
   }
   if (attachments?.some((a) => a.kind === 'image') && !seesImages(model, settings.runtimeId)) {
     addPart(chatId, itemId, errorPart(imageRefusal(model, state)));
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     return;
   }
   if (state.server.status !== 'online') {
@@ -350,7 +277,7 @@ export async function sendMessage(text: string, context: string[] = [], options:
     const checked = getState();
     if (checked.server.status !== 'online') {
       addPart(chatId, itemId, errorPart(noServerRefusal(checked)));
-      finishRun(chatId, itemId, 0);
+      finishRun(chatId, itemId, 0, FAILED);
       setState({ layout: 'models', modelsTab: 'downloaded' });
       return;
     }
@@ -384,15 +311,12 @@ export async function sendMessage(text: string, context: string[] = [], options:
   } catch (error) {
     if (!isCurrentRun(token)) return;
     const message = messageOf(error);
-    addPart(
-      chatId,
-      itemId,
-      errorPart(`${message}\n\nCheck that a model is running in Models (Downloaded → "Use this model").`),
-    );
+    const hint = failureHint(error, settings);
+    addPart(chatId, itemId, errorPart(hint ? `${message}\n\n${hint}` : message));
     if (getState().settings.desktopNotifications) {
       void desktopNotify('Agent stopped with an error', summarize(message), { tag: `chat:${chatId}` });
     }
-    finishRun(chatId, itemId, 0);
+    finishRun(chatId, itemId, 0, FAILED);
     log(`✗ ${message}`);
     void checkServer();
   }

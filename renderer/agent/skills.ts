@@ -1,6 +1,6 @@
 // Slash-command skills: "/name argument" in the chat becomes a prepared task prompt. Ten skills
 // are built in; a project adds or replaces skills with Markdown files in .penwick/skills/.
-import { runHooks } from './runs';
+import { runHooks } from './liveRuns';
 import type { FileMap } from './stack';
 
 export interface Skill {

@@ -3,7 +3,7 @@ import { pathRecord } from '../store/pathRecords';
 import { defaultState } from '../store/persist';
 import { getState, setState } from '../store/state';
 import { detectStack } from './stack';
-import { execTool, normPath, numbered, setToolBranch, type ToolContext } from './toolExecutor';
+import { execTool, normPath, numbered, setToolBranch, type ToolContext, toolPath } from './toolExecutor';
 import type { AgentMode, AssistantItem, Part } from './types';
 
 const CHAT = 'chat1';
@@ -281,5 +281,20 @@ describe('find_symbol and the other names', () => {
     });
     expect(await execTool('edit_file', { path: 'a.ts' }, context())).toBe('Error: edit_file failed: disk on fire');
     expect(seen).toEqual([{ path: 'a.ts' }, 'edit_file', 'text', 'string']);
+  });
+});
+
+describe('toolPath', () => {
+  it.each([
+    ['src/a.ts', null, 'src/a.ts'],
+    ['/src/a.ts', null, 'src/a.ts'],
+    ['./src/a.ts', null, 'src/a.ts'],
+    ['src\\a.ts', null, 'src/a.ts'],
+    ['/home/dev/app/src/a.ts', '/home/dev/app', 'src/a.ts'],
+    ['/home/dev/app/src/a.ts', '/home/dev/app/', 'src/a.ts'],
+    ['C:\\work\\app\\src\\a.ts', 'C:\\work\\app', 'src/a.ts'],
+    ['/home/dev/application/a.ts', '/home/dev/app', 'home/dev/application/a.ts'],
+  ])('%s in %s reads as %s', (given, root, wanted) => {
+    expect(toolPath(given, root)).toBe(wanted);
   });
 });

@@ -3,8 +3,8 @@
 // assistant item. Nothing here throws: a refusal is a reply that begins "Error:".
 import { RE2JS } from 're2js';
 import { getState, uid } from '../store/state';
+import { addPart, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
-import { addPart, patchPart } from './runs';
 import type { FileMap, ProjectStack } from './stack';
 import { syntaxError } from './syntaxGate';
 import { repairJsonText, type ToolArgs } from './toolSchemas';
@@ -19,6 +19,8 @@ export interface ToolContext {
   planPart(): string | undefined;
   setPlanPart(id: string): void;
   onEdit(path: string): void;
+  /** Called when a command, the tests or the checks really start: not for one blocked, skipped or refused. */
+  onRan?(): void;
 }
 
 /** What a branch built in another module gets besides the arguments: the call's file map and part id. */
@@ -64,6 +66,34 @@ export function normPath(p: unknown): string {
     .replace(/\\/g, '/')
     .replace(/^\.?\/+/, '')
     .trim();
+}
+
+/** The path argument with the open folder's own absolute path cut off its front, when it starts with it. */
+function insideRoot(given: string, root: string | null): string {
+  if (root === null) return given;
+  const base = root.replace(/\\/g, '/').replace(/\/+$/, '');
+  return base !== '' && given.startsWith(`${base}/`) ? given.slice(base.length + 1) : given;
+}
+
+/**
+ * The one reading of a tool's path argument, the same for every tool: back slashes read as slashes, the
+ * open folder's own absolute path cut off, then `normPath`. Models write "/src/app.ts" for the folder's file.
+ */
+export function toolPath(p: unknown, root: string | null = getState().workspaceRoot): string {
+  if (p === undefined || p === null) return '';
+  return normPath(insideRoot(String(p).trim().replace(/\\/g, '/'), root));
+}
+
+/**
+ * Whether a path argument that began with "/" meant the folder's own file: it names a file of the map, or
+ * one in a folder the map has (a new file beside others), or one at the folder's top. "/etc/passwd" does not.
+ */
+export function namesFolderFile(path: string, files: FileMap): boolean {
+  if (Object.hasOwn(files, path)) return true;
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) return true;
+  const folder = `${path.slice(0, slash)}/`;
+  return Object.keys(files).some((file) => file.startsWith(folder));
 }
 
 /** Lines `start` to `end` (1-based, inclusive) with right-aligned line numbers. */
@@ -151,7 +181,7 @@ function updatePlan(input: ToolArgs, ctx: ToolContext, partId: string): string {
 // ---- list_files ----
 
 function listFiles(input: ToolArgs, ctx: ToolContext, files: FileMap, partId: string): string {
-  const given = normPath(input.path);
+  const given = toolPath(input.path);
   const trimmed = given.endsWith('/') ? given.slice(0, -1) : given;
   // Models often ask for "." to mean the whole folder; no path of the map starts with "./".
   const dir = trimmed === '.' ? '' : trimmed;
@@ -187,7 +217,7 @@ function lineArg(value: unknown): number | undefined {
 }
 
 function readFile(input: ToolArgs, ctx: ToolContext, files: FileMap, partId: string): string {
-  const path = normPath(input.path);
+  const path = toolPath(input.path);
   if (!Object.hasOwn(files, path)) {
     addPart(
       ctx.chatId,

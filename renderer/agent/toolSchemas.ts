@@ -3,7 +3,7 @@
 import { getState } from '../store/state';
 import type { ToolArgs } from './jsonRepair';
 
-export { repairJson, repairJsonText, type ToolArgs } from './jsonRepair';
+export { closeCutJson, repairJson, repairJsonText, type ToolArgs } from './jsonRepair';
 
 export type PropertyType = 'string' | 'integer' | 'boolean' | 'array';
 

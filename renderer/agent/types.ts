@@ -31,7 +31,8 @@ export interface UserItem {
   checkpoint: string;
 }
 
-export type AssistantStatus = 'streaming' | 'done' | 'stopped';
+/** "failed": the turn ended with an error (refused before it began, or a model call failed). */
+export type AssistantStatus = 'streaming' | 'done' | 'stopped' | 'failed';
 
 export interface AssistantItem {
   id: string;

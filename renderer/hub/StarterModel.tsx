@@ -12,8 +12,8 @@ import { planDownload, startDownload } from '../store/serving/downloads';
 import { useModel } from '../store/serving/modelLoading';
 import { DEFAULT_AGENT_MODEL } from '../store/settings';
 import { getState, setState, useIDE } from '../store/state';
+import { Logo } from '../workbench/Logo';
 import { Modal } from '../workbench/Modal';
-import { Logo } from '../workbench/TitleBar';
 import { judgePlan } from './card/CardActions';
 
 export const TRY_PROMPT =

@@ -4,45 +4,11 @@
 import type { ToolSchema } from '../agent/toolSchemas';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { ChatStreamParser } from './sse';
+import type { ChatMessage, StreamEvent } from './types';
 
 export { ChatStreamParser, type Segment, ThinkSplitter } from './sse';
 export { looseJson, objectEnd, parseTextToolCalls, type TextToolCalls } from './textToolCalls';
-
-export interface ToolCall {
-  id: string;
-  type: 'function';
-  function: { name: string; arguments: string };
-}
-
-export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
-
-export interface ChatMessage {
-  role: 'system' | 'user' | 'assistant' | 'tool';
-  /** Null or absent for an assistant turn that only calls tools. */
-  content?: string | ContentPart[] | null;
-  tool_calls?: ToolCall[];
-  tool_call_id?: string;
-  name?: string;
-}
-
-/** The server's usage record as sent; the agent loop reads `completion_tokens`. */
-export interface Usage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  total_tokens?: number;
-  [key: string]: unknown;
-}
-
-export interface DoneEvent {
-  type: 'done';
-  /** The answer outside any think tags, with tool calls written as text cut out. */
-  content: string;
-  toolCalls: ToolCall[];
-  finishReason: string | null;
-  usage?: Usage;
-}
-
-export type StreamEvent = { type: 'reasoning'; text: string } | { type: 'text'; text: string } | DoneEvent;
+export type { ChatMessage, ContentPart, DoneEvent, StreamEvent, ToolCall, Usage } from './types';
 
 export interface StreamChatRequest {
   baseUrl: string;
@@ -78,6 +44,30 @@ const withoutTrailingSlash = (baseUrl: string): string => (baseUrl.endsWith('/')
 export function authHeaders(apiKey?: string): Record<string, string> {
   const key = apiKey?.trim() ?? '';
   return key ? { Authorization: `Bearer ${key}` } : {};
+}
+
+/**
+ * How a chat completion failed, for the hint the chat shows: "unreachable" when no connection was made
+ * (nothing listens at the address), "http" when the server answered with an error status, "dropped"
+ * when the connection broke while the answer streamed.
+ */
+export type ServerFailureKind = 'unreachable' | 'http' | 'dropped';
+
+/** A failure of `streamChat` that is the server's (or its absence), not the stream's or the user's. */
+export class ModelServerError extends Error {
+  readonly kind: ServerFailureKind;
+  /** The HTTP status; 0 when no connection was made. */
+  readonly status: number;
+  /** The error body as sent (the API key cut out); empty when there was none. */
+  readonly body: string;
+
+  constructor(message: string, kind: ServerFailureKind, status = 0, body = '') {
+    super(message);
+    this.name = 'ModelServerError';
+    this.kind = kind;
+    this.status = status;
+    this.body = body;
+  }
 }
 
 /** True for the failure of a request that was abandoned: a time-out of `listModels` or a fired signal. */
@@ -150,6 +140,60 @@ export async function listModels(
   }
 }
 
+const positiveInteger = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+export interface ContextSizeOptions {
+  apiKey?: string;
+  /** Ask llama.cpp's `/props` first; other servers have no such address (and a browser logs the 404). */
+  llamaCpp?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * The context size, in tokens, that the server gives one request of `model`, or null when it does not
+ * say. llama.cpp's server tells it twice: its properties (`/props`, beside the "/v1" base) hold the size
+ * of one slot, its model list the size of the whole context (`meta.n_ctx`); the slot's is the one a
+ * request meets. Other servers say neither. Never fails: a server that cannot tell gives null.
+ */
+export async function serverContextSize(
+  baseUrl: string,
+  model: string,
+  { apiKey, llamaCpp = false, timeoutMs = 1500 }: ContextSizeOptions = {},
+  deps: ClientDeps = {},
+): Promise<number | null> {
+  const doFetch = deps.fetch ?? platformFetch;
+  const base = withoutTrailingSlash(baseUrl);
+  const getJson = async (url: string): Promise<unknown> => {
+    const controller = new AbortController();
+    const timer = pageClock.setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const res = await doFetch(url, { headers: authHeaders(apiKey), signal: controller.signal });
+      if (!res.ok) {
+        void res.body?.cancel().catch(() => {});
+        return null;
+      }
+      return JSON.parse(await res.text());
+    } catch {
+      return null;
+    } finally {
+      pageClock.clearTimeout(timer);
+    }
+  };
+  const record = (value: unknown): Record<string, unknown> | null =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+  if (llamaCpp && base.endsWith('/v1')) {
+    const props = record(await getJson(`${base.slice(0, -3)}/props`));
+    const slot = positiveInteger(record(props?.default_generation_settings)?.n_ctx);
+    if (slot !== null) return slot;
+  }
+  const list = record(await getJson(`${base}/models`));
+  const entries = Array.isArray(list?.data) ? list.data.map(record) : [];
+  const entry = entries.find((e) => e?.id === model) ?? (entries.length === 1 ? entries[0] : null);
+  return positiveInteger(record(entry?.meta)?.n_ctx);
+}
+
 /** The request body, with its keys in the order servers are known to accept and the conditional ones left out. */
 export function chatBody(request: StreamChatRequest): Record<string, unknown> {
   const body: Record<string, unknown> = { model: request.model, messages: request.messages };
@@ -193,12 +237,19 @@ export async function* streamChat(
 ): AsyncGenerator<StreamEvent, void, undefined> {
   const doFetch = deps.fetch ?? platformFetch;
   const { signal, apiKey } = request;
-  const res = await doFetch(`${withoutTrailingSlash(request.baseUrl)}/chat/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...authHeaders(apiKey) },
-    body: JSON.stringify(chatBody(request)),
-    signal,
-  });
+  let res: Response;
+  try {
+    res = await doFetch(`${withoutTrailingSlash(request.baseUrl)}/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...authHeaders(apiKey) },
+      body: JSON.stringify(chatBody(request)),
+      signal,
+    });
+  } catch (error) {
+    if (signal?.aborted || isAbortError(error)) throw error;
+    // The HTTP client's own message stays; the kind tells a refused connection from a server's answer.
+    throw new ModelServerError(error instanceof Error ? error.message : String(error), 'unreachable');
+  }
 
   if (!res.ok || !res.body) {
     let text = '';
@@ -208,7 +259,12 @@ export async function* streamChat(
       text = '';
     }
     text = withoutKey(text, apiKey);
-    throw new Error(`Model server returned HTTP ${res.status}${text ? `: ${text.slice(0, 300)}` : ''}`);
+    throw new ModelServerError(
+      `Model server returned HTTP ${res.status}${text ? `: ${text.slice(0, 300)}` : ''}`,
+      'http',
+      res.status,
+      text,
+    );
   }
 
   const reader = res.body.getReader();
@@ -223,7 +279,14 @@ export async function* streamChat(
   let ended = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        if (signal?.aborted) throw abortErrorOf(signal);
+        throw new ModelServerError(error instanceof Error ? error.message : String(error), 'dropped');
+      }
+      const { done, value } = read;
       if (signal?.aborted) throw abortErrorOf(signal);
       if (done) break;
       for (const event of parser.push(decoder.decode(value, { stream: true }))) {
@@ -232,7 +295,8 @@ export async function* streamChat(
       }
     }
     ended = true;
-    if (!parser.finished) throw new Error(STREAM_CUT);
+    // A stream the server broke off, like a connection that broke: the hint says the server may have stopped.
+    if (!parser.finished) throw new ModelServerError(STREAM_CUT, 'dropped');
     for (const event of parser.end(toolNames)) {
       if (signal?.aborted) throw abortErrorOf(signal);
       yield event;

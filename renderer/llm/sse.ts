@@ -2,8 +2,8 @@
 // reasoning and text events and, at the end, the whole answer with its tool calls. It keeps no I/O of its
 // own, so the same code serves the network client, recorded streams in tests and the benchmark.
 import { pageClock } from '../store/clock';
-import type { DoneEvent, StreamEvent, ToolCall, Usage } from './modelClient';
 import { parseTextToolCalls } from './textToolCalls';
+import type { DoneEvent, StreamEvent, ToolCall, Usage } from './types';
 
 export interface Segment {
   type: 'reasoning' | 'text';

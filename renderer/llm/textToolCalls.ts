@@ -2,7 +2,7 @@
 // prose. These readers find such objects, parse them leniently and cut them out of the answer.
 import { repairJsonText } from '../agent/jsonRepair';
 import { pageClock } from '../store/clock';
-import type { ToolCall } from './modelClient';
+import type { ToolCall } from './types';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);

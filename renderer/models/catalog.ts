@@ -471,7 +471,7 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
     id: 'llamacpp',
     name: 'llama.cpp server',
     baseUrl: 'http://127.0.0.1:47811/v1',
-    note: 'Bundled with the app (port 47811, away from busy 8080). Fastest on one GPU. Start it with `npm run llm` (reuses your Ollama model files).',
+    note: 'Bundled with the app (port 47811, away from busy 8080). Fastest on one GPU. Penwick starts it when you press "Use this model" on a downloaded model (it reuses your Ollama model files).',
   },
   {
     id: 'ollama',

@@ -2,6 +2,7 @@
 // here reaches the disk through the store's mirror; nothing in this module writes to disk.
 import type { PendingChange } from '../agent/types';
 import { pageClock } from './clock';
+import { writtenOf } from './diskQueue';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
 import { getState, setState, toast } from './state';
 import type { Activity, PanelTab } from './types';
@@ -80,14 +81,33 @@ export function setBuffer(path: string, text: string): void {
   });
 }
 
-/** Saves one buffer (the active tab's when no path is given) into the file map. */
+/**
+ * Saves one buffer (the active tab's when no path is given) into the file map. The file shows as saved
+ * once its write has reached the disk: until then the buffer stays (and is kept with the saved state), so
+ * a page closed or reloaded meanwhile loses nothing. A refused write keeps it, beside the host's reason.
+ */
 export function saveFile(path?: string | null): void {
   const state = getState();
   const target = path ?? state.activePath;
   if (!target || !hasPath(state.buffers, target)) return;
   const text = state.buffers[target];
-  setState((s) => ({ files: withEntry(s.files, target, text), buffers: without(s.buffers, target) }));
-  toast(`Saved ${fileName(target)}`);
+  const root = state.workspaceRoot;
+  const saved = () => {
+    setState((s) =>
+      hasPath(s.buffers, target) && s.buffers[target] === text && s.files[target] === text
+        ? { buffers: without(s.buffers, target) }
+        : {},
+    );
+    toast(`Saved ${fileName(target)}`);
+  };
+  setState((s) => ({ files: withEntry(s.files, target, text) }));
+  if (root === null) {
+    saved();
+    return;
+  }
+  void writtenOf(root, target).then((written) => {
+    if (written && getState().workspaceRoot === root) saved();
+  });
 }
 
 export function saveAll(): void {

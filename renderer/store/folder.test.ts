@@ -2,16 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BridgeDouble, installBridge } from '../../test/bridgeDouble';
 import { type MemoryHost, memoryHost } from '../../test/memoryHost';
 import { MemoryStorage } from '../../test/memoryStorage';
+import { recordToasts } from '../../test/pageToasts';
 import { newChat } from '../agent/chatRecords';
 import type { Chat } from '../agent/types';
 import { setPageClock } from './clock';
+import { asWriter } from './diskQueue';
 import { saveFile, setBuffer } from './editor';
 import {
   closeFolder,
   createRulesFile,
   diskQueueSettled,
   forgetRecentFolder,
-  holdDiskQueue,
+  holdWrites,
   openFolder,
   reloadFolder,
   runInFolder,
@@ -278,10 +280,15 @@ describe('what a refresh keeps', () => {
     host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
     await openFolder(SHOP);
     host.refused.add('a.ts');
+    const { texts: toasts, stop } = recordToasts();
     save('a.ts', 'mine');
     save('b.ts', 'b2');
     await diskQueueSettled();
-    expect(getState().toast?.text).toBe("Couldn't save a.ts: Access is denied");
+    await vi.waitFor(() => expect(toasts).toContain('Saved b.ts'));
+    stop();
+    // Each file as its write came out: a.ts refused (and still unsaved), b.ts saved.
+    expect(toasts).toEqual(["Couldn't save a.ts: Access is denied", 'Saved b.ts']);
+    expect(getState().buffers['a.ts']).toBe('mine');
     expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'a', 'b.ts': 'b2' });
 
     setState({ toast: null });
@@ -347,34 +354,128 @@ describe('runInFolder', () => {
   });
 });
 
-describe('holdDiskQueue', () => {
+describe('holdWrites', () => {
   it.each([
     ['until the held run settles', 'settle'],
     ['no longer than its bound when the run never settles', 'bound'],
-  ])('keeps later writes off the disk %s', async (_case, release) => {
-    host.folders.set(SHOP, { 'a.ts': 'a' });
+    ['no longer than the run that holds them: a stop frees them at once', 'stop'],
+  ])("keeps one writer's writes off the disk %s, and nobody else's", async (_case, release) => {
+    host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
     await openFolder(SHOP);
     const timers: Array<() => void> = [];
     const restoreClock = setPageClock({ setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} });
     try {
       let settle = () => {};
-      holdDiskQueue(
+      const stop = new AbortController();
+      holdWrites(
+        'chat-1',
         new Promise<void>((resolve) => {
           settle = resolve;
         }),
         1000,
+        stop.signal,
       );
-      save('a.ts', 'held');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      asWriter('chat-1', () => setState((s) => ({ files: { ...s.files, 'a.ts': 'held' } })));
+      save('b.ts', 'saved by the user');
+      await vi.waitFor(() => expect(host.folders.get(SHOP)?.['b.ts']).toBe('saved by the user'));
       expect(host.folders.get(SHOP)?.['a.ts']).toBe('a');
+      expect(getState().buffers['b.ts']).toBeUndefined();
 
       if (release === 'settle') settle();
+      else if (release === 'stop') stop.abort();
       else for (const fire of timers.splice(0)) fire();
       await diskQueueSettled();
       expect(host.folders.get(SHOP)?.['a.ts']).toBe('held');
     } finally {
       restoreClock();
     }
+  });
+
+  it('lets a later save of a held file win over the held write', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    let settle = () => {};
+    holdWrites(
+      'chat-1',
+      new Promise<void>((resolve) => {
+        settle = resolve;
+      }),
+      60_000,
+    );
+    asWriter('chat-1', () => setState((s) => ({ files: { ...s.files, 'a.ts': 'agent' } })));
+    save('a.ts', 'agent, then the user');
+    await vi.waitFor(() => expect(host.folders.get(SHOP)?.['a.ts']).toBe('agent, then the user'));
+    settle();
+    await diskQueueSettled();
+    expect(host.folders.get(SHOP)?.['a.ts']).toBe('agent, then the user');
+    expect(bridge.of('workspace:write').map((r) => r.payload.content)).toEqual(['agent, then the user']);
+  });
+});
+
+describe('saving', () => {
+  it('shows a file as saved only once its write reached the disk', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      if (action === 'workspace:write') await answered;
+      return host.handler(action, payload);
+    });
+    save('a.ts', 'typed');
+    await vi.waitFor(() => expect(bridge.of('workspace:write')).toHaveLength(1));
+    // Still unsaved (and kept with the saved state) while the host has not answered.
+    expect(getState().buffers['a.ts']).toBe('typed');
+    expect(getState().toast?.text).not.toBe('Saved a.ts');
+    answer();
+    await diskQueueSettled();
+    await vi.waitFor(() => expect(getState().buffers['a.ts']).toBeUndefined());
+    expect(getState().toast?.text).toBe('Saved a.ts');
+  });
+
+  it('keeps the unsaved text when the host refuses the write', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    bridge.remove();
+    bridge = installBridge(async (action, payload) =>
+      action === 'workspace:write'
+        ? { ok: false, error: 'read-only folder', kind: 'disk' }
+        : host.handler(action, payload),
+    );
+    save('a.ts', 'typed');
+    await diskQueueSettled();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(getState().buffers['a.ts']).toBe('typed');
+    expect(getState().toast?.text).toBe("Couldn't save a.ts: read-only folder");
+  });
+
+  it('sends what the queue still holds when the page goes away, the last text of each file', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
+    await openFolder(SHOP);
+    let answer = () => {};
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      if (action === 'workspace:write' && (payload as { path: string }).path === 'a.ts') {
+        await new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+      }
+      return host.handler(action, payload);
+    });
+    save('a.ts', 'first');
+    save('b.ts', 'second');
+    save('b.ts', 'third');
+    await vi.waitFor(() => expect(bridge.of('workspace:write')).toHaveLength(1));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(host.folders.get(SHOP)?.['b.ts']).toBe('third'));
+    expect(bridge.of('workspace:write').map((r) => `${r.payload.path} ${r.payload.content}`)).toEqual([
+      'a.ts first',
+      'b.ts third',
+    ]);
+    answer();
   });
 });
 

@@ -2,13 +2,20 @@
 // opens and after commands; every change of the map goes back out as single-file writes and
 // deletes on one serial queue, so the disk sees the changes in the order they were made.
 import type { RunResult, Workspace, WorkspaceSkipped } from '../../bridge/hostActions';
-import { focusFolderChat } from '../agent/chats';
 import { rulesTemplate } from '../agent/projectAnalysis';
 import { detectStack } from '../agent/stack';
-import { pageClock, type TimerHandle } from './clock';
+import {
+  type DiskOp,
+  diskQueueSettled,
+  enqueueDiskTask,
+  sendWhatIsLeft,
+  setDiskRunner,
+  submitDiskOps,
+} from './diskQueue';
 import { openFile } from './editor';
+import { focusFolderChat } from './folderChats';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
-import { hostCall, pickWorkspaceFolder } from './hostClient';
+import { hostCall, pickWorkspaceFolder, sendAsPageLeaves } from './hostClient';
 import { folderKey } from './pagePlatform';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
 import { getState, log, setDiskMirror, setState, toast, whileLoadingWorkspace } from './state';
@@ -38,37 +45,7 @@ function filesText(n: number): string {
 
 // ---- The disk queue ----
 
-let diskQueue: Promise<void> = Promise.resolve();
-
-function enqueue(task: () => Promise<void>): void {
-  // A task never fails, but a fault inside one must not stop every later write either.
-  diskQueue = diskQueue.then(task).catch(() => {});
-}
-
-/** Settles once every disk task queued so far has finished; later tasks are not waited for. */
-export function diskQueueSettled(): Promise<void> {
-  return diskQueue;
-}
-
-/**
- * Holds every disk task queued from now on until `until` settles, or `maxMs` have passed, whichever comes first;
- * the tasks queued before it go first. The bound is what keeps an answer that never comes (a host that hangs)
- * from holding every later save of the folder for good.
- */
-export function holdDiskQueue(until: Promise<unknown>, maxMs: number): void {
-  // A failed `until` releases the queue like a finished one: enqueue swallows the failure.
-  enqueue(async () => {
-    let timer: TimerHandle | undefined;
-    const bound = new Promise<void>((resolve) => {
-      timer = pageClock.setTimeout(resolve, maxMs);
-    });
-    try {
-      await Promise.race([until, bound]);
-    } finally {
-      pageClock.clearTimeout(timer);
-    }
-  });
-}
+export { diskQueueSettled, holdWrites } from './diskQueue';
 
 /**
  * Paths of the open folder whose last write or delete the host refused. The map keeps their
@@ -103,25 +80,31 @@ function forgetUnwritten(): void {
 /** Loads in flight, each with the map paths changed since it began. */
 const loadWatchers = new Set<{ root: string; changed: Set<string> }>();
 
-async function writeOne(root: string, path: string, content: string): Promise<void> {
+async function writeOne(root: string, path: string, content: string): Promise<boolean> {
   try {
     await hostCall('workspace:write', { root, path, content });
     clearUnwritten(root, path);
+    return true;
   } catch (failure) {
     markUnwritten(root, path);
     toast(`Couldn't save ${path}: ${messageOf(failure)}`);
+    return false;
   }
 }
 
-async function deleteOne(root: string, path: string): Promise<void> {
+async function deleteOne(root: string, path: string): Promise<boolean> {
   try {
     await hostCall('workspace:delete', { root, path });
     clearUnwritten(root, path);
+    return true;
   } catch (failure) {
     markUnwritten(root, path);
     toast(`Couldn't delete ${path}: ${messageOf(failure)}`);
+    return false;
   }
 }
+
+setDiskRunner((op) => (op.content === null ? deleteOne(op.root, op.path) : writeOne(op.root, op.path, op.content)));
 
 /**
  * Turns one change of the file map into a disk task. The root is the change's own, so a folder
@@ -143,15 +126,15 @@ export function syncToDisk(root: string, before: PathRecord<string>, after: Path
     for (const path of deletes) watcher.changed.add(path);
   }
 
-  enqueue(async () => {
-    for (const [path, content] of writes) await writeOne(root, path, content);
-    for (const path of deletes) await deleteOne(root, path);
-  });
+  submitDiskOps([
+    ...writes.map(([path, content]): DiskOp => ({ root, path, content })),
+    ...deletes.map((path): DiskOp => ({ root, path, content: null })),
+  ]);
 }
 
 /** Sends the refused paths again, with the text the map holds now. */
 function retryUnwritten(root: string, files: PathRecord<string>): void {
-  enqueue(async () => {
+  enqueueDiskTask(async () => {
     for (const path of unwrittenOf(root)) {
       if (hasPath(files, path)) await writeOne(root, path, files[path]);
       else await deleteOne(root, path);
@@ -160,6 +143,17 @@ function retryUnwritten(root: string, files: PathRecord<string>): void {
 }
 
 setDiskMirror(syncToDisk);
+
+if (typeof window !== 'undefined') {
+  // A page that closes or reloads gets no answers: what the queue still holds goes out at once.
+  window.addEventListener('pagehide', () => {
+    sendWhatIsLeft((op) =>
+      op.content === null
+        ? sendAsPageLeaves('workspace:delete', { root: op.root, path: op.path })
+        : sendAsPageLeaves('workspace:write', { root: op.root, path: op.path, content: op.content }),
+    );
+  });
+}
 
 // ---- The recent-folders list ----
 
@@ -281,7 +275,10 @@ export async function openFolder(path?: string | null): Promise<void> {
   const firstFile = keptTabs[0] ?? FIRST_FILES.find(exists) ?? null;
   const keptBuffers = pathRecord<string>();
   if (same) {
-    for (const file of Object.keys(current.buffers)) if (exists(file)) keptBuffers[file] = current.buffers[file];
+    // A buffer equal to what the disk holds now was saved: its write landed while the page went away.
+    for (const file of Object.keys(current.buffers)) {
+      if (exists(file) && current.buffers[file] !== files[file]) keptBuffers[file] = current.buffers[file];
+    }
   }
 
   const patch: StatePatch = {

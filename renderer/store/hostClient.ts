@@ -30,7 +30,7 @@ export class ModelHostError extends Error {
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 /** The development command that serves the page together with its model host. */
 export const DEV_COMMAND = 'npm start';
-export const NO_HOST = `Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "${DEV_COMMAND}".`;
+export const NO_HOST = `Model downloads need the Penwick host behind the page: start Penwick with "${DEV_COMMAND}".`;
 
 export const HOST_REFUSED =
   'The Penwick host refused this page: open the address Penwick printed when it started (it ends in "?token=…").';
@@ -142,6 +142,34 @@ export async function hostCall<A extends HostAction>(action: A, ...args: Payload
     throw new ModelHostError(message, kind);
   }
   return envelope.data as HostResult<A>;
+}
+
+/**
+ * Sends one host action from a page that is going away, without waiting for the answer: through the
+ * bridge, or as a request the browser keeps sending after the page has gone (`keepalive`; it carries
+ * up to 64 KiB). Never fails.
+ */
+export function sendAsPageLeaves<A extends HostAction>(action: A, ...args: PayloadArgs<A>): void {
+  const payload = (args[0] ?? {}) as HostPayload<A> & object;
+  try {
+    const models = modelsBridge();
+    if (models?.call) {
+      void Promise.resolve(models.call(action, payload)).catch(() => {});
+      return;
+    }
+    const body = JSON.stringify(Object.assign({ action }, payload, { action }));
+    void globalThis
+      .fetch(SERVED_MODELS_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        credentials: 'same-origin',
+        keepalive: true,
+      })
+      .catch(() => {});
+  } catch {
+    // Nothing more can be done for a page that is closing.
+  }
 }
 
 function isGpuSnapshot(value: unknown): value is GpuSnapshot {

@@ -387,7 +387,7 @@ function restoreAssistant(v: Raw, id: string): AssistantItem | null {
     role: 'assistant',
     parts,
     // Its run ended with the page that ran it.
-    status: v.status === 'done' ? 'done' : 'stopped',
+    status: v.status === 'done' || v.status === 'failed' ? v.status : 'stopped',
     model: optional(v.model, isString) ?? '',
     live: true,
     startedAt: optional(v.startedAt, isNumber) ?? 0,

@@ -181,7 +181,13 @@ describe('checkServer probing the local providers', () => {
     await detection.checkServer(probeOthers);
     expect(portsFetched()).toEqual(ports);
     expect(server()).toMatchObject({ status: 'offline', models: [] });
-    expect(server().error).toBeTruthy();
+    // The last candidate's failure, as the platform's fetch words a refused connection.
+    const refused = await routedFetch(`http://127.0.0.1:${ports.at(-1)}/v1/models`).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(/ECONNREFUSED/);
+    expect(server().error).toBe(refused);
   });
 
   it('keeps the provider when the answering address is the selected one', async () => {

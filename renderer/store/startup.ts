@@ -3,10 +3,12 @@
 // reading of the saved folder. Importing the store has already restored the saved record and
 // upgraded its settings. Each step starts its work and the sequence goes on without waiting for
 // it, so a slow host never holds back the first render.
-import { focusFolderChat } from '../agent/chats';
+
 import type { Chat } from '../agent/types';
 import { pageClock } from './clock';
+import { closingApp, markClosing } from './closing';
 import { openFolder } from './folder';
+import { focusFolderChat } from './folderChats';
 import { onNotificationClick } from './notifications';
 import { loadServerKeys } from './secrets';
 import { checkServer } from './serverDetection';
@@ -49,17 +51,13 @@ export const startupSteps: StartupSteps = {};
 
 let started = false;
 let ramWaitIsOver = false;
-let closing = false;
 
 /** True from 5 s after start: the hardware tuning no longer waits for the RAM total. */
 export function ramWaitOver(): boolean {
   return ramWaitIsOver;
 }
 
-/** True once the page is about to unload: models stopping then are the application closing. */
-export function closingApp(): boolean {
-  return closing;
-}
+export { closingApp };
 
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -144,11 +142,8 @@ export function startPage(): void {
   const steps = startupSteps;
 
   if (typeof window !== 'undefined') {
-    const markClosing = () => {
-      closing = true;
-    };
-    window.addEventListener('beforeunload', markClosing);
-    window.addEventListener('pagehide', markClosing);
+    window.addEventListener('beforeunload', () => markClosing());
+    window.addEventListener('pagehide', () => markClosing());
   }
 
   pageClock.setTimeout(() => {

@@ -14,6 +14,7 @@ type Store = typeof import('./state');
 interface Page {
   updates: Updates;
   store: Store;
+  closing: typeof import('./closing');
   toasts: string[];
 }
 
@@ -68,12 +69,13 @@ async function startPage(): Promise<Page> {
   vi.resetModules();
   const store = await import('./state');
   const updates = await import('./updates');
+  const closing = await import('./closing');
   const toasts: string[] = [];
   store.subscribe(() => {
     const toast = store.getState().toast;
     if (toast && toasts.at(-1) !== `${toast.nonce}:${toast.text}`) toasts.push(`${toast.nonce}:${toast.text}`);
   });
-  return { store, updates, toasts };
+  return { store, updates, closing, toasts };
 }
 
 const texts = (page: Page) => page.toasts.map((entry) => entry.slice(entry.indexOf(':') + 1));
@@ -237,8 +239,10 @@ describe('downloading and installing', () => {
     ];
     updater.script.install = [status('installing', { progress: 100 })];
     let savedAtInstall: string | null = null;
+    let closingAtInstall = false;
     updater.onInstall = () => {
       savedAtInstall = storage.getItem('varnock-ide-v2');
+      closingAtInstall = page.closing.closingApp();
     };
     const page = await startPage();
 
@@ -259,6 +263,8 @@ describe('downloading and installing', () => {
 
     expect(calls('install')).toBe(1);
     expect(savedAtInstall).toContain('"mode":"plan"');
+    // The model servers that stop as the application closes for the install are not reported as down.
+    expect(closingAtInstall).toBe(true);
     expect(page.store.getState().update?.state).toBe('installing');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls('status')).toBe(3);
@@ -337,5 +343,6 @@ describe('downloading and installing', () => {
     page.store.setState({ update: status('idle') });
     await page.updates.installAppUpdate();
     expect(page.store.getState().update).toEqual(status('error', { error: 'The update is not downloaded yet.' }));
+    expect(page.closing.closingApp()).toBe(false);
   });
 });

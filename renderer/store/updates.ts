@@ -4,6 +4,7 @@
 // the update's states; `update` mirrors its last answer.
 import type { UpdateAction, UpdateStatus } from '../../bridge/pageBridge';
 import { pageClock, type TimerHandle } from './clock';
+import { markClosing } from './closing';
 import { systemBridge } from './hostClient';
 import { desktopNotify } from './notifications';
 import { getState, persist, setState, toast } from './state';
@@ -148,10 +149,13 @@ export async function installAppUpdate(): Promise<void> {
   if (!update) return;
   // The host quits shortly after it starts the installer: the last 400 ms of changes would be lost.
   persist();
+  // The host quits soon after the installer starts: the model servers stopping then are not down.
+  markClosing();
   try {
     const answer = await update('install');
     setState({ update: answer });
   } catch (failure) {
+    markClosing(false);
     const current = getState().update;
     if (current) setState({ update: { ...current, state: 'error', error: messageOf(failure) } });
   }

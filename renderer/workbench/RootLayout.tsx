@@ -12,14 +12,19 @@ import { StatusBar } from './bars/StatusBar';
 import { ChatPane } from './chat/ChatPane';
 import { Palette } from './commands/Palette';
 import { useShortcuts } from './commands/shortcuts';
+import { AboutDialog } from './dialogs/AboutDialog';
+import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
+import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
+
+export { LayoutSwitch };
 
 export interface ResizerProps {
   axis: 'x' | 'y';
@@ -101,35 +106,6 @@ export function Toast() {
   return (
     <div className="toast" role="status">
       {shown}
-    </div>
-  );
-}
-
-const LAYOUTS = [
-  { id: 'editor', label: 'Editor', title: undefined },
-  { id: 'agents', label: 'Agents', title: undefined },
-  { id: 'models', label: 'Models', title: 'Models: downloaded, running, hardware use and tuning' },
-] as const;
-
-export function LayoutSwitch() {
-  const layout = useIDE((s) => layoutOf(s.layout));
-  const running = useIDE((s) => s.runningChats.length);
-  return (
-    // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring a form's border and legend
-    <div className="layout-switch" role="group" title="Switch layout (Ctrl+E)">
-      {LAYOUTS.map(({ id, label, title }) => (
-        <button
-          key={id}
-          type="button"
-          className={layout === id ? 'layout-button selected' : 'layout-button'}
-          aria-pressed={layout === id}
-          title={title}
-          onClick={() => setState({ layout: id })}
-        >
-          {label}
-          {id === 'agents' && running > 0 && <span className="badge">{running}</span>}
-        </button>
-      ))}
     </div>
   );
 }
@@ -244,6 +220,8 @@ export function IDE() {
       <Toast />
       <ModelDownNotice />
       <StarterModel />
+      <UpdateDialog />
+      <AboutDialog />
       <FolderDialogHost />
     </div>
   );

@@ -31,7 +31,7 @@ vi.mock('../store/editor', () => ({
   togglePanel: calls.togglePanel,
 }));
 vi.mock('../store/updates', () => ({ checkForUpdates: calls.checkForUpdates }));
-vi.mock('./RootLayout', () => ({ LayoutSwitch: () => <div className="layout-switch" /> }));
+vi.mock('./LayoutSwitch', () => ({ LayoutSwitch: () => <div className="layout-switch" /> }));
 
 beforeEach(() => setState(defaultState()));
 

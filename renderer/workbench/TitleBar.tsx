@@ -8,22 +8,10 @@ import { closeFolder, reloadFolder } from '../store/folder';
 import { setState, useIDE } from '../store/state';
 import { checkForUpdates } from '../store/updates';
 import { execute, toggleChatPane, toggleSidebar } from './commands/commands';
-import { LayoutSwitch } from './RootLayout';
+import { UpdateButton } from './dialogs/UpdateDialog';
+import { LayoutSwitch } from './LayoutSwitch';
+import { Logo } from './Logo';
 import { useOutsidePress } from './useOutsidePress';
-
-export function Logo({ size = 20 }: { size?: number }) {
-  return (
-    <img
-      className="logo"
-      src="./logo.png"
-      width={size}
-      height={size}
-      alt="Varnock Penwick"
-      draggable={false}
-      style={{ objectFit: 'contain' }}
-    />
-  );
-}
 
 export interface MenuItem {
   label: string;
@@ -289,6 +277,7 @@ export function TitleBar() {
         </span>
       </button>
       <div className="titlebar-spacer" />
+      <UpdateButton />
       <div className="titlebar-toggles">
         <PaneToggle on={sidebarOpen} title="Toggle sidebar (Ctrl+B)" onClick={toggleSidebar}>
           <PanelLeft size={15} />

@@ -25,6 +25,11 @@ export function isWebAddress(target: string): boolean {
   return WEB_ADDRESS.test(target);
 }
 
+/** Opens a web address in a new window (the desktop host hands it to the system browser); anything else opens nothing. */
+export function openWebAddress(target: string): void {
+  if (isWebAddress(target)) window.open(target, '_blank', 'noopener,noreferrer');
+}
+
 function codeFile(inner: string, files: Readonly<Record<string, string>>): string | undefined {
   return Object.keys(files).find((path) => path === inner || path.endsWith(`/${inner}`));
 }

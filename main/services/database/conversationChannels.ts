@@ -1,7 +1,7 @@
 // The conversation channels: the stored conversations of the open project, one with its messages,
 // and a new one, which becomes the agent's conversation.
 import { randomUUID } from 'node:crypto';
-import type { ChannelGroup } from '../registerIpc';
+import type { ChannelGroup } from '../channelGroup';
 import { ServiceError } from '../serviceError';
 import type { Conversation, ConversationMessage, ProjectInfo } from './database';
 
@@ -15,10 +15,7 @@ export interface CurrentProject {
   getCurrent(): ProjectInfo | null;
 }
 
-/** What the conversation channels need of the agent manager. */
-export interface ConversationHolder {
-  setConversation(id: string): void;
-}
+export type { ConversationHolder } from '../channelGroup';
 
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 

@@ -1,7 +1,8 @@
 // The Ollama channels: reachability, the model list, one model's description and a one-message chat.
 // An Ollama that is not on this machine is reached only with the "network" permission.
+
+import type { ChannelGroup } from '../channelGroup';
 import { askPermissionFactory, assertNetwork } from '../permissions/permissionService';
-import type { ChannelGroup } from '../registerIpc';
 
 export const ollamaChannels: ChannelGroup = (registry, { ollama, permissions }) => {
   if (!ollama) return;

@@ -1,5 +1,5 @@
 // The settings channels: the record as stored, and a change that also moves the Ollama client.
-import type { ChannelGroup } from '../registerIpc';
+import type { ChannelGroup } from '../channelGroup';
 
 export const settingsChannels: ChannelGroup = (registry, { settings }) => {
   if (!settings) return;

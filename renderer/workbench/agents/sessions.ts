@@ -39,7 +39,7 @@ export function statusOf(
   const answer = latestAssistant(chat);
   if (!answer) return 'idle';
   if (answer.status === 'stopped') return 'stopped';
-  if (answer.parts.some((part) => part.type === 'error')) return 'error';
+  if (answer.status === 'failed' || answer.parts.some((part) => part.type === 'error')) return 'error';
   return 'done';
 }
 

@@ -261,6 +261,7 @@ describe('statusLine', () => {
     [{ status: 'done', ms: 65_000 }, 'Done · 65s'],
     [{ status: 'stopped', ms: 800 }, 'Stopped · 0.8s'],
     [{ status: 'stopped' }, 'Stopped'],
+    [{ status: 'failed', ms: 1500, tokens: 0 }, 'Error · 1.5s'],
   ] as const)('%o reads %s', (extra, expected) => {
     expect(statusLine(item([], extra))).toBe(expected);
   });

@@ -282,7 +282,7 @@ export function PartView({ part, last, context }: { part: Part; last: boolean; c
 export function statusLine(item: AssistantItem): string {
   if (item.status === 'streaming') return 'Working…';
   // A turn that ended in a failure did not get done, whatever closed it.
-  const failed = item.parts.some((part) => part.type === 'error');
+  const failed = item.status === 'failed' || item.parts.some((part) => part.type === 'error');
   const facts = [item.status === 'stopped' ? 'Stopped' : failed ? 'Error' : 'Done'];
   if (item.ms !== undefined) facts.push(seconds(item.ms));
   if (item.tokens !== undefined && item.tokens > 0) facts.push(`${item.tokens.toLocaleString()} tokens`);

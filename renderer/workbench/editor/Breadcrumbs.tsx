@@ -3,7 +3,7 @@ import { ChevronRight } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { OpenFolderPanel } from '../FolderChooser';
 import { FileIcon } from '../fileIcons';
-import { Logo } from '../TitleBar';
+import { Logo } from '../Logo';
 import './editor.css';
 
 export function Breadcrumbs({ path, children }: { path: string; children?: ReactNode }) {

@@ -39,7 +39,7 @@ vi.mock('./monacoHost', () => ({
 }));
 vi.mock('../editorSetup', () => ({ ensureTheme: () => {} }));
 // The start screen's logo lives with the title bar, which needs the whole window around it.
-vi.mock('../TitleBar', () => ({ Logo: () => null }));
+vi.mock('../Logo', () => ({ Logo: () => null }));
 
 const { Editor, previewWidthFor } = await import('./Editor');
 

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { runInFolder } from '../../store/folder';
 import { getState } from '../../store/state';
 import { promptLine, terminalBus } from '../../store/terminalBus';
-import { isWebAddress } from '../markdown';
+import { openWebAddress } from '../markdown';
 import { LineEditor } from './lineEditor';
 
 const THEME = {
@@ -20,7 +20,7 @@ const THEME = {
 /** Links in command output (OSC 8) open only web addresses, in a window that cannot reach this page. */
 export const linkHandler = {
   activate(_event: MouseEvent, text: string) {
-    if (isWebAddress(text)) window.open(text, '_blank', 'noopener,noreferrer');
+    openWebAddress(text);
   },
 };
 
