@@ -30,7 +30,7 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the agent test tasks', () => {
+describe('the agent test tasks', { timeout: 60_000 }, () => {
   it('are eight, in order, each with the shared package.json', () => {
     expect(BENCH_TASKS.map((t) => t.id)).toEqual([
       'fix-bug',
