@@ -35,6 +35,72 @@ const set =
   (value: IDESettings[K]) =>
     updateSettings({ [key]: value } as Partial<IDESettings>);
 
+type NumberKey =
+  'temperature' | 'topP' | 'topK' | 'repeatPenalty' | 'maxTokens' | 'maxSteps' | 'contextK' | 'gpuLayers';
+type FlagKey =
+  | 'thinking'
+  | 'deepThink'
+  | 'autoAccept'
+  | 'autoCheck'
+  | 'autoFix'
+  | 'autoRollback'
+  | 'taskSampling'
+  | 'desktopNotifications';
+
+interface SliderRow {
+  key: NumberKey;
+  label: string;
+  min: number;
+  max: number;
+  step: number;
+  suffix?: string;
+}
+
+const SAMPLING_SLIDERS: readonly SliderRow[] = [
+  { key: 'temperature', label: 'Temperature — randomness', min: 0, max: 1.5, step: 0.05 },
+  { key: 'topP', label: 'Top-p — nucleus sampling', min: 0.1, max: 1, step: 0.05 },
+  { key: 'topK', label: 'Top-k — candidates per token', min: 1, max: 100, step: 1 },
+  { key: 'repeatPenalty', label: 'Repeat penalty', min: 1, max: 1.5, step: 0.01 },
+  { key: 'maxTokens', label: 'Max reply length', min: 512, max: 16384, step: 512, suffix: ' tokens' },
+];
+const MAX_STEPS: SliderRow = { key: 'maxSteps', label: 'Max model calls per task', min: 4, max: 40, step: 1 };
+const CONTEXT: SliderRow = {
+  key: 'contextK',
+  label: 'Context window (-c)',
+  min: 4,
+  max: 64,
+  step: 4,
+  suffix: 'k tokens',
+};
+const GPU_LAYERS: SliderRow = { key: 'gpuLayers', label: 'GPU layers (-ngl)', min: 0, max: 99, step: 1 };
+
+const BEHAVIOUR_TOGGLES: readonly [FlagKey, string][] = [
+  ['thinking', 'Thinking (slower, smarter)'],
+  ['deepThink', 'Deep think: self-review before answering'],
+  ['autoAccept', 'Auto-accept edits (no review)'],
+  ['autoCheck', 'Check work: run types, lint and tests after edits'],
+  ['autoFix', 'Auto-fix formatting (Prettier / ESLint / Ruff)'],
+  ['autoRollback', 'Undo changes that break passing tests'],
+  ['taskSampling', 'Careful edits: low randomness when changing code'],
+  ['desktopNotifications', 'Windows notifications when an agent finishes in the background'],
+];
+
+/** A slider that shows and writes one numeric setting. */
+function SettingSlider({ row }: { row: SliderRow }) {
+  const value = useIDE((s) => s.settings[row.key]);
+  return (
+    <Slider
+      label={row.label}
+      value={value}
+      min={row.min}
+      max={row.max}
+      step={row.step}
+      suffix={row.suffix}
+      onChange={set(row.key)}
+    />
+  );
+}
+
 interface CardTitleProps {
   section: TuningSection;
   className?: string;
@@ -107,82 +173,15 @@ export function TuningTab() {
               </button>
             ))}
           </div>
-          <Slider
-            label="Temperature — randomness"
-            value={settings.temperature}
-            min={0}
-            max={1.5}
-            step={0.05}
-            onChange={set('temperature')}
-          />
-          <Slider
-            label="Top-p — nucleus sampling"
-            value={settings.topP}
-            min={0.1}
-            max={1}
-            step={0.05}
-            onChange={set('topP')}
-          />
-          <Slider
-            label="Top-k — candidates per token"
-            value={settings.topK}
-            min={1}
-            max={100}
-            step={1}
-            onChange={set('topK')}
-          />
-          <Slider
-            label="Repeat penalty"
-            value={settings.repeatPenalty}
-            min={1}
-            max={1.5}
-            step={0.01}
-            onChange={set('repeatPenalty')}
-          />
-          <Slider
-            label="Max reply length"
-            suffix=" tokens"
-            value={settings.maxTokens}
-            min={512}
-            max={16384}
-            step={512}
-            onChange={set('maxTokens')}
-          />
+          {SAMPLING_SLIDERS.map((row) => (
+            <SettingSlider key={row.key} row={row} />
+          ))}
         </section>
         <section className="hub-card">
           <CardTitle section="behaviour">Agent behaviour</CardTitle>
-          <Toggle label="Thinking (slower, smarter)" value={settings.thinking} onChange={set('thinking')} />
-          <Toggle
-            label="Deep think: self-review before answering"
-            value={settings.deepThink}
-            onChange={set('deepThink')}
-          />
-          <Toggle label="Auto-accept edits (no review)" value={settings.autoAccept} onChange={set('autoAccept')} />
-          <Toggle
-            label="Check work: run types, lint and tests after edits"
-            value={settings.autoCheck}
-            onChange={set('autoCheck')}
-          />
-          <Toggle
-            label="Auto-fix formatting (Prettier / ESLint / Ruff)"
-            value={settings.autoFix}
-            onChange={set('autoFix')}
-          />
-          <Toggle
-            label="Undo changes that break passing tests"
-            value={settings.autoRollback}
-            onChange={set('autoRollback')}
-          />
-          <Toggle
-            label="Careful edits: low randomness when changing code"
-            value={settings.taskSampling}
-            onChange={set('taskSampling')}
-          />
-          <Toggle
-            label="Windows notifications when an agent finishes in the background"
-            value={settings.desktopNotifications}
-            onChange={set('desktopNotifications')}
-          />
+          {BEHAVIOUR_TOGGLES.map(([key, label]) => (
+            <Toggle key={key} label={label} value={settings[key]} onChange={set(key)} />
+          ))}
           <div className="tuning-choice">
             <span>Show the model's thinking</span>
             <span className="segmented">
@@ -203,42 +202,18 @@ export function TuningTab() {
               })}
             </span>
           </div>
-          <Slider
-            label="Max model calls per task"
-            value={settings.maxSteps}
-            min={4}
-            max={40}
-            step={1}
-            onChange={set('maxSteps')}
-          />
+          <SettingSlider row={MAX_STEPS} />
 
           <CardTitle section="load" className="tuning-load">
             Load settings · llama.cpp
           </CardTitle>
-          <Slider
-            label="Context window (-c)"
-            suffix="k tokens"
-            value={settings.contextK}
-            min={4}
-            max={64}
-            step={4}
-            onChange={set('contextK')}
-          />
+          <SettingSlider row={CONTEXT} />
           <Toggle
             label={hasGpu ? 'GPU layers: automatic (all on the GPU)' : 'GPU layers: automatic (CPU only)'}
             value={autoLayers}
             onChange={(on) => updateSettings({ gpuLayers: on ? -1 : gpuLayersFor() })}
           />
-          {!autoLayers && (
-            <Slider
-              label="GPU layers (-ngl)"
-              value={settings.gpuLayers}
-              min={0}
-              max={99}
-              step={1}
-              onChange={set('gpuLayers')}
-            />
-          )}
+          {!autoLayers && <SettingSlider row={GPU_LAYERS} />}
           <p className="hub-note">
             Bigger context remembers more of the conversation but uses more GPU memory. Fewer GPU layers frees VRAM at
             the cost of speed.
