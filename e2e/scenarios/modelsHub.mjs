@@ -101,7 +101,7 @@ export default async function modelsHub({ browser, check }) {
 
     await check('back in the editor a chat turn streams from the started model', async () => {
       await page.locator('.layout-button', { hasText: 'Editor' }).click();
-      await page.locator('.open-folder-row').click();
+      await page.locator('[data-box="editor"] .open-folder-row').click();
       await page.locator('.command-centre-name', { hasText: 'road' }).waitFor();
       const box = page.getByRole('textbox', { name: 'Message the agent' });
       await box.fill('hello');
