@@ -170,6 +170,8 @@ export default async function savedState({ browser, url, check }) {
     await check('"{garbage" under the key gives the default state, replaced by the next save', async () => {
       await garbage.page.goto(url);
       await garbage.page.locator('[data-box="chat"]').waitFor();
+      // Nothing readable was saved, so this is a first run: the welcome shows, and "Later" saves nothing.
+      await garbage.page.locator('.starter-model .dialog-buttons button', { hasText: 'Later' }).click();
       const sizes = {
         sidebar: (await garbage.page.locator('[data-box="sidebar"]').boundingBox()).width,
         chat: (await garbage.page.locator('[data-box="chat"]').boundingBox()).width,

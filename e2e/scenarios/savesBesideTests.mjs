@@ -11,6 +11,7 @@ import {
   focusEditor,
   loadModelDouble,
   openPage,
+  TUNED_TIER,
   until,
 } from '../support.mjs';
 
@@ -45,7 +46,9 @@ export default async function savesBesideTests({ browser, url, check }) {
   const done = () => ({ kind: 'stream', events: [role(), content('Changed a.'), finish('stop')] });
   double.script.push(editA('e1', 'a = 1', 'a = 2'), done());
 
+  // A returning user's tuned settings, so the first-run tuning leaves the scripted model alone.
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'slow',
@@ -57,6 +60,7 @@ export default async function savesBesideTests({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: true,
         autoFix: false,
