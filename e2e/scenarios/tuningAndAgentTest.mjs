@@ -245,14 +245,15 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
         const draft = await box.inputValue();
         assert(draft === TRY_PROMPT, `composer holds "${draft}"`);
         await screenshot(page, 'starter-tried');
-        const loads = await page.evaluate(() => JSON.parse(localStorage.getItem('varnock-ide-v2') ?? '{}').settings);
-        assert(
-          loads?.starterSeen === true && loads?.modelId === 'dunmorrow/omnicoder-2-9b:q4_k_m',
-          'settings not saved',
-        );
+        // The settings reach the saved state after the save delay.
+        await page.waitForFunction(() => {
+          const settings = JSON.parse(localStorage.getItem('varnock-ide-v2') ?? '{}').settings;
+          return settings?.starterSeen === true && settings?.modelId === 'dunmorrow/omnicoder-2-9b:q4_k_m';
+        });
         await page.reload();
-        await page.locator('.status-box').waitFor();
-        await page.waitForTimeout(0);
+        // The host reports its models folder again, with which the welcome would show.
+        await page.locator('.model-pill, .status-box').first().waitFor();
+        await page.waitForLoadState('networkidle');
         assert((await dialog.count()) === 0, 'the welcome came back after Try it now');
       } finally {
         await context.close();
