@@ -1,5 +1,6 @@
 // The shape every service's channel group has, and the service objects it is handed: types only, so the
 // groups and the registration that lists them can both import them without importing each other.
+import type { AgentManager } from './agent/agentManager';
 import type { ChannelRegistry } from './channelRegistry';
 import type { AiderAgentAdapter } from './code/aiderAdapter';
 import type { BinaryDetector } from './code/binaryDetector';
@@ -29,7 +30,7 @@ export interface IpcServices {
   ollama?: OllamaService;
   settings?: SettingsService;
   projects?: ProjectService;
-  agent?: ConversationHolder;
+  agent?: AgentManager;
   fs?: FilesystemService;
   git?: GitService;
   terminal?: TerminalService;

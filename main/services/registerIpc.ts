@@ -1,5 +1,6 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
+import { agentChannels } from './agent/agentChannels';
 import type { ChannelGroup, IpcServices } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
 import { reviewChannels } from './code/reviewChannels';
@@ -32,6 +33,7 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   searchChannels,
   permissionChannels,
   setupChannels,
+  agentChannels,
   reviewChannels,
 ];
 

@@ -4,13 +4,14 @@
 import { restoreWindow } from '../app/window';
 import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
+import { AgentManager } from './agent/agentManager';
 import type { GetWindow } from './channelRegistry';
 import { AiderAgentAdapter } from './code/aiderAdapter';
 import { BinaryDetector } from './code/binaryDetector';
 import { DatabaseService } from './database/database';
 import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
-import { PermissionService } from './permissions/permissionService';
+import { askPermissionFactory, PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
 import { TerminalService } from './terminal/terminalService';
@@ -31,7 +32,7 @@ export interface ServiceLayer {
 }
 
 /** The services of this build, every one of them there. */
-export type CoreServices = IpcServices & Required<Omit<IpcServices, 'agent'>> & { guard: PathGuard };
+export type CoreServices = IpcServices & Required<IpcServices> & { guard: PathGuard };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
@@ -118,6 +119,21 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
   const preview = new PreviewService(guard);
   const detector = new BinaryDetector(env);
   const aider = new AiderAgentAdapter(git, db, guard, env);
+  // The manager is made before the window exists; its questions go to whichever window there is when it asks.
+  let windowNow: GetWindow = () => null;
+  const askPermission = askPermissionFactory(() => windowNow());
+  const agent = new AgentManager(
+    aider,
+    ollama,
+    projects,
+    settings,
+    detector,
+    permissions,
+    db,
+    git,
+    guard,
+    askPermission,
+  );
   const services: CoreServices = {
     db,
     guard,
@@ -132,6 +148,7 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
     preview,
     detector,
     aider,
+    agent,
   };
   return {
     services,
@@ -140,7 +157,10 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
       const { ollamaUrl, model } = settings.get();
       ollama.configure(ollamaUrl, model);
     },
-    attach: () => {},
+    attach: (getWindow) => {
+      windowNow = getWindow;
+      agent.attach(getWindow);
+    },
     cleanup: async () => closeServices(services, options.log),
   };
 }
