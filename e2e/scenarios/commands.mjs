@@ -67,7 +67,7 @@ export default async function commands({ browser, url, check }) {
     'src/App.tsx': 'export const App = () => null;\n',
     'src/util.ts': 'export const util = 4;\n',
   });
-  // A returning user's tuned settings, so the first-run tuning leaves the scripted model alone.
+  // A user whose hardware tier is already applied: the start-up tuning leaves the scripted model alone.
   const { context, page, errors } = await openPage(browser, {
     noGpu: true,
     seed: {

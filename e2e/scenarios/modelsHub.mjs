@@ -51,7 +51,13 @@ export default async function modelsHub({ browser, check }) {
   const { folder, parent } = fixtureFolder('road', { 'README.md': '# Road\n' });
   const { context, page } = await openPage(browser, {
     noGpu: true,
-    seed: { recentFolders: [folder], settings: { ...TUNED_TIER, contextK: 32 } },
+    seed: {
+      workspaceRoot: folder,
+      projectName: 'road',
+      recentFolders: [folder],
+      // The scripted model's byte-level vocabulary needs a context of 32K tokens.
+      settings: { ...TUNED_TIER, contextK: 32, autoCheck: false, thinking: false, deepThink: false },
+    },
   });
   try {
     await check('every hub tab shows its page, never an empty box', async () => {
@@ -101,7 +107,6 @@ export default async function modelsHub({ browser, check }) {
 
     await check('back in the editor a chat turn streams from the started model', async () => {
       await page.locator('.layout-button', { hasText: 'Editor' }).click();
-      await page.locator('[data-box="editor"] .open-folder-row').click();
       await page.locator('.command-centre-name', { hasText: 'road' }).waitFor();
       const box = page.getByRole('textbox', { name: 'Message the agent' });
       await box.fill('hello');

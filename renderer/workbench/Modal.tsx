@@ -4,13 +4,23 @@ import { createPortal } from 'react-dom';
 import { pushModal } from './modalStack';
 
 /**
- * While mounted: Escape calls `onClose` and goes no further into the page. It is taken through the
- * modal stack, so it reaches the newest dialog before any other handler of the page.
+ * While mounted: Escape goes no further into the page and calls `onClose`. With `exclusive` it is
+ * taken through the modal stack instead, before any other handler of the page, the global key
+ * bindings included; otherwise those bindings still see it (Escape also stops a running chat).
  */
-export function useEsc(onClose: () => void): void {
+export function useEsc(onClose: () => void, exclusive = false): void {
   const latest = useRef(onClose);
   latest.current = onClose;
-  useEffect(() => pushModal(() => latest.current()), []);
+  useEffect(() => {
+    if (exclusive) return pushModal(() => latest.current());
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      latest.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [exclusive]);
 }
 
 export interface ModalProps {
@@ -22,10 +32,12 @@ export interface ModalProps {
   label?: string;
   /** Classes added to the dialog box. */
   className?: string;
+  /** Escape belongs to this dialog alone and reaches no other handler (see `useEsc`). */
+  exclusiveEscape?: boolean;
 }
 
-export function Modal({ children, onClose, wide = false, label, className }: ModalProps) {
-  useEsc(onClose);
+export function Modal({ children, onClose, wide = false, label, className, exclusiveEscape = false }: ModalProps) {
+  useEsc(onClose, exclusiveEscape);
   // Presses travel no further, so the page's own press listeners (a menu closing) never see them.
   const stop = (event: React.SyntheticEvent) => event.stopPropagation();
   return createPortal(

@@ -1,7 +1,7 @@
-// The open dialogs, newest last. Escape belongs to the newest dialog before any other handler of the
-// page: window capture listeners run in the order they were added, so a dialog's own listener would
-// run after the global key bindings. One listener, added when this module loads, takes Escape for the
-// newest dialog; the key bindings call `escapeToModal` first for the same reason.
+// The dialogs that own Escape outright, newest last: for them Escape comes before any other handler
+// of the page. Window capture listeners run in the order they were added, so a dialog's own listener
+// would run after the global key bindings; this module's one listener is added when it loads, before
+// the root component installs those bindings, and takes Escape for the newest such dialog.
 const stack: (() => void)[] = [];
 
 /** Registers a dialog's close action; answers the function that removes it again. */
