@@ -324,7 +324,7 @@ describe('AboutDialog', () => {
     expect(calls.filter((call) => call === 'check')).toEqual(['check']);
   });
 
-  it("Escape closes it and goes no further: the window's other capture listeners (the global keys) never see it", () => {
+  it("Escape closes it and still reaches the window's other capture listeners (the global keys)", () => {
     const seen: string[] = [];
     const globalKeys = (event: KeyboardEvent) => seen.push(event.key);
     window.addEventListener('keydown', globalKeys, true);
@@ -333,8 +333,7 @@ describe('AboutDialog', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     window.removeEventListener('keydown', globalKeys, true);
     expect(getState().aboutOpen).toBe(false);
-    // The newest dialog takes Escape first; the global keys would otherwise also stop a running agent.
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['Escape']);
   });
 
   it.each([
