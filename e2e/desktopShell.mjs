@@ -70,6 +70,22 @@ export function findChromium() {
  * shut-down step runs only with `stopsModels`. `aroundDispatch` wraps the host's request handler
  * (`(dispatch) => (env, action, payload, appRoot) => …`), to hold an answer back.
  */
+// Runs in the window before the page's scripts: marks the welcome seen in the saved settings.
+function welcomeSeen(key) {
+  if (window !== window.top) return;
+  try {
+    const record = JSON.parse(localStorage.getItem(key) ?? '{}');
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+    if (record.settings?.starterSeen === true) return;
+    localStorage.setItem(
+      key,
+      JSON.stringify({ ...record, settings: { ...(record.settings ?? {}), starterSeen: true } }),
+    );
+  } catch {
+    // A saved state that is not JSON is the page's to deal with.
+  }
+}
+
 export async function startDesktopShell({
   executable = findChromium(),
   bases = {},
@@ -111,6 +127,11 @@ export async function startDesktopShell({
     ...(stopsModels ? {} : { shutdownModels: async () => {} }),
   });
   if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
+  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  // The first-run welcome would sit over the window in every scenario: it is put off for good in the
+  // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
+  await shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
+  await shell.mainPage().reload();
   await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
   return {
     shell,

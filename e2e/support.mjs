@@ -39,11 +39,13 @@ export function fixtureFolder(name, files) {
  * A fresh page. `seed` is written as the saved state before the first load only, so a reload shows
  * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge;
  * `noGpu` makes the page count the machine as having no GPU whatever this one has (with `TUNED_TIER`
- * in the saved settings the start-up tuning then leaves the seeded model alone).
+ * in the saved settings the start-up tuning then leaves the seeded model alone). The first-run welcome
+ * that offers the default model is put off for good in the saved settings unless `starter` is set, so
+ * scenarios about other screens meet no dialog over them.
  */
 export async function openPage(
   browser,
-  { seed, bridge = false, noGpu = false, viewport = { width: 1440, height: 920 } } = {},
+  { seed, bridge = false, noGpu = false, starter = false, viewport = { width: 1440, height: 920 } } = {},
 ) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -52,8 +54,18 @@ export async function openPage(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
-  if (seed) await seedText(page, JSON.stringify(seed));
+  // A seed's settings put the welcome off too, unless they are a damaged record a scenario is about.
+  const settings = seed?.settings ?? {};
+  const welcomeOff =
+    !starter &&
+    typeof settings === 'object' &&
+    settings !== null &&
+    !Array.isArray(settings) &&
+    !('starterSeen' in settings);
+  if (seed)
+    await seedText(page, JSON.stringify(welcomeOff ? { ...seed, settings: { ...settings, starterSeen: true } } : seed));
   if (noGpu) await page.addInitScript(() => localStorage.setItem('penwick.forceCpu', '1'));
+  if (!starter) await page.addInitScript(putOffStarter, STORAGE_KEY);
   if (bridge) {
     await page.addInitScript(() => {
       const calls = [];
@@ -67,6 +79,18 @@ export async function openPage(
     });
   }
   return { context, page, errors };
+}
+
+// Runs in the page before its scripts: on a profile with no saved state yet, saves one whose settings
+// have put the welcome dialog off for good. A saved state that exists is never touched.
+function putOffStarter(key) {
+  if (window !== window.top) return;
+  try {
+    if (localStorage.getItem(key) === null)
+      localStorage.setItem(key, JSON.stringify({ settings: { starterSeen: true } }));
+  } catch {
+    // Storage that cannot be reached keeps nothing either way.
+  }
 }
 
 /**

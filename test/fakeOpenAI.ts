@@ -196,7 +196,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
       }
 
       if (method === 'POST' && route === `${PREFIX}/chat/completions`) {
-        const reply = script.shift();
+        const reply = script.shift() ?? options.respond?.(json);
         if (!reply) {
           void sendHttp(res, cors, { kind: 'http', status: 500, body: 'script exhausted', contentType: 'text/plain' });
           return;

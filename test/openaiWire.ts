@@ -193,6 +193,8 @@ export interface FakeOpenAIOptions {
   models?: string[];
   /** One reply per POST /v1/chat/completions, taken in order; a 500 "script exhausted" once used up. */
   script?: ChatReply[];
+  /** Answers a chat request from its body once the script is used up (a model that reads the conversation). */
+  respond?: (body: unknown) => ChatReply | undefined;
   /** Page origins given CORS answers; every origin when absent. */
   origins?: string[];
   /** When set, every request but a preflight needs "Authorization: Bearer <apiKey>", else 401. */

@@ -180,6 +180,7 @@ export default async function folderMirror({ browser, url, check }) {
         autoCheck: false,
         autoRunCommands: true,
         deepThink: false,
+        starterSeen: true,
       },
     }),
   );

@@ -79,7 +79,8 @@ async function hostAnswer(page, action) {
 }
 
 export default async function savedState({ browser, url, check }) {
-  const fresh = await openPage(browser);
+  // A profile with nothing saved at all: the first-run welcome shows, and "Later" puts it away without a save.
+  const fresh = await openPage(browser, { starter: true });
   const writes = await countWrites(fresh.page);
   const { page } = fresh;
   try {
@@ -92,6 +93,8 @@ export default async function savedState({ browser, url, check }) {
       await page.locator('.titlebar').waitFor();
       // The start-up's host requests have been answered and their changes made.
       await page.waitForLoadState('networkidle');
+      await page.locator('.starter-model .dialog-buttons button', { hasText: 'Later' }).click();
+      await page.locator('.starter-model').waitFor({ state: 'detached' });
       assert((await storedText(page)) === null, `a record before 400 ms: ${await storedText(page)}`);
       await page.clock.runFor(300);
       assert((await writes.count()) === 0, `${await writes.count()} writes 300 ms after the first change`);
@@ -167,6 +170,8 @@ export default async function savedState({ browser, url, check }) {
     await check('"{garbage" under the key gives the default state, replaced by the next save', async () => {
       await garbage.page.goto(url);
       await garbage.page.locator('[data-box="chat"]').waitFor();
+      // Nothing readable was saved, so this is a first run: the welcome shows, and "Later" saves nothing.
+      await garbage.page.locator('.starter-model .dialog-buttons button', { hasText: 'Later' }).click();
       const sizes = {
         sidebar: (await garbage.page.locator('[data-box="sidebar"]').boundingBox()).width,
         chat: (await garbage.page.locator('[data-box="chat"]').boundingBox()).width,

@@ -46,6 +46,7 @@ export default async function savesBesideTests({ browser, url, check }) {
   const done = () => ({ kind: 'stream', events: [role(), content('Changed a.'), finish('stop')] });
   double.script.push(editA('e1', 'a = 1', 'a = 2'), done());
 
+  // A returning user's tuned settings, so the first-run tuning leaves the scripted model alone.
   const { context, page, errors } = await openPage(browser, {
     noGpu: true,
     seed: {

@@ -206,3 +206,11 @@ export interface BenchState {
   startedAt: number;
   model: string;
 }
+
+/** One saved run of the agent test. */
+export interface BenchRun {
+  at: number;
+  model: string;
+  results: BenchResult[];
+  seconds: number;
+}

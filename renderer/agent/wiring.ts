@@ -8,7 +8,12 @@ import './commandTools';
 import './checkpoints';
 import './skills';
 import { recordStart } from '../store/serving/liveModels';
+import { startupSteps } from '../store/startup';
+import { benchPrompts } from './bench/tasks';
 import { runHooks } from './runs';
 
 // A chat sent to an Ollama model that is not loaded yet starts it: a model it displaces is explained so.
 runHooks.recordLastStart = recordStart;
+
+// The start-up files chats from before chats belonged to folders that were agent-test chats.
+startupSteps.agentTestPrompts = benchPrompts;

@@ -3,6 +3,7 @@
 // overlay nor replays an old toast.
 import { useEffect, useRef, useState } from 'react';
 import { ModelsHub } from '../hub/ModelsHub';
+import { StarterModel } from '../hub/StarterModel';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
 import { AgentsView } from './agents/AgentsView';
@@ -218,6 +219,7 @@ export function IDE() {
       <Palette />
       <Toast />
       <ModelDownNotice />
+      <StarterModel />
       <UpdateDialog />
       <AboutDialog />
       <FolderDialogHost />

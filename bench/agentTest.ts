@@ -1,0 +1,117 @@
+// The agent test as a benchmark of the agent itself: the eight tasks run through the page's own
+// store, chat actions, agent loop and tools, the host's folder actions in a scratch home, and each
+// task's check with real node. Against the scripted model (the default) it prints, per task, the wall
+// time of the agent's own work — the task's whole time less the time spent waiting on model answers —
+// and the score. With PENWICK_BENCH_URL (an OpenAI-compatible address such as
+// http://127.0.0.1:8080/v1) it runs the same tasks against that server and prints the score.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createDispatcher } from '../main/dispatcher';
+import { defaultEnv } from '../main/system/env';
+import { runBench } from '../renderer/agent/bench/run';
+import { BENCH_TASKS } from '../renderer/agent/bench/tasks';
+import '../renderer/agent/wiring';
+import { defaultState } from '../renderer/store/persist';
+import { getState, setState, subscribe } from '../renderer/store/state';
+import { startBenchModel } from '../test/benchModel';
+import { installBridge } from '../test/bridgeDouble';
+import { MemoryStorage } from '../test/memoryStorage';
+
+/** Wraps fetch so that every chat request's time, from sending to the stream's last byte, is summed. */
+function timeModelCalls(): { total: () => number } {
+  let spent = 0;
+  const original = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.endsWith('/chat/completions')) return original(input, init);
+    const started = performance.now();
+    const response = await original(input, init);
+    if (!response.body) {
+      spent += performance.now() - started;
+      return response;
+    }
+    const finish = () => {
+      spent += performance.now() - started;
+    };
+    const body = response.body.pipeThrough(
+      new TransformStream({
+        flush: finish,
+      }),
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+  return { total: () => spent };
+}
+
+async function modelOf(baseUrl: string): Promise<string> {
+  const wanted = process.env.PENWICK_BENCH_MODEL;
+  if (wanted) return wanted;
+  const listing = (await (await fetch(`${baseUrl}/models`)).json()) as { data?: Array<{ id: string }> };
+  const first = listing.data?.[0]?.id;
+  if (!first) throw new Error(`${baseUrl}/models lists no model; set PENWICK_BENCH_MODEL`);
+  return first;
+}
+
+async function main(): Promise<void> {
+  (globalThis as Record<string, unknown>).localStorage = new MemoryStorage();
+  const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-agent-'));
+  const env = defaultEnv({ home });
+  const dispatch = createDispatcher();
+  const bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
+  const given = process.env.PENWICK_BENCH_URL?.replace(/\/+$/, '');
+  const scripted = given ? null : await startBenchModel();
+  const baseUrl = given ?? scripted?.baseUrl ?? '';
+  const model = await modelOf(baseUrl);
+  const modelTime = timeModelCalls();
+
+  setState(defaultState());
+  setState((s) => ({
+    settings: { ...s.settings, modelId: model, baseUrl, runtimeId: 'llamacpp', starterSeen: true },
+    server: { status: 'online', models: [model], error: null, checkedAt: Date.now() },
+  }));
+
+  // Each task's wall time and model time, from its start to its result.
+  const rows: Array<{ id: string; ms: number; modelMs: number }> = [];
+  let current: { id: string; at: number; model: number } | null = null;
+  const unsubscribe = subscribe(() => {
+    const bench = getState().bench;
+    if (!bench) return;
+    if (current && bench.results.some((r) => r.id === current?.id)) {
+      rows.push({ id: current.id, ms: performance.now() - current.at, modelMs: modelTime.total() - current.model });
+      current = null;
+    }
+    if (bench.running && bench.current && !current && !rows.some((r) => r.id === bench.current)) {
+      current = { id: bench.current, at: performance.now(), model: modelTime.total() };
+    }
+  });
+
+  try {
+    await runBench();
+  } finally {
+    unsubscribe();
+    bridge.remove();
+    await scripted?.close();
+    await rm(home, { recursive: true, force: true });
+  }
+
+  const results = getState().bench?.results ?? [];
+  console.log(given ? `agent test against ${baseUrl} (${model})` : 'agent test against the scripted model');
+  for (const task of BENCH_TASKS) {
+    const result = results.find((r) => r.id === task.id);
+    const row = rows.find((r) => r.id === task.id);
+    if (!result || !row) continue;
+    const own = row.ms - row.modelMs;
+    const verdict = result.pass ? 'pass' : 'FAIL';
+    const timing = given
+      ? `${(row.ms / 1000).toFixed(1)} s`
+      : `agent ${own.toFixed(0)} ms (model ${row.modelMs.toFixed(0)} ms excluded)`;
+    console.log(`${task.id.padEnd(12)} ${verdict}  ${timing}  ${result.steps} tool calls`);
+  }
+  const passed = results.filter((r) => r.pass).length;
+  console.log(`score: ${passed}/${results.length}`);
+  // The scripted model solves every task: a lower score is a fault of the agent, not of a model.
+  if (!given && passed !== BENCH_TASKS.length) process.exitCode = 1;
+}
+
+await main();
