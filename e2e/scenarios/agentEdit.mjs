@@ -12,6 +12,7 @@ import {
   loadModelDouble,
   openPage,
   screenshot,
+  TUNED_TIER,
   until,
 } from '../support.mjs';
 
@@ -54,6 +55,7 @@ export default async function agentEdit({ browser, url, check }) {
     { kind: 'stream', delayMs: 100, events: [role(), content('Greeting changed and a helper added.'), usage(150, 10)] },
   );
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'greet',
@@ -65,6 +67,7 @@ export default async function agentEdit({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: false,
         // The script has no answer for the self-review step that follows an edit.

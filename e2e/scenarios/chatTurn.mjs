@@ -1,7 +1,15 @@
 // One chat turn in the browser against the scripted model double: the prompt, streamed thinking, a
 // read tool, a Markdown answer that ends inside an open fence, and Stop during a stream.
 import { rmSync } from 'node:fs';
-import { assert, checkNoErrors, fixtureFolder, loadModelDouble, openPage, screenshot } from '../support.mjs';
+import {
+  assert,
+  checkNoErrors,
+  fixtureFolder,
+  loadModelDouble,
+  openPage,
+  screenshot,
+  TUNED_TIER,
+} from '../support.mjs';
 
 const ANSWER = [
   '## Summary',
@@ -27,6 +35,7 @@ export default async function chatTurn({ browser, url, check }) {
     'index.html': '<h1>Site</h1>\n',
   });
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       recentFolders: [folder],
       chatWidth: 560,
@@ -34,6 +43,7 @@ export default async function chatTurn({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         thinkingDisplay: 'live',
         autoCheck: false,
       },
