@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeUpdateFeed, INSTALLER_NAME, sha256, startFakeUpdateFeed } from '../../test/fakeUpdateFeed';
 import { type FakeChild, recordingSpawner } from '../../test/recordingRunner';
 import { defaultEnv, type HostEnv } from './env';
@@ -177,7 +177,8 @@ describe('checkForUpdate', () => {
   it('says the server did not answer when 15 s pass', async () => {
     feed.holdFeed = true;
     const checking = updater.checkForUpdate();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The time limit runs from the request: advancing the clock before the feed has it would end nothing.
+    await vi.waitFor(() => expect(feed.requests).toHaveLength(1));
     expect(updater.updateStatus().state).toBe('checking');
     advance(FEED_TIMEOUT_MS);
     expect(await checking).toMatchObject({ state: 'error', error: FEED_SILENT });

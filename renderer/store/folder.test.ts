@@ -463,9 +463,8 @@ describe('saving', () => {
     );
     save('a.ts', 'typed');
     await diskQueueSettled();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(getState().toast?.text).toBe("Couldn't save a.ts: read-only folder"));
     expect(getState().buffers['a.ts']).toBe('typed');
-    expect(getState().toast?.text).toBe("Couldn't save a.ts: read-only folder");
   });
 
   it('sends what the queue still holds when the page goes away, the last text of each file', async () => {
