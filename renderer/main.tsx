@@ -1,6 +1,6 @@
 // The page entry. Importing the store restores the saved state before anything renders, and the wiring
-// installs the agent's tools and checks; then the start-up sequence runs once, the code editor's workers
-// are set up, and the root layout renders into #root.
+// installs the agent's tools and checks; then the start-up sequence runs once and the root layout renders
+// into #root. The code editor and its workers are not part of this: they load after the first paint.
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -8,12 +8,10 @@ import './store/state';
 import './agent/wiring';
 import { adoptLaunchToken } from './store/hostClient';
 import { startPage } from './store/startup';
-import { setupCodeEditor } from './workbench/editorSetup';
 import { IDE } from './workbench/RootLayout';
 
 adoptLaunchToken();
 startPage();
-setupCodeEditor();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
