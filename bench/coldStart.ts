@@ -2,16 +2,14 @@
 // in Chromium with a fresh profile each round (nothing cached), timed by the page's own clock from the
 // start of navigation to the first paint after the workbench rendered, and to the code editor being
 // ready. The window must not wait for the editor, which loads on its own after the first paint.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { startServedHost } from './support/servedHost';
 
 const ROUNDS = 5;
-const HOST = path.join('dist', 'main', 'main.cjs');
-const PAGE = path.join('dist', 'renderer', 'index.html');
 
 function findChromium(): string | null {
   const names = [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(
@@ -29,26 +27,6 @@ function findChromium(): string | null {
     }
   }
   return null;
-}
-
-/** The host on a free port with a home of its own; answers its launch address. */
-function startHost(home: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(process.execPath, [HOST, '--port', '0', '--no-open'], {
-    env: { ...process.env, HOME: home },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      text += chunk;
-      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
-      if (match) resolve(match[1]);
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
-  });
-  return { child, url };
 }
 
 interface Marks {
@@ -124,14 +102,10 @@ async function main(): Promise<void> {
     console.log('cold start: skipped, no Chromium on PATH (set PENWICK_BROWSER)');
     return;
   }
-  if (!existsSync(HOST) || !existsSync(PAGE)) {
-    const built = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('the build failed');
-  }
   const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-home-'));
-  const host = startHost(home);
+  const host = await startServedHost(home);
   try {
-    const url = await host.url;
+    const { url } = host;
     await oneStart(executablePath, url);
     const windows: number[] = [];
     const editors: number[] = [];
