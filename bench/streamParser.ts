@@ -1,6 +1,7 @@
 // What the page's stream parser costs over merely reading a stream: 20,000 one-token deltas served by an
 // in-process loopback server, read through the page's chat client (fetch, decoder, stream parser) and
-// through a bare fetch that only decodes and splits lines, over the same bytes in the same process.
+// through a bare loop that decodes, splits the lines and parses each one's JSON (the floor for this format),
+// over the same bytes in the same process.
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -102,10 +103,16 @@ async function bareRead(baseUrl: string): Promise<number> {
     if (done) break;
     const lines = (rest + decoder.decode(value, { stream: true })).split('\n');
     rest = lines.pop() ?? '';
-    for (const line of lines) if (line.startsWith('data: ')) dataLines++;
+    for (const line of lines) {
+      if (!line.startsWith('data: ')) continue;
+      const payload = line.slice(6);
+      // Every line is parsed, as any reader of this format must; only the closing marker is not JSON.
+      if (payload !== '[DONE]') JSON.parse(payload);
+      dataLines++;
+    }
   }
   // The deltas, the role and finish chunks, the usage chunk and [DONE].
-  if (dataLines !== DELTAS + 4) throw new Error(`the bare loop read ${dataLines} data lines`);
+  if (dataLines !== DELTAS + 4) throw new Error(`the reference loop read ${dataLines} data lines`);
   return dataLines;
 }
 
@@ -148,8 +155,9 @@ async function main(): Promise<void> {
     console.log(
       `through the stream parser: ${parsedMs.toFixed(1)} ms (${Math.round(DELTAS / (parsedMs / 1000))} deltas/s)`,
     );
-    console.log(`bare fetch + line split: ${bareMs.toFixed(1)} ms`);
-    console.log(`ratio parser / bare read: ${(parsedMs / bareMs).toFixed(2)}`);
+    console.log(
+      `stream parse, ${DELTAS} one-token deltas: ${(parsedMs / bareMs).toFixed(2)}x fetch + line split + JSON.parse of each (${parsedMs.toFixed(1)} ms against ${bareMs.toFixed(1)} ms)`,
+    );
   } finally {
     server.close();
     server.closeAllConnections();

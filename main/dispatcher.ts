@@ -24,12 +24,12 @@ import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
 import { listFolders } from './workspace/folders';
+import { type LoadFolder, workspaceLoads } from './workspace/loads';
 import { runPowerShell } from './workspace/powershell';
 import {
   DEFAULT_RUN_TIMEOUT_MS,
   deleteWorkspaceFile,
   inside,
-  loadWorkspace,
   runInWorkspace,
   writeWorkspaceFile,
 } from './workspace/workspace';
@@ -316,6 +316,7 @@ interface Call {
   secrets: SecretsStore;
   payload: Payload;
   opened: OpenedFolders;
+  loads: LoadFolder;
 }
 
 /**
@@ -431,8 +432,8 @@ const HANDLERS: Handlers = {
     const start = text(payload.start);
     return pickFolderNative(env, start === '' ? env.home : start, PROJECT_FOLDER_TITLE);
   },
-  'workspace:load': async ({ env, payload, opened }) => {
-    const workspace = await loadWorkspace(env, text(payload.root));
+  'workspace:load': async ({ env, payload, opened, loads }) => {
+    const workspace = await loads(env, text(payload.root));
     opened.add(env, workspace.root);
     return workspace;
   },
@@ -474,11 +475,20 @@ export function createDispatcher(services: HostServices = {}): ModelHostHandler 
   const secrets = services.secrets ?? memorySecrets();
   // Like the served host's token, the list lasts as long as this launch.
   const opened = openedFolders();
+  const loads = workspaceLoads();
   return async (env, action, payload, root) => {
     try {
       if (!isHostAction(action)) throw new HostError(`Unknown action ${action}`, 'other');
       const handler = HANDLERS[action] as (call: Call) => Promise<HostActions[HostAction][1]>;
-      const data = await handler({ env, root, services, secrets, opened, payload: isRecord(payload) ? payload : {} });
+      const data = await handler({
+        env,
+        root,
+        services,
+        secrets,
+        opened,
+        loads,
+        payload: isRecord(payload) ? payload : {},
+      });
       return { ok: true, data };
     } catch (failure) {
       const error = classify(failure);

@@ -254,6 +254,8 @@ export async function pullViaRegistry(env: HostEnv, job: Job): Promise<void> {
       await rm(partial, { force: true });
       offset = 0;
     }
+    // The digest taken in the stream, when this transfer brought the whole blob from its first byte.
+    let streamed: string | null = null;
     if (offset < blob.size) {
       let res: Response;
       try {
@@ -277,7 +279,7 @@ export async function pullViaRegistry(env: HostEnv, job: Job): Promise<void> {
       job.speed = 0;
       const start = offset;
       const excess = new HostError(CHECKSUM_MESSAGE, 'network');
-      const { bytes } = await streamToFile(res.body, partial, {
+      const { bytes, sha256 } = await streamToFile(res.body, partial, {
         append: start > 0,
         signal,
         maxBytes: blob.size - start,
@@ -289,10 +291,11 @@ export async function pullViaRegistry(env: HostEnv, job: Job): Promise<void> {
         throw err;
       });
       if (start + bytes < blob.size) throw new HostError(EARLY_END_MESSAGE, 'network');
+      if (start === 0) streamed = sha256;
     }
     moveTo(env, job, 'verifying');
-    // Hashed from disk: a resumed file holds bytes of an earlier run that this transfer never saw.
-    const digest = `sha256:${await sha256File(partial, signal)}`;
+    // A resumed file holds bytes of an earlier run that this transfer never saw: those are hashed from disk.
+    const digest = `sha256:${streamed ?? (await sha256File(partial, signal))}`;
     if (digest !== blob.digest) {
       await rm(partial, { force: true });
       throw new HostError(CHECKSUM_MESSAGE, 'network');

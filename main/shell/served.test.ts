@@ -439,3 +439,30 @@ describe('the served shell', () => {
     expect(children.started.map((c) => [c.program, c.args])).toEqual(opened ? [['xdg-open', [url]]] : []);
   });
 });
+
+describe('a folder loaded for many requests at once', () => {
+  it('answers each of them the same bytes as its own serialized envelope', async () => {
+    const shared = path.join(work, 'shared-load');
+    await mkdir(path.join(shared, 'src'), { recursive: true });
+    await writeFile(path.join(shared, 'src', 'a.ts'), 'export const a = "é\\u2028";\n');
+    await writeFile(path.join(shared, 'README.md'), '# Shared\n');
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => post({ action: 'workspace:load', root: shared })),
+    );
+    const expected = JSON.stringify({
+      ok: true,
+      data: {
+        root: shared,
+        name: 'shared-load',
+        files: { 'README.md': '# Shared\n', 'src/a.ts': 'export const a = "é\\u2028";\n' },
+        skipped: { large: 0, binary: 0, overLimit: 0 },
+      },
+    });
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe(expected);
+      expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(expected));
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+});

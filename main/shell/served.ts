@@ -20,6 +20,7 @@ import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
+import { isSharedAnswer } from '../workspace/loads';
 import type { ServedShell } from './shell';
 
 /**
@@ -134,8 +135,53 @@ function send(res: http.ServerResponse, status: number, body: string, type = 'te
   res.end(body);
 }
 
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+// One serialization per shared answer (a folder's load given to many requests at once): kept while the
+// answer itself lives, and written to each response as the same bytes.
+const serialized = new WeakMap<object, Buffer>();
+const ENVELOPE_HEAD = Buffer.from('{"ok":true,"data":');
+const ENVELOPE_TAIL = Buffer.from('}');
+
+/** Settles once the response is written (for a shared answer: begun, its bytes handed to the socket). */
+function sendJson(res: http.ServerResponse, status: number, value: unknown): Promise<void> {
+  const envelope = value as { ok?: unknown; data?: unknown } | null;
+  const keys = typeof envelope === 'object' && envelope !== null ? Object.keys(envelope) : [];
+  const data =
+    keys.length === 2 && keys[0] === 'ok' && keys[1] === 'data' && envelope?.ok === true ? envelope.data : undefined;
+  if (!isSharedAnswer(data)) {
+    send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+    return Promise.resolve();
+  }
+  const key = data as object;
+  let body = serialized.get(key);
+  if (!body) {
+    body = Buffer.from(JSON.stringify(data));
+    serialized.set(key, body);
+  }
+  const bytes = body;
+  // One such response begins per turn of the event loop: begun all at once, their first writes would
+  // copy hundreds of megabytes in one go while other requests wait.
+  return new Promise<void>((resolve) => {
+    paced.push(() => {
+      // The same bytes as serializing the envelope whole: {"ok":true,"data":…}.
+      res.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': ENVELOPE_HEAD.length + bytes.length + ENVELOPE_TAIL.length,
+      });
+      res.write(ENVELOPE_HEAD);
+      res.write(bytes);
+      res.end(ENVELOPE_TAIL);
+      resolve();
+    });
+    if (paced.length === 1) setImmediate(sendPaced);
+  });
+}
+
+const paced: Array<() => void> = [];
+
+function sendPaced(): void {
+  const next = paced.shift();
+  if (paced.length > 0) setImmediate(sendPaced);
+  next?.();
 }
 
 /**
@@ -210,7 +256,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     const { action, ...payload } = request as Record<string, unknown>;
     // Only text names an action: String(["workspace:run"]) would be one.
     if (typeof action !== 'string') return sendJson(res, 200, { ok: false, error: 'Unknown action', kind: 'other' });
-    sendJson(res, 200, await handle(env, action, payload, root));
+    await sendJson(res, 200, await handle(env, action, payload, root));
   };
 
   const serveGpu = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -219,7 +265,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       return refuse(res, 405, 'Method Not Allowed');
     }
     if (!hasToken(req)) return refuse(res);
-    sendJson(res, 200, await gpu(env));
+    await sendJson(res, 200, await gpu(env));
   };
 
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {

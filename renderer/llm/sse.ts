@@ -22,6 +22,9 @@ export class ThinkSplitter {
   buf = '';
 
   push(chunk: string): Segment[] {
+    // Most pieces hold no "<" at all: with nothing held back, such a piece can neither hold nor start a
+    // tag and goes out whole, without the search below.
+    if (this.buf === '' && chunk.indexOf('<') < 0) return chunk === '' ? [] : [this.segment(chunk)];
     this.buf += chunk;
     const segments: Segment[] = [];
     for (;;) {

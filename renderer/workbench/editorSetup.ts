@@ -1,5 +1,5 @@
-// Monaco's page-wide set-up. Nothing here runs at import: the page entry calls setupCodeEditor()
-// once before the first render, and the editor host calls ensureTheme() on each mount. The workers
+// Monaco's page-wide set-up. Nothing here runs at import: the editors, loaded after the page's first
+// paint, call setupCodeEditor() once and ensureTheme() each time they are made. The workers
 // are bundled by Vite and load from the page's own origin; the page's policy admits nothing else.
 import { editor, typescript, Uri } from 'monaco-editor';
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';

@@ -9,7 +9,6 @@ import { pageClock } from '../../store/clock';
 import { saveFile, setBuffer } from '../../store/editor';
 import { hasPath } from '../../store/pathRecords';
 import { getState, setState, useIDE } from '../../store/state';
-import { ensureTheme } from '../editorSetup';
 import { isTextField } from '../textField';
 import { Breadcrumbs, EmptyEditor } from './Breadcrumbs';
 import { type DocMode, DocPreview, DocToolbar } from './DocPreview';
@@ -85,7 +84,6 @@ export function CodeEditorHost() {
     const codeElement = codeBox.current;
     const diffElement = diffBox.current;
     if (!codeElement || !diffElement) return;
-    ensureTheme();
     const created = new MonacoHost(codeElement, diffElement, {
       onSave: () => saveFile(),
       onCaret: (line, col) => setState({ cursor: { line, col } }),

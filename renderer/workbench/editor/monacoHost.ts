@@ -1,227 +1,97 @@
-// The code-editor component behind CodeEditorHost: one code editor, one inline diff editor and a
-// text model per file, kept in step with the store. Everything that touches Monaco lives here,
-// so the screens around it can be tested with this module replaced.
-import { editor, KeyCode, KeyMod } from 'monaco-editor';
+// The code editors as the editor column sees them, there from the first render. Monaco and its workers
+// are most of the page's code, so they load on their own once the window has painted: the window never
+// waits for them. Until they are there the boxes show that the editor is loading, and what the column
+// asks of the editors meanwhile is done, in the order asked, as soon as they are.
 import type { PathRecord } from '../../store/pathRecords';
-import { hasPath } from '../../store/pathRecords';
-import { modelUri, THEME } from '../editorSetup';
-import { languageOf } from '../fileIcons';
+import type { EditorSettings, HostCallbacks, MonacoEditors } from './monacoEditors';
 
-export interface EditorSettings {
-  fontSize: number;
-  tabSize: number;
-  minimap: boolean;
-  wordWrap: 'on' | 'off';
+export type { EditorSettings, HostCallbacks } from './monacoEditors';
+
+type Call = (editors: MonacoEditors) => void;
+
+const LOADING = 'editor-loading';
+
+/** Runs `start` once the browser has painted the frame being built now (a frame, then a task after it). */
+function afterFirstPaint<T>(start: () => Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(start);
 }
-
-export interface HostCallbacks {
-  /** Ctrl+S (Cmd+S) in either editor. */
-  onSave: () => void;
-  /** The code editor's caret moved; both 1-based. */
-  onCaret: (line: number, col: number) => void;
-  /** The user changed a file's text (typing, undo, paste); never called for a change that came from the store. */
-  onUserEdit: (path: string, text: string) => void;
-}
-
-/** Set only in the diff's modified side, where the review takes the hunk keys. */
-const REVIEW_CONTEXT = 'penwickReviewSide';
-
-const SHARED_OPTIONS: editor.IEditorOptions = {
-  fontFamily: "'Cascadia Code', 'JetBrains Mono', Consolas, monospace",
-  fontLigatures: true,
-  smoothScrolling: true,
-  cursorBlinking: 'smooth',
-  cursorSmoothCaretAnimation: 'on',
-  padding: { top: 10 },
-  renderLineHighlight: 'all',
-  scrollBeyondLastLine: false,
-  bracketPairColorization: { enabled: true },
-  guides: { bracketPairs: 'active', indentation: true },
-  stickyScroll: { enabled: true },
-  automaticLayout: true,
-};
 
 export class MonacoHost {
-  private readonly code: editor.IStandaloneCodeEditor;
-  private readonly diff: editor.IStandaloneDiffEditor;
-  private readonly models = new Map<string, editor.ITextModel>();
-  private readonly originals = new Map<string, editor.ITextModel>();
-  private applying = false;
+  private editors: MonacoEditors | null = null;
+  private waiting: Call[] = [];
   private disposed = false;
-  private tabSize = 2;
 
-  constructor(
-    codeElement: HTMLElement,
-    diffElement: HTMLElement,
-    private readonly callbacks: HostCallbacks,
-  ) {
-    this.code = editor.create(codeElement, { ...SHARED_OPTIONS, model: null, theme: THEME });
-    this.diff = editor.createDiffEditor(diffElement, {
-      ...SHARED_OPTIONS,
-      theme: THEME,
-      renderSideBySide: false,
-      useInlineViewWhenSpaceIsLimited: false,
-      originalEditable: false,
-      renderOverviewRuler: false,
-      hideUnchangedRegions: { enabled: false },
-      minimap: { enabled: false },
-      // Review goes through the bar and its keys; the editor's own revert arrows would bypass them.
-      renderMarginRevertIcon: false,
-      renderGutterMenu: false,
-    });
-
-    const save = KeyMod.CtrlCmd | KeyCode.KeyS;
-    this.code.addCommand(save, () => callbacks.onSave());
-    const modified = this.diff.getModifiedEditor();
-    modified.addCommand(save, () => callbacks.onSave());
-    // Alt+Up/Down step through the hunks in the review; in this editor they would also move the
-    // caret's line up or down, changing the very file under review. Commands added to an editor
-    // bind their keys page-wide, so the context key keeps the code editor's line moves as they are.
-    modified.createContextKey(REVIEW_CONTEXT, true);
-    modified.addCommand(KeyMod.Alt | KeyCode.UpArrow, () => {}, REVIEW_CONTEXT);
-    modified.addCommand(KeyMod.Alt | KeyCode.DownArrow, () => {}, REVIEW_CONTEXT);
-
-    this.code.onDidChangeCursorPosition((event) => {
-      callbacks.onCaret(event.position.lineNumber, event.position.column);
-    });
-    // Another file shown is another caret, though the editor reports no move for it.
-    this.code.onDidChangeModel(() => {
-      const position = this.code.getPosition();
-      if (position) callbacks.onCaret(position.lineNumber, position.column);
-    });
+  constructor(codeElement: HTMLElement, diffElement: HTMLElement, callbacks: HostCallbacks) {
+    const boxes = [codeElement, diffElement];
+    for (const box of boxes) box.classList.add(LOADING);
+    afterFirstPaint(() => import('./monacoEditors')).then(
+      ({ createEditors }) => {
+        if (this.disposed) {
+          for (const box of boxes) box.classList.remove(LOADING);
+          return;
+        }
+        const editors = createEditors(codeElement, diffElement, callbacks);
+        this.editors = editors;
+        for (const box of boxes) box.classList.remove(LOADING);
+        const waiting = this.waiting;
+        this.waiting = [];
+        for (const call of waiting) call(editors);
+      },
+      (error: unknown) => {
+        // Said in the box itself: an editor that never comes must not look like an empty file.
+        for (const box of boxes) {
+          box.classList.remove(LOADING);
+          box.textContent = `The code editor could not load: ${error instanceof Error ? error.message : String(error)}`;
+          box.classList.add('editor-load-failed');
+        }
+        console.error(error);
+      },
+    );
   }
 
-  /** The path's model, created with `initialText` when it has none yet (or only a disposed one). */
-  modelFor(path: string, initialText: string): editor.ITextModel {
-    const known = this.models.get(path);
-    if (known && !known.isDisposed()) return known;
-
-    const uri = modelUri(path);
-    const stray = editor.getModel(uri);
-    const model = stray ?? editor.createModel(initialText, languageOf(path), uri);
-    if (stray && stray.getValue() !== initialText) stray.setValue(initialText);
-    model.updateOptions({ tabSize: this.tabSize, indentSize: this.tabSize });
-    model.onDidChangeContent(() => {
-      if (this.applying || model.isDisposed()) return;
-      this.callbacks.onUserEdit(path, model.getValue());
-    });
-    this.models.set(path, model);
-    return model;
+  private run(call: Call): void {
+    if (this.disposed) return;
+    if (this.editors) call(this.editors);
+    else this.waiting.push(call);
   }
 
-  /**
-   * Brings every model to the store's text for its path (the unsaved text, else the saved one),
-   * as one edit on the model's undo history, and drops the models of files that are gone.
-   */
   syncModels(files: PathRecord<string>, buffers: PathRecord<string>): void {
-    if (this.disposed) return;
-    for (const [path, model] of [...this.models]) {
-      if (model.isDisposed()) continue;
-      if (!hasPath(files, path)) {
-        this.release(model);
-        model.dispose();
-        this.models.delete(path);
-        continue;
-      }
-      const wanted = hasPath(buffers, path) ? buffers[path] : files[path];
-      if (model.getValue() === wanted) continue;
-      this.applying = true;
-      try {
-        model.pushStackElement();
-        model.pushEditOperations([], [{ range: model.getFullModelRange(), text: wanted }], () => null);
-        model.pushStackElement();
-      } finally {
-        this.applying = false;
-      }
-    }
+    this.run((editors) => editors.syncModels(files, buffers));
   }
 
-  /** No file to show: the code editor holds no model. */
   showNothing(): void {
-    if (this.disposed) return;
-    this.code.setModel(null);
+    this.run((editors) => editors.showNothing());
   }
 
   showCode(path: string, initialText: string, focus: boolean): void {
-    if (this.disposed) return;
-    const model = this.modelFor(path, initialText);
-    if (this.code.getModel() !== model) this.code.setModel(model);
-    if (focus) this.code.focus();
+    this.run((editors) => editors.showCode(path, initialText, focus));
   }
 
-  /** The inline diff of `before` against the file's own model, so typing there edits the file. */
   showDiff(path: string, initialText: string, before: string): void {
-    if (this.disposed) return;
-    const model = this.modelFor(path, initialText);
-    let original = this.originals.get(path);
-    if (!original || original.isDisposed()) {
-      original = editor.createModel(before, languageOf(path));
-      this.originals.set(path, original);
-    } else if (original.getValue() !== before) {
-      original.setValue(before);
-    }
-    const current = this.diff.getModel();
-    if (current?.original !== original || current.modified !== model) {
-      this.diff.setModel({ original, modified: model });
-    }
+    this.run((editors) => editors.showDiff(path, initialText, before));
   }
 
-  /** Scrolls the first difference the diff editor found into the middle, unless it is in view already. */
   revealFirstDifference(): void {
-    if (this.disposed) return;
-    const first = this.diff.getLineChanges()?.[0];
-    if (!first) return;
-    const line = Math.max(1, first.modifiedStartLineNumber);
-    const modified = this.diff.getModifiedEditor();
-    const inView = modified
-      .getVisibleRanges()
-      .some((range) => range.startLineNumber <= line && line <= range.endLineNumber);
-    if (!inView) modified.revealLineInCenter(line);
+    this.run((editors) => editors.revealFirstDifference());
   }
 
   centreDiffLine(line: number): void {
-    if (this.disposed || !this.diff.getModel()) return;
-    this.diff.getModifiedEditor().revealLineInCenter(line);
+    this.run((editors) => editors.centreDiffLine(line));
   }
 
-  /** Centres a line in the code editor, with the caret at its start and the focus there. */
   revealInCode(line: number): void {
-    if (this.disposed || !this.code.getModel()) return;
-    this.code.revealLineInCenter(line);
-    this.code.setPosition({ lineNumber: line, column: 1 });
-    this.code.focus();
+    this.run((editors) => editors.revealInCode(line));
   }
 
   applySettings(settings: EditorSettings): void {
-    if (this.disposed) return;
-    const { fontSize, tabSize, minimap, wordWrap } = settings;
-    this.tabSize = tabSize;
-    // Without this the tab size would be guessed from each file's own indentation.
-    this.code.updateOptions({ fontSize, tabSize, detectIndentation: false, minimap: { enabled: minimap }, wordWrap });
-    this.diff.updateOptions({ fontSize, wordWrap, minimap: { enabled: false } });
-    this.diff.getModifiedEditor().updateOptions({ tabSize, detectIndentation: false });
-    for (const model of [...this.models.values(), ...this.originals.values()]) {
-      if (!model.isDisposed()) model.updateOptions({ tabSize, indentSize: tabSize });
-    }
+    this.run((editors) => editors.applySettings(settings));
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    // Editors first: a diff editor throws when a model it shows is disposed under it.
-    this.code.dispose();
-    this.diff.setModel(null);
-    this.diff.dispose();
-    for (const model of [...this.models.values(), ...this.originals.values()]) {
-      if (!model.isDisposed()) model.dispose();
-    }
-    this.models.clear();
-    this.originals.clear();
-  }
-
-  private release(model: editor.ITextModel): void {
-    const pair = this.diff.getModel();
-    if (pair && (pair.modified === model || pair.original === model)) this.diff.setModel(null);
-    if (this.code.getModel() === model) this.code.setModel(null);
+    this.waiting = [];
+    this.editors?.dispose();
+    this.editors = null;
   }
 }

@@ -1,0 +1,128 @@
+// How soon the window is there for the user on a cold start: the built page served by the host, opened
+// in Chromium with a fresh profile each round (nothing cached), timed by the page's own clock from the
+// start of navigation to the first paint after the workbench rendered, and to the code editor being
+// ready. The window must not wait for the editor, which loads on its own after the first paint.
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServedHost } from './support/servedHost';
+
+const ROUNDS = 5;
+
+function findChromium(): string | null {
+  const names = [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(
+    (name): name is string => Boolean(name),
+  );
+  for (const name of names) {
+    const candidates = name.includes('/')
+      ? [name]
+      : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
+    for (const candidate of candidates) {
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+interface Marks {
+  window: number;
+  editor: number;
+}
+
+// Runs in the page before its own scripts: notes, on the page's clock, the first paint after the
+// workbench's title bar is in the document, and the moment the code editors are made (their box stops
+// showing that the editor is loading).
+function watchStart(): void {
+  const marks: { window?: number; editor?: number } = {};
+  (globalThis as unknown as { __coldStart: typeof marks }).__coldStart = marks;
+  const observer = new MutationObserver(() => {
+    if (marks.window === undefined && document.querySelector('.titlebar') && !('pending' in marks)) {
+      Object.assign(marks, { pending: true });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          marks.window = performance.now();
+        }, 0),
+      );
+    }
+    const loading = document.querySelector('.code-editor-box')?.classList.contains('editor-loading');
+    if (loading) Object.assign(marks, { sawLoading: true });
+    else if (marks.editor === undefined && 'sawLoading' in marks) {
+      marks.editor = performance.now();
+    }
+    if (marks.window !== undefined && marks.editor !== undefined) observer.disconnect();
+  });
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+async function oneStart(executablePath: string, url: string): Promise<Marks> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1440, height: 920 },
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchStart);
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => {
+        const marks = (globalThis as unknown as { __coldStart?: { window?: number; editor?: number } }).__coldStart;
+        return marks?.window !== undefined && marks.editor !== undefined ? marks : null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    return (await handle.jsonValue()) as Marks;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('cold start: skipped, no Chromium on PATH (set PENWICK_BROWSER)');
+    return;
+  }
+  const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-home-'));
+  const host = await startServedHost(home);
+  try {
+    const { url } = host;
+    await oneStart(executablePath, url);
+    const windows: number[] = [];
+    const editors: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const marks = await oneStart(executablePath, url);
+      windows.push(marks.window);
+      editors.push(marks.editor);
+    }
+    const windowMs = median(windows);
+    const editorMs = median(editors);
+    console.log(
+      `cold start to an interactive window, fresh profile: ${(windowMs / editorMs).toFixed(2)}x the code editor ready (${windowMs.toFixed(0)} ms against ${editorMs.toFixed(0)} ms, median of ${ROUNDS})`,
+    );
+  } finally {
+    host.child.kill();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();

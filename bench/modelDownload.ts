@@ -1,0 +1,78 @@
+// What a model download costs over the network's own floor: a 256 MiB model blob pulled over loopback
+// from the registry double by the host's downloader (manifest, blob to disk, digest checked) and by
+// `curl` writing the same blob to a file, in the same run.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createDownloads } from '../main/models/downloads';
+import { DEFAULT_BASES, defaultEnv } from '../main/system/env';
+import { MODEL_TYPE, startFakeRegistry } from '../test/fakeRegistry';
+
+const MIB = 1024 * 1024;
+const SIZE = 256 * MIB;
+const ROUNDS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const curl = spawnSync('curl', ['--version']);
+  if (curl.status !== 0) {
+    console.log('model download: skipped, no curl on PATH');
+    return;
+  }
+  const registry = await startFakeRegistry();
+  const work = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-download-'));
+  try {
+    const weights = Buffer.alloc(SIZE);
+    for (let i = 0; i < SIZE; i += 4096) weights.writeUInt32LE(i, i);
+    const model = registry.addModel('bench:1', {
+      config: JSON.stringify({ model_format: 'gguf', model: 'bench' }),
+      layers: [{ mediaType: MODEL_TYPE, data: weights }],
+    });
+    const blob = model.layers[0];
+    const blobUrl = `${registry.base}/v2/library/bench/blobs/${blob.digest}`;
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const home = path.join(work, `home-${round}`);
+      const env = defaultEnv({ home, bases: { ...DEFAULT_BASES, registry: registry.base } });
+      const downloads = createDownloads();
+      const started = performance.now();
+      downloads.startDownload(env, 'bench:1', 'registry');
+      await downloads.job('bench:1')?.settled;
+      const oursMs = performance.now() - started;
+      const job = downloads.listJobs(env).find((each) => each.id === 'bench:1');
+      if (job?.status !== 'done') throw new Error(`the download ended ${job?.status}: ${job?.error ?? ''}`);
+
+      const file = path.join(work, `curl-${round}.bin`);
+      const curlStarted = performance.now();
+      // Not spawnSync: the registry double answers from this very process.
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn('curl', ['-sS', '--fail', '--max-time', '120', '-o', file, blobUrl], { stdio: 'inherit' });
+        child.on('error', reject);
+        child.on('exit', resolve);
+      });
+      const curlMs = performance.now() - curlStarted;
+      if (code !== 0) throw new Error(`curl ended with ${code}`);
+      if ((await stat(file)).size !== SIZE) throw new Error('curl wrote another size');
+      await rm(file);
+      await rm(home, { recursive: true, force: true });
+      if (round === 0) continue;
+      ours.push(oursMs);
+      theirs.push(curlMs);
+    }
+    const oursMs = median(ours);
+    const curlMs = median(theirs);
+    const rate = (ms: number) => `${(SIZE / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
+    console.log(
+      `model download over loopback, ${SIZE / MIB} MiB, digest checked: ${(curlMs / oursMs).toFixed(2)}x curl's throughput (${rate(oursMs)} against ${rate(curlMs)}, median of ${ROUNDS})`,
+    );
+  } finally {
+    await registry.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
