@@ -123,7 +123,8 @@ export interface DownloadJob {
   total: number;
   speed: number;
   error: string | null;
-  errorKind: HostErrorKind | null;
+  /** The host sets only its own kinds; "host" marks a job the page made when no host answered. */
+  errorKind: PageErrorKind | null;
   startedAt: number;
   updatedAt: number;
 }

@@ -103,8 +103,8 @@ export async function startDesktopShell({
     executable,
     headless: true,
     log: (line) => lines.push(line),
-    // The real step stops every llama-server on the application's ports, whoever started it:
-    // only the scenario that checks it runs it.
+    // The real step stops the host's llama-servers and those an earlier run left behind, which the
+    // scenarios' shared record may name: only the scenario that checks it runs it.
     ...(stopsModels ? {} : { shutdownModels: async () => {} }),
   });
   if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);

@@ -2,13 +2,12 @@
 // reaches the host through /__models; then every scenario in e2e/scenarios runs against the same
 // host (`node e2e/run.mjs layout recent` runs only those whose file names start so). Build first
 // (`npm run build`); this only runs.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { hostRequest, unexpectedErrors } from './support.mjs';
+import { hostRequest, startServedHost, unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const results = [];
@@ -46,39 +45,13 @@ function assert(condition, message) {
   if (!condition) throw new Error(message);
 }
 
-/** Starts the host on a free port and waits for its one address line: the launch address with its token. */
-function startHost() {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
-  });
-  // Awaited only once Chromium is found; a rejection before that must not end this script unreported.
-  url.catch(() => {});
-  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  return { child, url, exited };
-}
-
 const fixture = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-'));
 mkdirSync(path.join(fixture, 'src'));
 writeFileSync(path.join(fixture, 'src', 'index.ts'), 'export const answer = 42;\n');
 writeFileSync(path.join(fixture, 'README.md'), '# Fixture\n');
 
-const host = startHost();
+const hostHome = mkdtempSync(path.join(os.tmpdir(), 'penwick-e2e-home-'));
+const host = startServedHost({ home: hostHome });
 let browser;
 try {
   const url = await host.url;
@@ -166,6 +139,7 @@ try {
     });
   }
   rmSync(fixture, { recursive: true, force: true });
+  rmSync(hostHome, { recursive: true, force: true });
 }
 
 const passed = results.filter((r) => r.ok).length;

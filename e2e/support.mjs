@@ -1,6 +1,8 @@
 // Helpers the browser scenarios share: pages with a seeded saved state, fixture folders, the
 // scripted model double and screenshots.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,6 +11,12 @@ import { build } from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = path.join(root, 'e2e', 'artifacts');
 export const STORAGE_KEY = 'varnock-ide-v2';
+/**
+ * The hardware tier a page opened with `noGpu` finds. Saved settings that already carry it are those of
+ * a user who has run Penwick on this machine before: the tier is applied, so the start-up tuning does
+ * not replace the model they chose (a scripted model the catalog does not know).
+ */
+export const TUNED_TIER = { hwTier: 'cpu' };
 
 export function assert(condition, message) {
   if (!condition) throw new Error(message);
@@ -28,9 +36,14 @@ export function fixtureFolder(name, files) {
 
 /**
  * A fresh page. `seed` is written as the saved state before the first load only, so a reload shows
- * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge.
+ * what the page itself saved; `bridge` puts a window group where the desktop shell puts its bridge;
+ * `noGpu` makes the page count the machine as having no GPU whatever this one has (with `TUNED_TIER`
+ * in the saved settings the start-up tuning then leaves the seeded model alone).
  */
-export async function openPage(browser, { seed, bridge = false, viewport = { width: 1440, height: 920 } } = {}) {
+export async function openPage(
+  browser,
+  { seed, bridge = false, noGpu = false, viewport = { width: 1440, height: 920 } } = {},
+) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors = [];
@@ -39,6 +52,7 @@ export async function openPage(browser, { seed, bridge = false, viewport = { wid
     if (message.type() === 'error') errors.push(`${message.text()} ${message.location()?.url ?? ''}`.trim());
   });
   if (seed) await seedText(page, JSON.stringify(seed));
+  if (noGpu) await page.addInitScript(() => localStorage.setItem('penwick.forceCpu', '1'));
   if (bridge) {
     await page.addInitScript(() => {
       const calls = [];
@@ -157,6 +171,7 @@ export function loadModelDouble() {
   return loadTestModule('fakeOpenAI');
 }
 
+<<<<<<< HEAD
 /** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */
 export async function until(condition, describe, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
@@ -207,4 +222,92 @@ export async function checkNoErrors(check, name, errors) {
     const left = unexpectedErrors(errors);
     assert(left.length === 0, left.join('\n'));
   });
+=======
+/** The Ollama double (`startFakeOllama`). */
+export function loadOllamaDouble() {
+  return loadTestModule('fakeOllama');
+}
+
+/**
+ * Starts the built host on a free port and waits for its one address line, the launch address with its
+ * token. The host gets a home folder
+ * of its own, so its model store, Ollama store and configuration are the test's and the models of
+ * whoever runs the tests never take part; `env` adds to its environment (a PATH that finds a program).
+ */
+export function startServedHost({ home, env = {} }) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      USERPROFILE: home,
+      OLLAMA_MODELS: path.join(home, '.ollama', 'models'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the host printed no address within 20 s')), 20_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /^Penwick is serving on (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/m.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the host ended early with code ${code}`)));
+  });
+  // Awaited only once the caller is ready; a rejection before that must not end the run unreported.
+  url.catch(() => {});
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  return { child, url, exited };
+}
+
+/** Ends a host started by `startServedHost` and waits until it has gone (it stops the servers it started). */
+export async function stopServedHost(host) {
+  if (host.child.exitCode !== null) return;
+  host.child.kill('SIGTERM');
+  const ended = await Promise.race([host.exited, new Promise((resolve) => setTimeout(() => resolve(null), 10_000))]);
+  if (ended === null) host.child.kill('SIGKILL');
+}
+
+/**
+ * Puts a GGUF file into the models folder under `home` as the model `id` ("name:tag"), in the store's
+ * on-disk layout: a manifest naming the file's digest, and the file as its blob.
+ */
+export function seedModelStore(home, id, gguf) {
+  const dir = path.join(home, 'Documents', 'Varnock Penwick', 'models');
+  const [name, tag] = id.split(':');
+  const digest = `sha256:${createHash('sha256').update(readFileSync(gguf)).digest('hex')}`;
+  const config = JSON.stringify({ model_format: 'gguf' });
+  const configDigest = `sha256:${createHash('sha256').update(config).digest('hex')}`;
+  mkdirSync(path.join(dir, 'blobs'), { recursive: true });
+  copyFileSync(gguf, path.join(dir, 'blobs', digest.replace(':', '-')));
+  writeFileSync(path.join(dir, 'blobs', configDigest.replace(':', '-')), config);
+  const manifest = {
+    schemaVersion: 2,
+    mediaType: 'application/vnd.docker.distribution.manifest.v2+json',
+    config: { mediaType: 'application/vnd.docker.container.image.v1+json', digest: configDigest, size: config.length },
+    layers: [{ mediaType: 'application/vnd.ollama.image.model', digest, size: statSync(gguf).size }],
+  };
+  const manifestDir = path.join(dir, 'manifests', 'registry.ollama.ai', 'library', name);
+  mkdirSync(manifestDir, { recursive: true });
+  writeFileSync(path.join(manifestDir, tag), JSON.stringify(manifest));
+}
+
+/** Where the real llama.cpp server and its scripted test model are (see test/realLlama.ts), or null. */
+export function realLlama() {
+  const cache = process.env.PENWICK_REAL_MODEL_CACHE || '/var/cache/penwick-real-llama';
+  const server = process.env.PENWICK_REAL_LLAMA_SERVER || path.join(cache, 'llama.cpp', 'build', 'bin', 'llama-server');
+  const model = process.env.PENWICK_REAL_MODEL || path.join(cache, 'scripted.gguf');
+  try {
+    return statSync(server).isFile() && statSync(model).isFile() ? { server, model } : null;
+  } catch {
+    return null;
+  }
+>>>>>>> i17
 }

@@ -6,13 +6,21 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+<<<<<<< HEAD
   checkNoErrors,
   editorTextBecomes,
+=======
+>>>>>>> i17
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
+<<<<<<< HEAD
   until,
+=======
+  TUNED_TIER,
+  unexpectedErrors,
+>>>>>>> i17
 } from '../support.mjs';
 
 const ORIGINAL = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';
@@ -54,6 +62,7 @@ export default async function agentEdit({ browser, url, check }) {
     { kind: 'stream', delayMs: 100, events: [role(), content('Greeting changed and a helper added.'), usage(150, 10)] },
   );
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'greet',
@@ -65,6 +74,7 @@ export default async function agentEdit({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: false,
         // The script has no answer for the self-review step that follows an edit.

@@ -1,7 +1,19 @@
 // One chat turn in the browser against the scripted model double: the prompt, streamed thinking, a
 // read tool, a Markdown answer that ends inside an open fence, and Stop during a stream.
 import { rmSync } from 'node:fs';
+<<<<<<< HEAD
 import { assert, checkNoErrors, fixtureFolder, loadModelDouble, openPage, screenshot } from '../support.mjs';
+=======
+import {
+  assert,
+  fixtureFolder,
+  loadModelDouble,
+  openPage,
+  screenshot,
+  TUNED_TIER,
+  unexpectedErrors,
+} from '../support.mjs';
+>>>>>>> i17
 
 const ANSWER = [
   '## Summary',
@@ -27,6 +39,7 @@ export default async function chatTurn({ browser, url, check }) {
     'index.html': '<h1>Site</h1>\n',
   });
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       recentFolders: [folder],
       chatWidth: 560,
@@ -34,6 +47,7 @@ export default async function chatTurn({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         thinkingDisplay: 'live',
         autoCheck: false,
       },

@@ -10,6 +10,7 @@ import {
   openPage,
   STORAGE_KEY,
   seedText,
+  TUNED_TIER,
   unexpectedErrors,
   until,
 } from '../support.mjs';
@@ -153,7 +154,7 @@ export default async function folderMirror({ browser, url, check }) {
   };
   const wire = await loadModelDouble();
   const double = await wire.startFakeOpenAI({ models: ['test-model'] });
-  const second = await openPage(browser);
+  const second = await openPage(browser, { noGpu: true });
   await seedText(
     second.page,
     JSON.stringify({
@@ -174,6 +175,7 @@ export default async function folderMirror({ browser, url, check }) {
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: false,
         autoRunCommands: true,

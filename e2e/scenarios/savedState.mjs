@@ -177,9 +177,19 @@ export default async function savedState({ browser, url, check }) {
       assert(name === 'No folder open', `project ${name}`);
       assert((await garbage.page.locator('.chat-title').textContent()) === 'New chat', 'not the default chat');
       await garbage.page.getByRole('button', { name: TOGGLES.panel }).click();
-      await garbage.page.waitForFunction((key) => localStorage.getItem(key) !== '{garbage', STORAGE_KEY, {
-        timeout: 5000,
-      });
+      // The start-up's own changes (the hardware tuning) may have saved the record already; the save
+      // that counts is the one after the click.
+      await garbage.page.waitForFunction(
+        (key) => {
+          try {
+            return JSON.parse(localStorage.getItem(key) ?? '').panelOpen === false;
+          } catch {
+            return false;
+          }
+        },
+        STORAGE_KEY,
+        { timeout: 5000 },
+      );
       const record = JSON.parse(await storedText(garbage.page));
       assert(Object.keys(record).join() === MEMBERS.join(), `members ${Object.keys(record).join()}`);
       assert(record.panelOpen === false, `panelOpen ${record.panelOpen}`);

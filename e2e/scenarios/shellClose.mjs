@@ -1,7 +1,9 @@
 // Closing the Chromium shell's window stops the application's model servers and ends the host,
-// even with an Ollama that never answers: at most 4 s for the shut-down step.
+// even with an Ollama that never answers: at most 4 s for the shut-down step. The llama-server here
+// stands for one an earlier run of the application left behind: the host's record names it under a
+// host that has ended, so it counts as the application's own.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +55,13 @@ export default async function shellClose({ check }) {
       bases: { ollama: `http://127.0.0.1:${ollama.address().port}` },
       stopsModels: true,
     });
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.on('exit', resolve));
+    mkdirSync(path.join(app.home, '.varnock-penwick'), { recursive: true });
+    writeFileSync(
+      path.join(app.home, '.varnock-penwick', 'llama-servers.json'),
+      JSON.stringify([{ owner: ended.pid, pid: llama.child.pid }]),
+    );
     await check(
       'closing the window stops the model servers and ends the host after the 4 s step, with Ollama hanging',
       async () => {

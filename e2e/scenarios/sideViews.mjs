@@ -4,7 +4,15 @@
 // settings the code editor follows.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, loadModelDouble, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import {
+  assert,
+  fixtureFolder,
+  loadModelDouble,
+  openPage,
+  screenshot,
+  TUNED_TIER,
+  unexpectedErrors,
+} from '../support.mjs';
 
 const YELLOW = 'rgb(250, 204, 21)';
 const MANY = `${Array.from({ length: 25 }, (_, i) => `const needle${i} = ${i};`).join('\n')}\n`;
@@ -72,11 +80,18 @@ export default async function sideViews({ browser, url, check }) {
     'a.ts': 'export const a = 1;\n',
   });
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'views',
       recentFolders: [folder],
-      settings: { runtimeId: 'llamacpp', baseUrl: double.baseUrl, modelId: 'test-model', autoAccept: true },
+      settings: {
+        runtimeId: 'llamacpp',
+        baseUrl: double.baseUrl,
+        modelId: 'test-model',
+        autoAccept: true,
+        ...TUNED_TIER,
+      },
     },
   });
   const deletes = [];

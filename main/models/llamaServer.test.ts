@@ -22,10 +22,11 @@ import {
   allLlamaProcesses,
   argValue,
   isOllamaWorker,
-  LLAMA_LOG_NAME,
+  LLAMA_RECORD_NAME,
   type LlamaProcess,
   llamaCandidates,
   llamaLog,
+  llamaLogPath,
   llamaProcesses,
   loadInLlama,
   NOT_FOUND_MESSAGE,
@@ -371,7 +372,7 @@ describe('loading models into real llama-server processes', () => {
     const port = await freePort();
 
     const loaded = await loadInLlama(env, { id: 'qwen2.5-coder:7b', port, ctx: 8192, root: appRoot }, noManaged);
-    expect(loaded).toEqual({ pid: expect.any(Number), log: path.join(home, LLAMA_LOG_NAME), restarted: false });
+    expect(loaded).toEqual({ pid: expect.any(Number), log: llamaLogPath(env), restarted: false });
     started.push(loaded.pid);
     expect(spawnedLlama.has(loaded.pid)).toBe(true);
     const running = await serving(port);
@@ -438,11 +439,18 @@ describe('loading models into real llama-server processes', () => {
     expect(alive(env, loaded.pid)).toBe(false);
   });
 
-  it('keeps a hand-started server’s own host and GPU layers when reloading it without gpuLayers', async () => {
+  it('keeps the own host and GPU layers of a server an earlier run left when reloading it without gpuLayers', async () => {
     await addModel('tiny:q4', false);
     const port = await freePort();
     const hand = startByHand(program, ['--host', '127.0.0.2', '--port', String(port), '--n-gpu-layers', '20']);
     started.push(hand);
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.on('exit', resolve));
+    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
+    await writeFile(
+      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
+      JSON.stringify([{ owner: ended.pid, pid: hand }]),
+    );
     expect(await untilServing(`http://127.0.0.2:${port}/health`)).toBe(true);
 
     const reloaded = await loadInLlama(env, { id: 'tiny:q4', port, ctx: 2048, root: appRoot }, noManaged);
@@ -468,7 +476,7 @@ describe('loading models into real llama-server processes', () => {
 
   it('lists only programs named llama-server, not commands that mention one', async () => {
     const port = await freePort();
-    const log = path.join(home, LLAMA_LOG_NAME);
+    const log = llamaLogPath(env);
     await writeFile(log, '');
     const tail = spawn('tail', ['-f', log], { stdio: 'ignore' });
     started.push(tail.pid as number);
@@ -481,34 +489,54 @@ describe('loading models into real llama-server processes', () => {
     expect(pids).not.toContain(tail.pid);
   });
 
-  it('stops its own servers and those on its ports at shutdown, and leaves other servers running', async (context) => {
-    let owned = 0;
+  it('stops its own servers and the leftovers of an earlier run at shutdown, and leaves every other server running', async (context) => {
+    const inRange: number[] = [];
     // From the top of the range down: the page's own server check probes 47811, and other test files run beside this one.
-    for (let port = 47840; port >= 47811 && owned === 0; port--) if (await portIsFree(port)) owned = port;
-    if (owned === 0) context.skip();
+    for (let port = 47840; port >= 47811 && inRange.length < 2; port--) if (await portIsFree(port)) inRange.push(port);
+    if (inRange.length < 2) context.skip();
     await addModel('tiny:q4', false);
-    const outside = await freePort();
-    const byHandInRange = startByHand(program, ['--port', String(owned)]);
-    const byHandOutside = startByHand(program, ['--port', String(outside)]);
-    started.push(byHandInRange, byHandOutside);
-    await serving(owned);
-    await serving(outside);
+    const [othersPort, leftoverPort] = inRange;
+    // Another running instance's server (or one started by hand) on a port of the range.
+    const others = startByHand(program, ['--port', String(othersPort)]);
+    // A server an earlier run spawned: the record names it under a host that has ended.
+    const leftover = startByHand(program, ['--port', String(leftoverPort)]);
+    const outside = startByHand(program, ['--port', String(await freePort())]);
+    started.push(others, leftover, outside);
+    await serving(othersPort);
+    await serving(leftoverPort);
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.on('exit', resolve));
+    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
+    await writeFile(
+      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
+      JSON.stringify([{ owner: ended.pid, pid: leftover }]),
+    );
     const spawnedOn = await freePort();
     const mine = await loadInLlama(env, { id: 'tiny:q4', port: spawnedOn, ctx: 1, root: appRoot }, noManaged);
     started.push(mine.pid);
     await serving(spawnedOn);
 
-    // Linux hands an orphan to a living parent, so nothing counts as left over here.
-    expect(await stopOrphanLlama(env)).toBe(0);
     expect(await stopPenwickLlama(env)).toBe(2);
     expect(spawnedLlama.size).toBe(0);
     const stillRunning = async (pid: number) => {
       for (let i = 0; i < 100 && alive(env, pid); i++) await new Promise((r) => setTimeout(r, 50));
       return alive(env, pid);
     };
-    expect(await stillRunning(byHandInRange)).toBe(false);
+    expect(await stillRunning(leftover)).toBe(false);
     expect(await stillRunning(mine.pid)).toBe(false);
-    expect(alive(env, byHandOutside)).toBe(true);
+    expect([alive(env, others), alive(env, outside)]).toEqual([true, true]);
+  });
+
+  it('refuses to replace a server on the port that it did not start', async () => {
+    await addModel('tiny:q4', false);
+    const port = await freePort();
+    const others = startByHand(program, ['--port', String(port)]);
+    started.push(others);
+    await serving(port);
+    await expect(loadInLlama(env, { id: 'tiny:q4', port, ctx: 1, root: appRoot }, noManaged)).rejects.toMatchObject({
+      message: `Port ${port} is in use by a llama.cpp server that this Penwick did not start; stop it or pick another port.`,
+    });
+    expect(alive(env, others)).toBe(true);
   });
 
   it('ends what this run spawned at quit without waiting', async () => {

@@ -1,13 +1,21 @@
-// The application's llama.cpp servers. The host keeps no registry beyond the pids it spawned in this
-// run: it finds servers in the process table and owns every one whose port lies in its own range.
-import { open, readFile, stat } from 'node:fs/promises';
+// The application's llama.cpp servers. The host finds servers in the process table, and owns only the
+// ones it spawned (their pids, also noted in a small record file beside the configuration) and those an
+// earlier run of it left behind: another running instance's servers on the same port range, and servers
+// the user started by hand, are never stopped or replaced by it.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
+<<<<<<< HEAD
 import { listLocal } from './modelStore';
 import { unloadOllama } from './ollamaApi';
+=======
+import { configDir, listLocal } from './modelStore';
+import { unloadOllama } from './providers';
+>>>>>>> i17
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -30,6 +38,8 @@ export const LLAMA_PORT_END = 47841;
 /** What llama-server listens on when its command line names no port. */
 export const LLAMA_DEFAULT_PORT = '8080';
 export const LLAMA_LOG_NAME = 'penwick-llama-server.log';
+/** The servers each running host spawned, so a later run can tell its own leftovers from others' servers. */
+export const LLAMA_RECORD_NAME = 'llama-servers.json';
 const LOG_TAIL_CHARS = 3000;
 const WINDOWS_LISTING_TIMEOUT_MS = 15_000;
 const QUIET_TRIES = 40;
@@ -47,8 +57,70 @@ export function PENWICK_PORTS(port: number): boolean {
   return port >= LLAMA_PORT_FIRST && port < LLAMA_PORT_END;
 }
 
+/** Each host writes its servers' log to a file of its own, so two instances never read each other's. */
 export function llamaLogPath(env: HostEnv): string {
-  return env.path.join(env.tmp, LLAMA_LOG_NAME);
+  return env.path.join(env.tmp, LLAMA_LOG_NAME.replace(/\.log$/, `-${env.pid}.log`));
+}
+
+// ---- The record of started servers ----
+
+interface StartedServer {
+  /** The host process that spawned it. */
+  owner: number;
+  pid: number;
+}
+
+function recordPath(env: HostEnv): string {
+  return env.path.join(configDir(env), LLAMA_RECORD_NAME);
+}
+
+function readRecord(env: HostEnv): StartedServer[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(recordPath(env), 'utf8'));
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (e): e is StartedServer =>
+        e !== null && typeof e === 'object' && Number.isInteger(e.owner) && Number.isInteger(e.pid) && e.pid > 0,
+    );
+  } catch {
+    return [];
+  }
+}
+
+function writeRecord(env: HostEnv, entries: StartedServer[]): void {
+  try {
+    const file = recordPath(env);
+    const temp = `${file}.${env.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(entries));
+    renameSync(temp, file);
+  } catch {
+    // Without the record a leftover of this run is merely not recognised later.
+  }
+}
+
+function noteStarted(env: HostEnv, pid: number): void {
+  writeRecord(env, [...readRecord(env).filter((e) => e.pid !== pid), { owner: env.pid, pid }]);
+}
+
+function noteEnded(env: HostEnv, pids: Iterable<number>): void {
+  const gone = new Set(pids);
+  const entries = readRecord(env);
+  const kept = entries.filter((e) => !gone.has(e.pid));
+  if (kept.length !== entries.length) writeRecord(env, kept);
+}
+
+/** Pids of servers an earlier run of this application spawned and left behind (their host has ended). */
+function leftoverPids(env: HostEnv): Set<number> {
+  return new Set(
+    readRecord(env)
+      .filter((e) => e.owner !== env.pid && !alive(env, e.owner))
+      .map((e) => e.pid),
+  );
+}
+
+/** This host's servers: the ones it spawned in this run and the leftovers of its earlier runs. */
+function ownedPids(env: HostEnv): Set<number> {
+  return new Set([...spawnedLlama, ...leftoverPids(env)]);
 }
 
 // ---- Command lines ----
@@ -351,6 +423,13 @@ export async function loadInLlama(
 
   const wanted = String(request.port);
   const onPort = (await llamaProcesses(env)).filter((p) => portText(processArgs(p)) === wanted);
+  const owned = ownedPids(env);
+  if (onPort.some((p) => !owned.has(p.pid))) {
+    throw new HostError(
+      `Port ${wanted} is in use by a llama.cpp server that this Penwick did not start; stop it or pick another port.`,
+      'other',
+    );
+  }
   const previous = onPort.length > 0 ? processArgs(onPort[0]) : null;
 
   const reused = previous?.[0];
@@ -389,7 +468,13 @@ export async function loadInLlama(
   if (onPort.length > 0) await waitForQuietPort(env, request.port);
   await unloadOllama(env);
 
+  noteEnded(
+    env,
+    onPort.map((p) => p.pid),
+  );
+
   const log = llamaLogPath(env);
+  await mkdir(env.path.dirname(log), { recursive: true });
   // Opened fresh for every start, so the log only ever shows the latest server.
   const file = await open(log, 'w');
   let pid: number;
@@ -397,6 +482,10 @@ export async function loadInLlama(
     pid = startDetached(env, program, args, file.fd);
   } finally {
     await file.close();
+  }
+  if (pid > 0) {
+    await mkdir(configDir(env), { recursive: true }).catch(() => undefined);
+    noteStarted(env, pid);
   }
   return { pid, log, restarted: onPort.length > 0 };
 }
@@ -411,13 +500,18 @@ export async function llamaLog(env: HostEnv): Promise<string> {
 
 // ---- Stopping ----
 
-/** Stops this run's servers and every server on the application's ports; answers how many pids were signalled. */
+/**
+ * Stops this run's servers and the leftovers of earlier runs that still serve; answers how many pids
+ * were signalled. Servers of another running instance, or started by hand, keep running.
+ */
 export async function stopPenwickLlama(env: HostEnv): Promise<number> {
   const pids = new Set(spawnedLlama);
-  for (const server of await llamaProcesses(env)) {
-    if (PENWICK_PORTS(portOf(server))) pids.add(server.pid);
+  const leftovers = leftoverPids(env);
+  if (leftovers.size > 0) {
+    for (const server of await llamaProcesses(env)) if (leftovers.has(server.pid)) pids.add(server.pid);
   }
   for (const pid of pids) end(env, pid);
+  noteEnded(env, [...pids, ...leftovers]);
   spawnedLlama.clear();
   return pids.size;
 }
@@ -426,11 +520,16 @@ export async function stopPenwickLlama(env: HostEnv): Promise<number> {
 export async function stopOrphanLlama(env: HostEnv): Promise<number> {
   let stopped = 0;
   try {
+    const leftovers = leftoverPids(env);
     for (const server of await llamaProcesses(env)) {
       if (spawnedLlama.has(server.pid) || !PENWICK_PORTS(portOf(server))) continue;
-      if (server.ppid !== undefined && alive(env, server.ppid)) continue;
+      // A leftover of an earlier run is stopped wherever its parent went; on Linux and macOS an
+      // orphan is adopted by a live process, so only the record tells.
+      const orphan = server.ppid === undefined || !alive(env, server.ppid);
+      if (!orphan && !leftovers.has(server.pid)) continue;
       if (end(env, server.pid)) stopped++;
     }
+    noteEnded(env, leftovers);
   } catch {
     // Start-up must not fail over leftovers.
   }
@@ -440,6 +539,7 @@ export async function stopOrphanLlama(env: HostEnv): Promise<number> {
 /** Ends every process this run spawned, without waiting; for the quit. */
 export function stopSpawnedLlama(env: HostEnv): void {
   for (const pid of spawnedLlama) end(env, pid);
+  noteEnded(env, spawnedLlama);
   spawnedLlama.clear();
 }
 

@@ -10,7 +10,7 @@ import { recordingRunner, recordingSpawner } from '../../test/recordingRunner';
 import { usedOllama } from '../dispatcher';
 import { classify } from '../hostError';
 import { defaultEnv, type HostEnv, type RunOutcome } from '../system/env';
-import { spawnedLlama } from './llamaServer';
+import { LLAMA_RECORD_NAME, spawnedLlama } from './llamaServer';
 import {
   OLLAMA_STILL_SERVING,
   processMemoryMb,
@@ -304,13 +304,20 @@ describe('unloads', () => {
       listing,
       {},
       {
-        kill: (pid) => {
-          killed.push(pid);
+        kill: (pid, signal) => {
+          // Signal 0 only asks whether the process lives.
+          if (signal !== 0) killed.push(pid);
           throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
         },
       },
     );
     spawnedLlama.add(33);
+    // 31 was spawned by an earlier run whose host has ended; 32 belongs to nobody here.
+    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
+    await writeFile(
+      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
+      JSON.stringify([{ owner: 999_999, pid: 31 }]),
+    );
     usedOllama.add('llama3.2:3b');
     await expect(
       shutdownModels({ ...env, bases: { ...env.bases, ollama: ollama.base, lmstudio: await closedBase() } }),
@@ -418,6 +425,7 @@ describe('starting and stopping providers', () => {
   it('stops the application’s llama.cpp servers and answers within its wait even when 47811 still answers', async () => {
     const listing = ['   41 1 llama-server --port 47811', '   42 1 llama-server --port 9000'].join('\n');
     const { kills, env } = psHost(listing);
+    spawnedLlama.add(41);
     const clocked = virtualClock({
       platform: env.platform,
       run: env.run,

@@ -7,3 +7,8 @@ import './checkRunner';
 import './commandTools';
 import './checkpoints';
 import './skills';
+import { recordStart } from '../store/serving/liveModels';
+import { runHooks } from './runs';
+
+// A chat sent to an Ollama model that is not loaded yet starts it: a model it displaces is explained so.
+runHooks.recordLastStart = recordStart;

@@ -17,6 +17,7 @@ import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
@@ -218,6 +219,7 @@ export function IDE() {
       <Toast />
       <UpdateDialog />
       <AboutDialog />
+      <ModelDownNotice />
       <FolderDialogHost />
     </div>
   );
