@@ -91,6 +91,31 @@ export const DEFAULT_BASES: HostBases = {
   ollamaDownload: 'https://ollama.com',
 };
 
+/**
+ * The bases, with the registry moved to a stand-in on this machine when PENWICK_REGISTRY names one
+ * (browser scenarios run the whole download against a loopback registry). Only a loopback http(s)
+ * address is taken: a download is verified against the manifest the same registry serves, so a
+ * variable must never be able to send the host to another machine for its models.
+ */
+export function basesFrom(variables: Record<string, string | undefined>): HostBases {
+  const wanted = variables.PENWICK_REGISTRY;
+  if (!wanted) return DEFAULT_BASES;
+  try {
+    const url = new URL(wanted);
+    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+    if (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      loopback &&
+      url.username === '' &&
+      url.password === ''
+    )
+      return { ...DEFAULT_BASES, registry: url.origin };
+  } catch {
+    // Not an address: the real registry stays.
+  }
+  return DEFAULT_BASES;
+}
+
 /** The real runner: a hidden child with an error listener, killed at its limit. */
 export function makeRunner(spawn: Spawner): Runner {
   return (program, args, options = {}) =>
@@ -168,7 +193,7 @@ export function defaultEnv(overrides: Partial<HostEnv> = {}): HostEnv {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    bases: DEFAULT_BASES,
+    bases: basesFrom(process.env),
     ...overrides,
   };
 }

@@ -1,10 +1,17 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalModel, RunningModel } from '../../bridge/hostActions';
 import { defaultState } from '../store/persist';
 import { getState, setState } from '../store/state';
 import type { ModelsTab } from '../store/types';
 import { ModelsHub, TABS } from './ModelsHub';
+
+const listing = vi.hoisted(() => ({ refreshLiveModels: vi.fn(async () => {}), refreshLocal: vi.fn(async () => {}) }));
+vi.mock('../store/serving/liveModels', () => ({ refreshLiveModels: listing.refreshLiveModels }));
+vi.mock('../store/serving/downloads', async (original) => ({
+  ...(await original<object>()),
+  refreshLocal: listing.refreshLocal,
+}));
 
 const local = (id: string): LocalModel => ({
   id,
@@ -23,7 +30,11 @@ const running = (id: string, port: number): RunningModel => ({
   startedByApp: true,
 });
 
-beforeEach(() => setState(defaultState()));
+beforeEach(() => {
+  setState(defaultState());
+  listing.refreshLiveModels.mockClear();
+  listing.refreshLocal.mockClear();
+});
 afterEach(cleanup);
 
 function tabButton(container: HTMLElement, label: string): HTMLButtonElement {
@@ -86,6 +97,16 @@ describe('ModelsHub', () => {
       act(() => setState({ modelsTab: tab.id }));
       expect(container.querySelector('.hub-page h1')?.textContent).toBe(tab.label);
     }
+  });
+
+  it('lists the running and downloaded models on mount and on every change of tab, not on a click of the current one', () => {
+    const { container } = render(<ModelsHub />);
+    expect([listing.refreshLiveModels.mock.calls.length, listing.refreshLocal.mock.calls.length]).toEqual([1, 1]);
+    fireEvent.click(tabButton(container, 'Overview'));
+    expect(listing.refreshLocal).toHaveBeenCalledTimes(1);
+    fireEvent.click(tabButton(container, 'Tuning'));
+    fireEvent.click(tabButton(container, 'Overview'));
+    expect([listing.refreshLiveModels.mock.calls.length, listing.refreshLocal.mock.calls.length]).toEqual([3, 3]);
   });
 
   it('leaves a saved tab that matches no row without highlight or page', () => {

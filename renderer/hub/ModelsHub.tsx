@@ -10,7 +10,9 @@ import {
   SlidersHorizontal,
   Store,
 } from 'lucide-react';
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
+import { refreshLocal } from '../store/serving/downloads';
+import { refreshLiveModels } from '../store/serving/liveModels';
 import { setState, useIDE } from '../store/state';
 import type { ModelsTab } from '../store/types';
 import './hub.css';
@@ -69,6 +71,12 @@ function TabBadge({ id }: { id: ModelsTab }) {
 export function ModelsHub() {
   const current = useIDE((s) => s.modelsTab);
   const Page = TABS.find((tab) => tab.id === current)?.page;
+  // Every page shows the running and downloaded models, so each change of tab lists them again.
+  useEffect(() => {
+    void current;
+    void refreshLiveModels();
+    void refreshLocal();
+  }, [current]);
   return (
     <div className="hub">
       <nav className="hub-nav" aria-label="Models hub">

@@ -1,7 +1,10 @@
-import { Download } from 'lucide-react';
+import { Download, RefreshCw } from 'lucide-react';
 import { useMemo } from 'react';
 import { modelById } from '../../models/catalog';
+import { refreshLocal } from '../../store/serving/downloads';
+import { refreshLiveModels } from '../../store/serving/liveModels';
 import { setState, useIDE } from '../../store/state';
+import { LoadButton, LoadError } from '../card/StartControls';
 import { PageTitle } from '../PageTitle';
 
 const GIB = 1024 ** 3;
@@ -17,9 +20,21 @@ export function MyModelsTab() {
         title="My models"
         sub={`${live.length} running · ${available.length} ready to use · ${totalGb.toFixed(1)} GB on this PC`}
         right={
-          <button type="button" className="hub-button" onClick={() => setState({ modelsTab: 'catalog' })}>
-            <Download size={14} /> Get more models
-          </button>
+          <>
+            <button
+              type="button"
+              className="hub-button"
+              onClick={() => {
+                void refreshLocal();
+                void refreshLiveModels();
+              }}
+            >
+              <RefreshCw size={14} /> Refresh
+            </button>
+            <button type="button" className="hub-button" onClick={() => setState({ modelsTab: 'catalog' })}>
+              <Download size={14} /> Get more models
+            </button>
+          </>
         }
       />
       <div className="hub-heading">
@@ -54,6 +69,10 @@ export function MyModelsTab() {
               <div className="hub-muted" title={m.gguf}>
                 {(m.size / GIB).toFixed(1)} GB · {m.store === 'penwick' ? 'Penwick folder' : 'Ollama store'} · {m.id}
               </div>
+              <LoadError id={m.id} />
+            </div>
+            <div className="row-start">
+              <LoadButton id={m.id} />
             </div>
           </div>
         ))}

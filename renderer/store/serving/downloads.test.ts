@@ -348,6 +348,16 @@ describe('onInstalled', () => {
     await downloads.onInstalled(ID);
     expect(useModel.mock.calls).toEqual(started ? [[ID]] : []);
   });
+
+  it('leaves a start of the new model that the refresh already began alone', async () => {
+    const useModel = vi.fn(async () => {});
+    downloads.downloadServing.startModel = useModel;
+    detection.checkServer.mockImplementationOnce(async () =>
+      setState((s) => ({ server: OFFLINE, modelsHost: { ...s.modelsHost, loading: { id: ID, error: null } } })),
+    );
+    await downloads.onInstalled(ID);
+    expect(useModel).not.toHaveBeenCalled();
+  });
 });
 
 describe('cancelDownload', () => {

@@ -239,8 +239,11 @@ export async function onInstalled(id: string): Promise<void> {
   await refreshLocal();
   void refreshStorage();
   await checkServer();
-  const { server, settings } = getState();
-  if (!server.models.includes(settings.modelId) && downloadServing.startModel) {
+  const { server, settings, modelsHost } = getState();
+  // The refresh above may have let the auto-start begin this very model; a second start would end
+  // the first server on the same port and report it as crashed.
+  const starting = modelsHost.loading?.id === id && modelsHost.loading.error === null;
+  if (!server.models.includes(settings.modelId) && !starting && downloadServing.startModel) {
     await downloadServing.startModel(id);
   }
 }
