@@ -171,7 +171,6 @@ export function loadModelDouble() {
   return loadTestModule('fakeOpenAI');
 }
 
-<<<<<<< HEAD
 /** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */
 export async function until(condition, describe, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
@@ -222,7 +221,8 @@ export async function checkNoErrors(check, name, errors) {
     const left = unexpectedErrors(errors);
     assert(left.length === 0, left.join('\n'));
   });
-=======
+}
+
 /** The Ollama double (`startFakeOllama`). */
 export function loadOllamaDouble() {
   return loadTestModule('fakeOllama');
@@ -309,5 +309,4 @@ export function realLlama() {
   } catch {
     return null;
   }
->>>>>>> i17
 }

@@ -6,21 +6,14 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
-<<<<<<< HEAD
   checkNoErrors,
   editorTextBecomes,
-=======
->>>>>>> i17
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
-<<<<<<< HEAD
-  until,
-=======
   TUNED_TIER,
-  unexpectedErrors,
->>>>>>> i17
+  until,
 } from '../support.mjs';
 
 const ORIGINAL = 'export function greet(name: string) {\n  return `Hello ${name}`;\n}\n';

@@ -1,19 +1,15 @@
 // One chat turn in the browser against the scripted model double: the prompt, streamed thinking, a
 // read tool, a Markdown answer that ends inside an open fence, and Stop during a stream.
 import { rmSync } from 'node:fs';
-<<<<<<< HEAD
-import { assert, checkNoErrors, fixtureFolder, loadModelDouble, openPage, screenshot } from '../support.mjs';
-=======
 import {
   assert,
+  checkNoErrors,
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
   TUNED_TIER,
-  unexpectedErrors,
 } from '../support.mjs';
->>>>>>> i17
 
 const ANSWER = [
   '## Summary',

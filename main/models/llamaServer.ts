@@ -9,13 +9,8 @@ import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
-<<<<<<< HEAD
-import { listLocal } from './modelStore';
-import { unloadOllama } from './ollamaApi';
-=======
 import { configDir, listLocal } from './modelStore';
-import { unloadOllama } from './providers';
->>>>>>> i17
+import { unloadOllama } from './ollamaApi';
 
 type Awaitable<T> = T | Promise<T>;
 
