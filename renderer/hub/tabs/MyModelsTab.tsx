@@ -6,6 +6,7 @@ import { refreshLiveModels } from '../../store/serving/liveModels';
 import { setState, useIDE } from '../../store/state';
 import { LoadButton, LoadError } from '../card/StartControls';
 import { PageTitle } from '../PageTitle';
+import { SetupBanner } from '../servers/RuntimesCard';
 
 const GIB = 1024 ** 3;
 
@@ -37,6 +38,7 @@ export function MyModelsTab() {
           </>
         }
       />
+      <SetupBanner />
       <div className="hub-heading">
         <span className="live-dot" /> Running now <span className="hub-badge green">{live.length}</span>
         <span className="hub-muted">Loaded in memory and answering requests</span>

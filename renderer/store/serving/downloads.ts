@@ -143,9 +143,10 @@ export async function setModelsFolder(dir: string): Promise<boolean> {
   return true;
 }
 
-export async function browseModelsFolder(): Promise<void> {
+/** Asks for a new models folder, the page's dialog starting at `start`; a cancelled pick changes nothing. */
+export async function browseModelsFolder(start = ''): Promise<void> {
   try {
-    const dir = await pickFolder();
+    const dir = await pickFolder(start);
     if (dir !== null) await setModelsFolder(dir);
   } catch (failure) {
     toast(messageOf(failure));

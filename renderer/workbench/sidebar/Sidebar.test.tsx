@@ -54,13 +54,15 @@ describe('Sidebar', () => {
     ['search', 'Search'],
     ['scm', 'Source Control'],
     ['settings', 'Settings'],
+    ['models', 'Models & GPU'],
   ] as const)('shows the %s view', (activity, title) => {
     const { container } = show(activity);
     expect(container.querySelector('.side-title')?.textContent).toBe(title);
   });
 
   it('shows nothing for a view it does not hold', () => {
-    const { container } = show('models');
+    // A saved activity from another version of the app.
+    const { container } = show('history' as IDEState['activity']);
     expect(container.querySelector('.sidebar')?.childElementCount).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // The side bar shows one view, chosen by the store's `activity`. Only that view is mounted, so the
 // others' local state (a search, a commit message, the new-file box) goes when the user switches.
 import type { ReactNode } from 'react';
+import { ModelsView } from '../../hub/servers/ModelsView';
 import { useIDE } from '../../store/state';
 import type { Activity } from '../../store/types';
 import { Explorer } from './Explorer';
@@ -14,6 +15,7 @@ const VIEWS: Partial<Record<Activity, () => ReactNode>> = {
   search: () => <SearchView />,
   scm: () => <ScmView />,
   settings: () => <SettingsView />,
+  models: () => <ModelsView />,
 };
 
 export function Sidebar() {

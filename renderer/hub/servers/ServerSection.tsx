@@ -1,0 +1,216 @@
+// Which model server the agent talks to: a local runtime's address with test and auto-detect, or the
+// user's own remote OpenAI-compatible server with its key. Lasting values live in the settings only.
+
+import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { RemoteServer } from '../../../bridge/hostActions';
+import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog';
+import { hostCall } from '../../store/hostClient';
+import { checkServer, updateSettings } from '../../store/serverDetection';
+import { useIDE } from '../../store/state';
+import { Hint } from '../card/CardActions';
+import { SectionTitle } from '../widgets/widgets';
+import { isInsecure, runtimeLabel } from './serverRules';
+import './servers.css';
+
+const STATUS_CLASS = { online: 'green-text', checking: 'yellow-text', offline: 'red-text' } as const;
+
+function ServerStatusWord() {
+  const server = useIDE((s) => s.server);
+  return (
+    <span className="server-status">
+      <span className={`status-dot ${STATUS_CLASS[server.status]}`} />
+      <span className={STATUS_CLASS[server.status]}>{server.status}</span>
+      {server.status === 'online' && server.latencyMs !== undefined && (
+        <span className="hub-muted"> · {server.latencyMs} ms</span>
+      )}
+    </span>
+  );
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export function RemoteServerForm() {
+  const settings = useIDE((s) => s.settings);
+  const server = useIDE((s) => s.server);
+  // The form starts from the saved values and does not follow later changes made elsewhere.
+  const [address, setAddress] = useState(() => settings.remoteUrl);
+  const [key, setKey] = useState(() => settings.remoteApiKey);
+  const [shown, setShown] = useState(false);
+  const [entries, setEntries] = useState<RemoteServer[]>([]);
+  useEffect(() => {
+    let live = true;
+    hostCall('remote:list').then(
+      (list) => {
+        if (live && Array.isArray(list)) setEntries(list);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const changed = normalizeEndpoint(address) !== settings.remoteUrl || key.trim() !== settings.remoteApiKey;
+  const connect = () => {
+    if (changed) updateSettings({ remoteUrl: address, remoteApiKey: key.trim() });
+    else void checkServer();
+    setAddress(normalizeEndpoint(address));
+  };
+  const onEnter = (event: React.KeyboardEvent) => {
+    if (event.key === 'Enter') connect();
+  };
+  return (
+    <div className="remote-form">
+      <label className="field-label" htmlFor="remote-url">
+        <Globe size={12} /> Endpoint URL
+      </label>
+      <input
+        id="remote-url"
+        className="mono-field"
+        placeholder="https://gpu.example.com/v1"
+        spellCheck={false}
+        value={address}
+        onChange={(event) => setAddress(event.target.value)}
+        onKeyDown={onEnter}
+      />
+      <label className="field-label" htmlFor="remote-key">
+        API key (Bearer token)
+      </label>
+      <div className="key-field">
+        <input
+          id="remote-key"
+          className="mono-field"
+          type={shown ? 'text' : 'password'}
+          autoComplete="off"
+          spellCheck={false}
+          placeholder={`The key printed by ${DEPLOY_SCRIPT}`}
+          value={key}
+          onChange={(event) => setKey(event.target.value)}
+          onKeyDown={onEnter}
+        />
+        <button
+          type="button"
+          className="eye-button"
+          title={shown ? 'Hide key' : 'Show key'}
+          aria-label={shown ? 'Hide key' : 'Show key'}
+          onClick={() => setShown((v) => !v)}
+        >
+          {shown ? <EyeOff size={13} /> : <Eye size={13} />}
+        </button>
+      </div>
+      {isInsecure(address) && (
+        <div className="warn-line">
+          <TriangleAlert size={13} /> Plain http over the internet sends your key and code unencrypted. Use the https
+          URL.
+        </div>
+      )}
+      {entries.length > 0 && (
+        <div className="import-row">
+          Import:
+          {entries.map((entry) => (
+            <button
+              key={`${entry.name}:${entry.baseUrl}`}
+              type="button"
+              className="hub-button small"
+              title={entry.baseUrl}
+              onClick={() => {
+                setAddress(entry.baseUrl);
+                setKey(entry.apiKey ?? '');
+              }}
+            >
+              <Download size={11} /> {entry.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <button type="button" className="hub-button primary wide" disabled={address.trim() === ''} onClick={connect}>
+        {server.status === 'checking' && <LoaderCircle size={13} className="spin" />}
+        {changed ? 'Save & test' : 'Test connection'}
+      </button>
+      {!changed &&
+        settings.remoteUrl !== '' &&
+        (server.status === 'online' ? (
+          <div className="green-text result-line">
+            Connected · {server.latencyMs ?? 0} ms · {plural(server.models.length, 'model')}:{' '}
+            <code>{server.models.join(', ')}</code>
+          </div>
+        ) : server.status === 'offline' ? (
+          <div className="red-text result-line">
+            <TriangleAlert size={13} /> {server.error}
+          </div>
+        ) : null)}
+      <p className="footnote">
+        A server like this can run on a rented cloud GPU machine set up with <code>{DEPLOY_SCRIPT}</code>, reached over
+        HTTPS with a key. Such machines bill by the hour until they are destroyed. The key is kept in this app's local
+        settings on this PC.
+      </p>
+    </div>
+  );
+}
+
+export function ServerSection() {
+  const runtimeId = useIDE((s) => s.settings.runtimeId);
+  const baseUrl = useIDE((s) => s.settings.baseUrl);
+  const server = useIDE((s) => s.server);
+  const runtimes = useIDE((s) => s.runtimes);
+  const chosen = RUNTIMES.find((r) => r.id === runtimeId) ?? RUNTIMES[0];
+  return (
+    <section className="server-section">
+      <SectionTitle right={<ServerStatusWord />}>Model server</SectionTitle>
+      <select
+        className="server-select"
+        aria-label="Model server"
+        value={runtimeId}
+        onChange={(event) => updateSettings({ runtimeId: event.target.value as typeof runtimeId })}
+      >
+        {RUNTIMES.map((r) => (
+          <option key={r.id} value={r.id}>
+            {r.name}
+            {runtimeLabel(runtimes, r.id)}
+          </option>
+        ))}
+      </select>
+      <Hint>{chosen.note}</Hint>
+      {runtimeId === 'remote' ? (
+        <RemoteServerForm />
+      ) : (
+        <>
+          <div className="base-row">
+            <input
+              className="mono-field grow"
+              aria-label="Server address"
+              spellCheck={false}
+              value={baseUrl}
+              onChange={(event) => updateSettings({ baseUrl: event.target.value })}
+            />
+            <button
+              type="button"
+              className="hub-button"
+              title="Test connection"
+              aria-label="Test connection"
+              onClick={() => void checkServer()}
+            >
+              <RefreshCw size={13} className={server.status === 'checking' ? 'spin' : undefined} />
+            </button>
+          </div>
+          <button
+            type="button"
+            className="hub-button wide"
+            title="Tries llama.cpp → Ollama → LM Studio"
+            onClick={() => void checkServer(true)}
+          >
+            Auto-detect (llama.cpp → Ollama → LM Studio)
+          </button>
+          {server.status === 'offline' && (
+            <div className="offline-note">
+              Not reachable: <span className="red-text">{server.error}</span>
+              <div className="hub-muted">
+                Load a downloaded model (Downloaded tab) to start the bundled llama.cpp, or open Ollama.
+              </div>
+            </div>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
