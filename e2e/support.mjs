@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -169,6 +170,15 @@ export async function loadTestModule(name) {
 /** The scripted OpenAI-compatible double (`startFakeOpenAI` and the wire helpers). */
 export function loadModelDouble() {
   return loadTestModule('fakeOpenAI');
+}
+
+/** A loopback port that refuses connections: bound once, then closed. */
+export async function refusedPort() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */

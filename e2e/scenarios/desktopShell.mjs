@@ -53,27 +53,20 @@ export default async function desktopShell({ check }) {
       },
     );
 
-    await check(
-      'a service not in this build fails through the wrapper: app:error first, then the rejection',
-      async () => {
-        const order = await page.evaluate(async () => {
-          const seen = [];
-          const stop = window.varnock.errors.onError((event) => seen.push(`event ${event.operation}`));
-          try {
-            await window.varnock.agent.getStatus();
-          } catch (error) {
-            seen.push(`rejected ${error.message}`);
-          }
-          stop();
-          return seen;
-        });
-        assert(
-          order.join(' | ') ===
-            'event agent:getStatus | rejected The service behind "agent:getStatus" is not in this build.',
-          order.join(' | '),
-        );
-      },
-    );
+    await check('a failing service request goes through the wrapper: app:error first, then the rejection', async () => {
+      const order = await page.evaluate(async () => {
+        const seen = [];
+        const stop = window.varnock.errors.onError((event) => seen.push(`event ${event.operation}`));
+        try {
+          await window.varnock.conversations.get('no-such-conversation');
+        } catch (error) {
+          seen.push(`rejected ${error.message}`);
+        }
+        stop();
+        return seen;
+      });
+      assert(order.join(' | ') === 'event conversations.get | rejected Conversation not found.', order.join(' | '));
+    });
 
     await check('Control+= five times never reaches the page and moves zoom.json from 0.5 to 2.5', async () => {
       await page.evaluate(() => {

@@ -3,21 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert } from '../support.mjs';
+import { assert, refusedPort } from '../support.mjs';
 
 /** A loopback port where nothing listens: bound once, then closed. */
-async function refusedPort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export default async function serviceLayer({ check }) {
   const app = await startDesktopShell();
   const { page } = app;

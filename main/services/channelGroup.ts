@@ -1,6 +1,9 @@
 // The shape every service's channel group has, and the service objects it is handed: types only, so the
 // groups and the registration that lists them can both import them without importing each other.
+import type { AgentManager } from './agent/agentManager';
 import type { ChannelRegistry } from './channelRegistry';
+import type { AiderAgentAdapter } from './code/aiderAdapter';
+import type { BinaryDetector } from './code/binaryDetector';
 import type { DatabaseService } from './database/database';
 import type { GitService } from './git/gitService';
 import type { OllamaService } from './ollama/ollamaService';
@@ -27,13 +30,16 @@ export interface IpcServices {
   ollama?: OllamaService;
   settings?: SettingsService;
   projects?: ProjectService;
-  agent?: ConversationHolder;
+  agent?: AgentManager;
   fs?: FilesystemService;
   git?: GitService;
   terminal?: TerminalService;
   permissions?: PermissionService;
   search?: SearchService;
   preview?: PreviewService;
+  /** The Aider adapter, which the agent manager drives and whose changes the review channels serve. */
+  aider?: AiderAgentAdapter;
+  detector?: BinaryDetector;
 }
 
 /** One service's channels and event forwarding. */

@@ -34,7 +34,7 @@ export const projectChannels: ChannelGroup = (registry, { projects }) => {
   registry.handle('projects:getRecent', () => projects.getRecent());
 };
 
-export const fileChannels: ChannelGroup = (registry, { fs }) => {
+export const fileChannels: ChannelGroup = (registry, { fs, agent }) => {
   if (!fs) return;
   registry.handle('fs:listDirectory', (folder) => fs.listDirectory(String(folder)));
   registry.handle('fs:readFile', (file) => fs.readFile(String(file)));
@@ -43,7 +43,11 @@ export const fileChannels: ChannelGroup = (registry, { fs }) => {
   registry.handle('fs:createDirectory', (folder) => fs.createDirectory(String(folder)));
   registry.handle('fs:rename', (from, to) => fs.rename(String(from), String(to)));
   registry.handle('fs:delete', (target) => fs.delete(String(target)));
-  fs.on('watch', (event) => registry.send('fs:watch', event));
+  // The agent hears of each change first: while a turn runs, it counts as the agent's.
+  fs.on('watch', (event) => {
+    agent?.onWatch(event);
+    registry.send('fs:watch', event);
+  });
 };
 
 export const gitChannels: ChannelGroup = (registry, { git, permissions }) => {

@@ -1,7 +1,10 @@
 // The service layer's channels, registered once at start-up after the database is open and
 // before the window exists.
+import { agentChannels } from './agent/agentChannels';
 import type { ChannelGroup, IpcServices } from './channelGroup';
 import type { ChannelRegistry } from './channelRegistry';
+import { reviewChannels } from './code/reviewChannels';
+import { setupChannels } from './code/setupChannels';
 import { conversationChannels } from './database/conversationChannels';
 import { ollamaChannels } from './ollama/ollamaChannels';
 import {
@@ -29,6 +32,9 @@ export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [
   terminalChannels,
   searchChannels,
   permissionChannels,
+  setupChannels,
+  agentChannels,
+  reviewChannels,
 ];
 
 /**

@@ -1,17 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
-import { TEST_HOST_OPTIONS } from '../../test/desktopHostOptions';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
-import { type RecordingWindow, recordingShell } from '../../test/recordingShell';
-import { startDesktopHost } from '../app/startup';
+import { failureOf, sqliteIn, startServiceHost } from '../../test/serviceHost';
 import { defaultEnv } from '../system/env';
-import { notBuiltMessage } from './channelRegistry';
 import { DATABASE_FILE } from './database/database';
-import { closeServices, createServiceLayer, type ServiceLayer } from './serviceLayer';
+import { closeServices, type ServiceLayer } from './serviceLayer';
 
 // The service channels of the bridge, as the page may call them.
 const SERVICE_CHANNELS = [
@@ -88,41 +84,17 @@ afterEach(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-const sqlite = (sql: string) =>
-  execFileSync('sqlite3', [path.join(userData, DATABASE_FILE), sql], { encoding: 'utf8' }).trim();
+const sqlite = (sql: string) => sqliteIn(userData)(sql);
 
 /** The host as it starts on a shell: the service layer made first, then the start-up with it. */
 async function host() {
   const env = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} });
-  const shell = recordingShell();
-  const layer = createServiceLayer({
-    userData,
-    env,
-    pickFolder: (options, owner) => shell.pickFolder(options, owner),
-    log: (line) => lines.push(line),
-  });
-  shell.info.userData = userData;
-  const desktop = startDesktopHost({
-    shell,
-    env,
-    services: layer,
-    dispatch: async () => ({ ok: true, data: null }),
-    ...TEST_HOST_OPTIONS,
-    log: (line) => lines.push(line),
-    stopSpawnedLlama: () => {},
-  });
-  const started = await desktop.started;
-  if (started) running.push(layer);
-  const window = shell.windows[0] as RecordingWindow | undefined;
-  return { shell, window, layer, started };
+  const started = await startServiceHost({ userData, env, log: (line) => lines.push(line) });
+  if (started.started) running.push(started.layer);
+  return started;
 }
 
-async function failure(promise: Promise<unknown>): Promise<Record<string, unknown>> {
-  return (await promise.then(
-    () => ({}),
-    (caught: unknown) => caught,
-  )) as Record<string, unknown>;
-}
+const failure = failureOf;
 
 describe('starting the service layer', () => {
   it('serves exactly the service channels of the bridge, and removes the menu before registering them', async () => {
@@ -276,14 +248,21 @@ describe('the service channels', () => {
     );
   });
 
-  it.each(['conversations:setActive', 'setup:detect', 'agent:startSession'])(
-    'answers %s, whose service is not in this build, through the wrapper',
-    async (channel) => {
-      const { shell, window } = await host();
-      expect((await failure(shell.call(channel))).message).toBe(notBuiltMessage(channel));
-      expect(window!.sent.map((sent) => (sent.payload as { operation: string }).operation)).toEqual([channel]);
-    },
-  );
+  it("makes a conversation the agent's own, which the agent then reports as its session", async () => {
+    const { shell } = await host();
+    const made = (await shell.call('conversations:create')) as { id: string };
+    expect(await shell.call('agent:getStatus')).toMatchObject({ state: 'ready', sessionId: made.id });
+    await shell.call('conversations:setActive', 'another');
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: 'another' });
+    // Another project has conversations of its own: none is active until one is made or chosen.
+    const folder = path.join(userData, 'project');
+    mkdirSync(folder);
+    await shell.call('projects:openPath', folder);
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: null });
+    await shell.call('conversations:setActive', 'third');
+    await shell.call('projects:openPath', folder);
+    expect(await shell.call('agent:getStatus')).toMatchObject({ sessionId: 'third' });
+  });
 });
 
 describe('cleaning up', () => {

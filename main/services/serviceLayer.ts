@@ -4,11 +4,14 @@
 import { restoreWindow } from '../app/window';
 import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
+import { AgentManager } from './agent/agentManager';
 import type { GetWindow } from './channelRegistry';
+import { AiderAgentAdapter } from './code/aiderAdapter';
+import { BinaryDetector } from './code/binaryDetector';
 import { DatabaseService } from './database/database';
 import { GitService } from './git/gitService';
 import { OllamaService } from './ollama/ollamaService';
-import { PermissionService } from './permissions/permissionService';
+import { askPermissionFactory, PermissionService } from './permissions/permissionService';
 import type { IpcServices } from './registerIpc';
 import { SettingsService } from './settings/settingsService';
 import { TerminalService } from './terminal/terminalService';
@@ -29,7 +32,7 @@ export interface ServiceLayer {
 }
 
 /** The services of this build, every one of them there. */
-export type CoreServices = IpcServices & Required<Omit<IpcServices, 'agent'>> & { guard: PathGuard };
+export type CoreServices = IpcServices & Required<IpcServices> & { guard: PathGuard };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
@@ -43,7 +46,21 @@ interface Closing {
 export interface ServiceLayerOptions {
   /** The application's per-user data folder, which holds the database file. */
   userData: string;
-  env: Pick<HostEnv, 'fetch' | 'now' | 'setTimeout' | 'clearTimeout' | 'platform' | 'env' | 'spawn' | 'kill' | 'run'>;
+  env: Pick<
+    HostEnv,
+    | 'fetch'
+    | 'now'
+    | 'setTimeout'
+    | 'clearTimeout'
+    | 'platform'
+    | 'path'
+    | 'env'
+    | 'home'
+    | 'tmp'
+    | 'spawn'
+    | 'kill'
+    | 'run'
+  >;
   log: (line: string) => void;
   /** The shell's folder dialog; without one, `projects:openDialog` answers that nothing was chosen. */
   pickFolder?: DesktopShell['pickFolder'];
@@ -100,6 +117,23 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
   const permissions = new PermissionService(settings);
   const search = new SearchService(guard);
   const preview = new PreviewService(guard);
+  const detector = new BinaryDetector(env);
+  const aider = new AiderAgentAdapter(git, db, guard, env);
+  // The manager is made before the window exists; its questions go to whichever window there is when it asks.
+  let windowNow: GetWindow = () => null;
+  const askPermission = askPermissionFactory(() => windowNow());
+  const agent = new AgentManager(
+    aider,
+    ollama,
+    projects,
+    settings,
+    detector,
+    permissions,
+    db,
+    git,
+    guard,
+    askPermission,
+  );
   const services: CoreServices = {
     db,
     guard,
@@ -112,6 +146,9 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
     permissions,
     search,
     preview,
+    detector,
+    aider,
+    agent,
   };
   return {
     services,
@@ -120,7 +157,10 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
       const { ollamaUrl, model } = settings.get();
       ollama.configure(ollamaUrl, model);
     },
-    attach: () => {},
+    attach: (getWindow) => {
+      windowNow = getWindow;
+      agent.attach(getWindow);
+    },
     cleanup: async () => closeServices(services, options.log),
   };
 }

@@ -6,7 +6,7 @@ import { askForFolder } from '../store/folderPrompt';
 import { pickFolder, pickWorkspaceFolder } from '../store/hostClient';
 import { defaultState } from '../store/persist';
 import { setState } from '../store/state';
-import { completions, FolderDialogHost, splitTyped } from './FolderDialog';
+import { completions, FolderDialogHost, restarted, splitTyped } from './FolderDialog';
 
 // A small tree the double lists as the host would: names of folders only.
 const TREE: Record<string, string[]> = {
@@ -56,6 +56,17 @@ describe('splitTyped and completions', () => {
     ['proj', '', 'proj'],
   ])('%s is typed in %s with the start %s', (typed, base, fragment) => {
     expect(splitTyped(typed)).toEqual({ base, fragment });
+  });
+
+  it.each([
+    ['/home/ann//srv/x', '/srv/x'],
+    ['/home/ann/~/pro', '~/pro'],
+    ['/home/ann//srv/~/a', '~/a'],
+    ['/home/ann/pro', '/home/ann/pro'],
+    ['//', '//'],
+    ['C:\\Users\\ann\\', 'C:\\Users\\ann\\'],
+  ])('%s typed over the prefilled folder stands for %s', (typed, meant) => {
+    expect(restarted(typed)).toBe(meant);
   });
 
   it.each([

@@ -32,6 +32,18 @@ export function completions(folders: readonly string[], fragment: string): strin
   );
 }
 
+/**
+ * Typing a new start over the prefilled folder: "/" after a separator starts again at the root, "~/" after one
+ * at home, so a path can be typed whole without clearing the field first.
+ */
+export function restarted(typed: string): string {
+  const root = typed.lastIndexOf('//');
+  const home = typed.lastIndexOf('/~/');
+  if (root > 0 && root >= home) return typed.slice(root + 1);
+  if (home >= 0) return typed.slice(home + 1);
+  return typed;
+}
+
 export function childPath(listing: FolderListing, name: string): string {
   return listing.path.endsWith(listing.separator) ? listing.path + name : listing.path + listing.separator + name;
 }
@@ -134,7 +146,7 @@ export function FolderDialog({ prompt }: { prompt: FolderPrompt }) {
         autoComplete="off"
         value={typed}
         onChange={(event) => {
-          setTyped(event.target.value);
+          setTyped(restarted(event.target.value));
           setSelected(0);
           setOpenError(null);
         }}

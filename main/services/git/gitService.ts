@@ -214,6 +214,25 @@ export class GitService {
     return diffs;
   }
 
+  /** The top folder of the repository the project is in (status paths are relative to it), or null. */
+  async repositoryRoot(): Promise<string | null> {
+    try {
+      const git = this.client();
+      if (!(await git.checkIsRepo())) return null;
+      return path.resolve((await git.raw(['rev-parse', '--show-toplevel'])).trim());
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether git keeps a file ("tracked"), leaves it out on purpose ("ignored"), or neither. */
+  async trackingOf(file: string): Promise<'tracked' | 'ignored' | 'untracked'> {
+    const rel = await this.relative(file);
+    const git = this.client([1]);
+    if ((await git.raw(['ls-files', '--', rel])).trim() !== '') return 'tracked';
+    return (await git.raw(['check-ignore', '--', rel])).trim() !== '' ? 'ignored' : 'untracked';
+  }
+
   /**
    * A client in the project root. By default any non-zero exit fails, also one with nothing on
    * stderr ("nothing to commit" goes to stdout); `okCodes` lists the exits that answer normally.

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { defaultEnv, type HostEnv } from '../../system/env';
+import { endProcessGroup } from '../../system/processGroup';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
 
@@ -152,20 +153,6 @@ export class TerminalService extends EventEmitter<TerminalEvents> {
   }
 
   private end(child: ChildProcess): void {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    if (this.env.platform === 'win32') {
-      void this.env.run('taskkill', ['/PID', String(pid), '/T', '/F']);
-      return;
-    }
-    const signalGroup = (signal: NodeJS.Signals) => {
-      try {
-        this.env.kill(-pid, signal);
-      } catch {}
-    };
-    signalGroup('SIGTERM');
-    // What ignores the polite signal is ended anyway, shell or not.
-    const timer = setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
-    timer.unref();
+    endProcessGroup(this.env, child.pid, KILL_GRACE_MS);
   }
 }

@@ -29,6 +29,7 @@ const notAFolder = (folder: string) =>
 
 export class ProjectService {
   private current: ProjectInfo | null = null;
+  private readonly changeListeners: ((project: ProjectInfo | null) => void)[] = [];
   private readonly now: () => number;
 
   constructor(
@@ -43,6 +44,17 @@ export class ProjectService {
 
   getCurrent(): ProjectInfo | null {
     return this.current;
+  }
+
+  /** Called whenever another project, or none, becomes the current one. */
+  onChange(listener: (project: ProjectInfo | null) => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private setCurrent(project: ProjectInfo | null): void {
+    const changed = (project?.id ?? null) !== (this.current?.id ?? null);
+    this.current = project;
+    if (changed) for (const listener of this.changeListeners) listener(project);
   }
 
   getRecent(): ProjectInfo[] {
@@ -66,14 +78,14 @@ export class ProjectService {
       ? { ...stored, lastOpenedAt: now }
       : { id: randomUUID(), path: folder, name: path.basename(folder), lastOpenedAt: now, createdAt: now };
     this.db.upsertProject(project);
-    this.current = project;
+    this.setCurrent(project);
     this.guard.setWorkspace(folder);
     this.files.watch(folder);
     return project;
   }
 
   close(): void {
-    this.current = null;
+    this.setCurrent(null);
     this.guard.setWorkspace(null);
     this.files.unwatch();
   }
