@@ -122,7 +122,7 @@ export function StorageSection() {
           </div>
         )}
         <p className="footnote">
-          llama.cpp (<code>npm run llm</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>).
+          llama.cpp (<code>{DEV_COMMAND}</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>).
           Ollama pulls stay in Ollama's store. Changing the folder doesn't move existing models.
         </p>
       </>
