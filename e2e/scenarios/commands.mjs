@@ -1,7 +1,15 @@
 // The palette, the global keys, the activity and status bars, the keyboard road through the menus,
 // tabs and session rows, Escape during a run, and a document's preview and exports.
 import { readFileSync, rmSync } from 'node:fs';
-import { assert, fixtureFolder, loadModelDouble, openPage, screenshot, unexpectedErrors } from '../support.mjs';
+import {
+  assert,
+  fixtureFolder,
+  loadModelDouble,
+  openPage,
+  screenshot,
+  TUNED_TIER,
+  unexpectedErrors,
+} from '../support.mjs';
 
 const README = [
   '# Guide',
@@ -60,12 +68,19 @@ export default async function commands({ browser, url, check }) {
     'src/util.ts': 'export const util = 4;\n',
   });
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'keys',
       recentFolders: [folder],
       tabs: ['b.ts', 'src/util.ts'],
-      settings: { runtimeId: 'llamacpp', baseUrl: double.baseUrl, modelId: 'test-model', autoCheck: false },
+      settings: {
+        ...TUNED_TIER,
+        runtimeId: 'llamacpp',
+        baseUrl: double.baseUrl,
+        modelId: 'test-model',
+        autoCheck: false,
+      },
     },
   });
   try {

@@ -11,6 +11,7 @@ import {
   focusEditor,
   loadModelDouble,
   openPage,
+  TUNED_TIER,
   until,
 } from '../support.mjs';
 
@@ -46,6 +47,7 @@ export default async function savesBesideTests({ browser, url, check }) {
   double.script.push(editA('e1', 'a = 1', 'a = 2'), done());
 
   const { context, page, errors } = await openPage(browser, {
+    noGpu: true,
     seed: {
       workspaceRoot: folder,
       projectName: 'slow',
@@ -54,6 +56,7 @@ export default async function savesBesideTests({ browser, url, check }) {
       activePath: 'src/b.ts',
       focusPath: 'src/b.ts',
       settings: {
+        ...TUNED_TIER,
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
