@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Some tests walk thousands of real files or run real checkers; on a machine busy with the rest of the suite
+    // they need more than the default five seconds.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

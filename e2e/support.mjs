@@ -172,67 +172,6 @@ export function loadModelDouble() {
   return loadTestModule('fakeOpenAI');
 }
 
-/** A loopback port that refuses connections: bound once, then closed. */
-export async function refusedPort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */
-export async function until(condition, describe, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(typeof describe === 'function' ? await describe() : describe);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** The editor's lines as Monaco draws them, top to bottom; it draws blanks as no-break spaces. */
-export function drawnText(page, box = '.code-editor-box') {
-  return page.locator(`${box} .view-lines`).evaluate((el) =>
-    [...el.querySelectorAll('.view-line')]
-      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
-      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
-      .join('\n'),
-  );
-}
-
-/**
- * Waits until the editor shows its model's text after keystrokes: Monaco changes the model at once
- * but draws on the next frame, so a read right after typing can see the text before the keys.
- * `want` is `{ equals }`, `{ includes }` or `{ lastLine }`.
- */
-export async function editorTextBecomes(page, want, { box = '.code-editor-box', timeout = 10_000 } = {}) {
-  const holds = (text) =>
-    want.equals !== undefined
-      ? text === want.equals
-      : want.includes !== undefined
-        ? text.includes(want.includes)
-        : text.split('\n').at(-1) === want.lastLine;
-  await until(
-    async () => holds(await drawnText(page, box)),
-    async () => `the editor shows ${JSON.stringify(await drawnText(page, box))}, not ${JSON.stringify(want)}`,
-    timeout,
-  );
-}
-
-/** Clicks into the editor's text and waits until it has the keys. */
-export async function focusEditor(page, box = '.code-editor-box') {
-  await page.locator(`${box} .view-lines`).click();
-  await page.waitForFunction((selector) => document.activeElement?.closest(selector) != null, box);
-}
-
-/** The closing check of a scenario: the page logged no errors beyond the refused probes. */
-export async function checkNoErrors(check, name, errors) {
-  await check(name, async () => {
-    const left = unexpectedErrors(errors);
-    assert(left.length === 0, left.join('\n'));
-  });
-}
-
 /** The Ollama double (`startFakeOllama`). */
 export function loadOllamaDouble() {
   return loadTestModule('fakeOllama');
@@ -319,4 +258,65 @@ export function realLlama() {
   } catch {
     return null;
   }
+}
+
+/** A loopback port that refuses connections: bound once, then closed. */
+export async function refusedPort() {
+  const server = createServer();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */
+export async function until(condition, describe, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(typeof describe === 'function' ? await describe() : describe);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The editor's lines as Monaco draws them, top to bottom; it draws blanks as no-break spaces. */
+export function drawnText(page, box = '.code-editor-box') {
+  return page.locator(`${box} .view-lines`).evaluate((el) =>
+    [...el.querySelectorAll('.view-line')]
+      .sort((a, b) => Number.parseFloat(a.style.top) - Number.parseFloat(b.style.top))
+      .map((line) => line.textContent.replace(/\u00a0/g, ' '))
+      .join('\n'),
+  );
+}
+
+/**
+ * Waits until the editor shows its model's text after keystrokes: Monaco changes the model at once
+ * but draws on the next frame, so a read right after typing can see the text before the keys.
+ * `want` is `{ equals }`, `{ includes }` or `{ lastLine }`.
+ */
+export async function editorTextBecomes(page, want, { box = '.code-editor-box', timeout = 10_000 } = {}) {
+  const holds = (text) =>
+    want.equals !== undefined
+      ? text === want.equals
+      : want.includes !== undefined
+        ? text.includes(want.includes)
+        : text.split('\n').at(-1) === want.lastLine;
+  await until(
+    async () => holds(await drawnText(page, box)),
+    async () => `the editor shows ${JSON.stringify(await drawnText(page, box))}, not ${JSON.stringify(want)}`,
+    timeout,
+  );
+}
+
+/** Clicks into the editor's text and waits until it has the keys. */
+export async function focusEditor(page, box = '.code-editor-box') {
+  await page.locator(`${box} .view-lines`).click();
+  await page.waitForFunction((selector) => document.activeElement?.closest(selector) != null, box);
+}
+
+/** The closing check of a scenario: the page logged no errors beyond the refused probes. */
+export async function checkNoErrors(check, name, errors) {
+  await check(name, async () => {
+    const left = unexpectedErrors(errors);
+    assert(left.length === 0, left.join('\n'));
+  });
 }

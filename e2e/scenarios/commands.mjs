@@ -75,11 +75,11 @@ export default async function commands({ browser, url, check }) {
       recentFolders: [folder],
       tabs: ['b.ts', 'src/util.ts'],
       settings: {
-        ...TUNED_TIER,
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
         autoCheck: false,
+        ...TUNED_TIER,
       },
     },
   });

@@ -56,10 +56,10 @@ export default async function savesBesideTests({ browser, url, check }) {
       activePath: 'src/b.ts',
       focusPath: 'src/b.ts',
       settings: {
-        ...TUNED_TIER,
         runtimeId: 'llamacpp',
         baseUrl: double.baseUrl,
         modelId: 'test-model',
+        ...TUNED_TIER,
         autoAccept: true,
         autoCheck: true,
         autoFix: false,

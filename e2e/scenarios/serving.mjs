@@ -13,6 +13,7 @@ import {
   screenshot,
   TUNED_TIER,
   unexpectedErrors,
+  until as waitUntil,
 } from '../support.mjs';
 
 const ok = (data) => ({ ok: true, data });
@@ -74,13 +75,8 @@ async function toastLog(page) {
   return () => page.evaluate(() => window.__toasts);
 }
 
-const until = async (test, what, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+// The polls here run on seconds-long cadences: a longer wait than the shared default.
+const until = (test, what, ms = 20_000) => waitUntil(test, what, ms);
 
 const within = (gaps, low, high) => gaps.every((gap) => gap >= low && gap <= high);
 
@@ -283,6 +279,68 @@ export default async function serving({ browser, url, check }) {
     });
   } finally {
     await downPage.context.close();
+  }
+
+  // ---- A server that never lists the model: the ready wait gives up at 3 minutes (on the page's clock) ----
+  const slowPage = await openPage(browser, { noGpu: true, seed: { settings: { ...TUNED_TIER } } });
+  try {
+    const { page } = slowPage;
+    let loaded = false;
+    // Page time (the page's clock is driven here) and wall time of each list.
+    const lists = [];
+    const listedAt = [];
+    const log = await hostLog(page, {
+      local: async () => [{ id: MODEL, size: 1, gguf: '/m/blob', root: '/m', store: 'penwick' }],
+      'llama:load': async () => {
+        loaded = true;
+        return { pid: 4243, log: '/tmp/log', restarted: false };
+      },
+      'llama:log': async () => 'llama_model_load: error loading model\n',
+    });
+    // Nothing answers before the load; afterwards a server that is up but never lists the model.
+    await page.route('http://127.0.0.1:47811/v1/models', async (route) => {
+      if (!loaded) return route.abort('connectionrefused').catch(() => {});
+      listedAt.push(Date.now());
+      lists.push(await page.evaluate(() => Date.now()).catch(() => 0));
+      return route
+        .fulfill({ contentType: 'application/json', body: JSON.stringify({ object: 'list', data: [] }) })
+        .catch(() => {});
+    });
+    await check(
+      'a llama.cpp server that never lists the model is given up at 3 minutes: its log tail is fetched, the server checked',
+      async () => {
+        await page.clock.install();
+        await page.goto(url);
+        for (let i = 0; i < 100 && !loaded; i++) {
+          await page.clock.runFor(500);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        assert(loaded, 'the auto-start sent no llama:load');
+        const loadedAt = await page.evaluate(() => Date.now());
+        // Two seconds of page time per round; each round waits for its list before the clock moves on.
+        for (let round = 0; round < 95 && log.of('llama:log').length === 0; round++) {
+          const before = lists.length;
+          await page.clock.runFor(2000);
+          await until(() => lists.length > before || log.of('llama:log').length > 0, 'the next list');
+        }
+        assert(log.of('llama:log').length === 1, `llama:log asked ${log.of('llama:log').length} times`);
+        // The ready wait's lists come 2 s of page time apart; a server check started meanwhile adds one
+        // list a few milliseconds after another.
+        const waited = lists.filter((at) => at > loadedAt);
+        const gaps = waited.slice(1).map((at, i) => at - waited[i]);
+        const paced = gaps.filter((gap) => gap >= 1990 && gap <= 2100);
+        assert(
+          paced.length >= 87 && paced.length + gaps.filter((gap) => gap < 100).length === gaps.length,
+          `ready-wait gaps ${[...new Set(gaps)].join(', ')} ms of page time`,
+        );
+        // The failure then checks the server once more.
+        const failedAt = log.of('llama:log')[0].end;
+        await page.clock.runFor(100);
+        await until(() => listedAt.some((at) => at >= failedAt), 'the server check after the failure');
+      },
+    );
+  } finally {
+    await slowPage.context.close();
   }
 
   // ---- A download that the page follows to its end ----

@@ -346,6 +346,17 @@ describe('loading models into real llama-server processes', () => {
     await rm(home, { recursive: true, force: true });
   });
 
+  /** Notes the server in the host's record as spawned by an earlier run whose host has ended. */
+  async function recordLeftover(pid: number): Promise<void> {
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.on('exit', resolve));
+    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
+    await writeFile(
+      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
+      JSON.stringify([{ owner: ended.pid, pid }]),
+    );
+  }
+
   async function serving(port: number): Promise<LlamaProcess> {
     expect(await untilServing(`http://127.0.0.1:${port}/health`)).toBe(true);
     const found = (await llamaProcesses(env)).filter((p) => portOf(p) === port);
@@ -444,13 +455,7 @@ describe('loading models into real llama-server processes', () => {
     const port = await freePort();
     const hand = startByHand(program, ['--host', '127.0.0.2', '--port', String(port), '--n-gpu-layers', '20']);
     started.push(hand);
-    const ended = spawn('true');
-    await new Promise((resolve) => ended.on('exit', resolve));
-    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
-    await writeFile(
-      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
-      JSON.stringify([{ owner: ended.pid, pid: hand }]),
-    );
+    await recordLeftover(hand);
     expect(await untilServing(`http://127.0.0.2:${port}/health`)).toBe(true);
 
     const reloaded = await loadInLlama(env, { id: 'tiny:q4', port, ctx: 2048, root: appRoot }, noManaged);
@@ -504,13 +509,7 @@ describe('loading models into real llama-server processes', () => {
     started.push(others, leftover, outside);
     await serving(othersPort);
     await serving(leftoverPort);
-    const ended = spawn('true');
-    await new Promise((resolve) => ended.on('exit', resolve));
-    await mkdir(path.join(home, '.varnock-penwick'), { recursive: true });
-    await writeFile(
-      path.join(home, '.varnock-penwick', LLAMA_RECORD_NAME),
-      JSON.stringify([{ owner: ended.pid, pid: leftover }]),
-    );
+    await recordLeftover(leftover);
     const spawnedOn = await freePort();
     const mine = await loadInLlama(env, { id: 'tiny:q4', port: spawnedOn, ctx: 1, root: appRoot }, noManaged);
     started.push(mine.pid);

@@ -217,9 +217,9 @@ export function IDE() {
       </div>
       <Palette />
       <Toast />
+      <ModelDownNotice />
       <UpdateDialog />
       <AboutDialog />
-      <ModelDownNotice />
       <FolderDialogHost />
     </div>
   );

@@ -122,8 +122,8 @@ export function StorageSection() {
           </div>
         )}
         <p className="footnote">
-          llama.cpp (<code>{DEV_COMMAND}</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>).
-          Ollama pulls stay in Ollama's store. Changing the folder doesn't move existing models.
+          llama.cpp (<code>{DEV_COMMAND}</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>
+          ). Ollama pulls stay in Ollama's store. Changing the folder doesn't move existing models.
         </p>
       </>
     );
