@@ -67,6 +67,7 @@ export default async function commands({ browser, url, check }) {
     'src/App.tsx': 'export const App = () => null;\n',
     'src/util.ts': 'export const util = 4;\n',
   });
+  // A user whose hardware tier is already applied: the start-up tuning leaves the scripted model alone.
   const { context, page, errors } = await openPage(browser, {
     noGpu: true,
     seed: {
