@@ -35,6 +35,23 @@ const post = (f: FakeOpenAI, body: unknown = { model: 'm' }, headers: Record<str
   });
 
 describe('fake OpenAI-compatible server', () => {
+  it('behind a key, refuses requests without the right bearer token and still answers preflights', async () => {
+    fake = await startFakeOpenAI({ apiKey: 'sk-right', models: ['a', 'b'] });
+    const list = (authorization?: string) =>
+      fetch(`${fake!.baseUrl}/models`, { headers: authorization ? { Authorization: authorization } : {} });
+    expect((await list()).status).toBe(401);
+    expect((await list('Bearer sk-wrong')).status).toBe(401);
+    expect((await post(fake, { model: 'a' }, { Authorization: 'Bearer sk-wrong' })).status).toBe(401);
+    const good = await list('Bearer sk-right');
+    expect(good.status).toBe(200);
+    expect(((await good.json()) as { data: { id: string }[] }).data.map((m) => m.id)).toEqual(['a', 'b']);
+    const preflight = await fetch(`${fake.baseUrl}/models`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+  });
+
   it('streams the scripted events as server-sent events ending in [DONE]', async () => {
     const events = [
       content('hé'),

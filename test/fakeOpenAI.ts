@@ -169,6 +169,16 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
         return;
       }
 
+      // A remote server behind a key answers as the OpenAI API does without a valid bearer token.
+      if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
+        void sendHttp(res, cors, {
+          kind: 'http',
+          status: 401,
+          body: JSON.stringify({ error: { message: 'Invalid API key', type: 'invalid_request_error', code: 401 } }),
+        });
+        return;
+      }
+
       // llama.cpp's server properties, of which the page reads the context size of one slot.
       if (method === 'GET' && route === '/props') {
         void sendHttp(res, cors, {

@@ -195,6 +195,8 @@ export interface FakeOpenAIOptions {
   script?: ChatReply[];
   /** Page origins given CORS answers; every origin when absent. */
   origins?: string[];
+  /** When set, every request but a preflight needs "Authorization: Bearer <apiKey>", else 401. */
+  apiKey?: string;
   /** The context size of one slot that GET /props reports, as llama.cpp's server does; 32768 when absent. */
   nCtx?: number;
 }

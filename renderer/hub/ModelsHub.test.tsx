@@ -8,6 +8,8 @@ import { ModelsHub, TABS } from './ModelsHub';
 
 const listing = vi.hoisted(() => ({ refreshLiveModels: vi.fn(async () => {}), refreshLocal: vi.fn(async () => {}) }));
 vi.mock('../store/serving/liveModels', () => ({ refreshLiveModels: listing.refreshLiveModels }));
+// The catalog draws 85 cards; the frame's tests only need to know that its page is there.
+vi.mock('./catalog/CatalogSection', () => ({ CatalogSection: () => <div data-testid="catalog" /> }));
 vi.mock('../store/serving/downloads', async (original) => ({
   ...(await original<object>()),
   refreshLocal: listing.refreshLocal,

@@ -30,7 +30,7 @@ export class ModelHostError extends Error {
 export const HOST_NOT_REACHABLE = 'The Penwick dev server is not reachable.';
 /** The development command that serves the page together with its model host. */
 export const DEV_COMMAND = 'npm start';
-export const NO_HOST = `Model downloads need the desktop app or the Penwick dev server: start the desktop app with "npm run start:desktop", or serve the page with "${DEV_COMMAND}".`;
+export const NO_HOST = `Model downloads need the Penwick host behind the page: start Penwick with "${DEV_COMMAND}".`;
 
 export const HOST_REFUSED =
   'The Penwick host refused this page: open the address Penwick printed when it started (it ends in "?token=…").';

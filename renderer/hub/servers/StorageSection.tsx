@@ -65,7 +65,7 @@ export function StorageSection() {
                 }
               }}
             />
-            <div className="hub-row-wrap">
+            <div className="button-row">
               <button type="button" className="hub-button primary" onClick={() => void save(typed)}>
                 Save
               </button>
@@ -89,7 +89,7 @@ export function StorageSection() {
           </div>
         )}
         {typed === null && (
-          <div className="hub-row-wrap">
+          <div className="button-row">
             <button
               type="button"
               className="hub-button"
@@ -122,8 +122,9 @@ export function StorageSection() {
           </div>
         )}
         <p className="footnote">
-          llama.cpp (<code>{DEV_COMMAND}</code>) reads this folder and Ollama's store (<code>{storage.ollamaDir}</code>
-          ). Ollama pulls stay in Ollama's store. Changing the folder doesn't move existing models.
+          llama.cpp, which the Penwick host (<code>{DEV_COMMAND}</code>) starts for a downloaded model, reads this
+          folder and Ollama's store (<code>{storage.ollamaDir}</code>). Ollama pulls stay in Ollama's store. Changing
+          the folder doesn't move existing models.
         </p>
       </>
     );
