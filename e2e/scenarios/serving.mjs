@@ -214,8 +214,10 @@ export default async function serving({ browser, url, check }) {
     const log = await hostLog(page, { gpu: async () => GPU_8GB });
     await check('with the running-models tab shown the list comes about every 3 s', async () => {
       await page.goto(url);
-      await until(() => log.of('running:list').length >= 3, 'three running-model lists');
-      assert(within(log.gaps('running:list'), 2700, 4000), `gaps ${log.gaps('running:list').join(', ')} ms`);
+      await until(() => log.of('running:list').length >= 4, 'four running-model lists');
+      // The running-models view asks once more when it mounts, right after the start-up's list; the poll follows.
+      const gaps = log.gaps('running:list').slice(1);
+      assert(within(gaps, 2700, 4000), `gaps ${gaps.join(', ')} ms`);
     });
     await check('"penwick.forceCpu" = "1" reads no GPU and tunes for the CPU with its toast', async () => {
       await until(async () => (await toasts()).some((t) => t.startsWith('No GPU detected')), 'the CPU-mode toast');
