@@ -10,6 +10,14 @@ import { chromium } from 'playwright-core';
 import { hostRequest, startServedHost, unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+// A page's route handler may still be answering a poll when its context closes; Playwright then rejects the
+// handler with one of these, and nothing is left to answer. Anything else still ends the run.
+const GONE = /Request context disposed|Target page, context or browser has been closed/;
+process.on('unhandledRejection', (error) => {
+  if (GONE.test(String(error instanceof Error ? error.message : error))) return;
+  throw error;
+});
 const results = [];
 
 function findChromium() {

@@ -378,6 +378,8 @@ async function hardwareCard({ browser, url, check }) {
         await page.locator('.hw-footer', { hasText: `${ram} GB system RAM` }).waitFor();
         if (ram === 16) await screenshot(page, 'models-side-view-cpu');
       } finally {
+        // A poll still on its way through the route must not outlive the page it was for.
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
         await context.close();
       }
     }
