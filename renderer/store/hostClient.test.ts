@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GpuSnapshot } from '../../bridge/hostActions';
+import { type GpuSnapshot, SERVED_TOKEN_HEADER, SERVED_TOKEN_STORAGE_KEY } from '../../bridge/hostActions';
 import {
   HOST_NOT_REACHABLE,
   HOST_REFUSED,
@@ -9,6 +9,7 @@ import {
   pickFolder,
   pickWorkspaceFolder,
   readGpuSnapshot,
+  sendAsPageLeaves,
 } from './hostClient';
 
 interface Sent {
@@ -242,5 +243,17 @@ describe('folder pickers', () => {
     await expect(pickWorkspaceFolder()).resolves.toBe('/home/me/app');
     await expect(pickFolder()).resolves.toBe('/home/me/app');
     expect(sent.map((s) => JSON.parse(String(s.init?.body)).action)).toEqual(['workspace:pick', 'storage:pick']);
+  });
+});
+
+describe('a page that is leaving', () => {
+  it('sends its last writes with the launch token, as every other request to the served host', async () => {
+    sessionStorage.setItem(SERVED_TOKEN_STORAGE_KEY, 'launch-token');
+    const sent = servedHost(() => json({ ok: true, data: null }));
+    sendAsPageLeaves('workspace:write', { root: '/p', path: 'a.ts', content: 'x' });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const headers = sent[0].init?.headers as Record<string, string>;
+    expect(headers[SERVED_TOKEN_HEADER]).toBe('launch-token');
+    expect(sent[0].init?.keepalive).toBe(true);
   });
 });

@@ -161,7 +161,7 @@ export function sendAsPageLeaves<A extends HostAction>(action: A, ...args: Paylo
     void globalThis
       .fetch(SERVED_MODELS_PATH, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
         body,
         credentials: 'same-origin',
         keepalive: true,
