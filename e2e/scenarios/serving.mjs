@@ -324,13 +324,14 @@ export default async function serving({ browser, url, check }) {
           await until(() => lists.length > before || log.of('llama:log').length > 0, 'the next list');
         }
         assert(log.of('llama:log').length === 1, `llama:log asked ${log.of('llama:log').length} times`);
-        // The ready wait's lists come 2 s of page time apart; a server check started meanwhile adds one
-        // list a few milliseconds after another.
+        // The ready wait's lists come 2 s of page time apart, each counted from the previous answer (an
+        // answer still on its way while the clock runs on makes that gap longer, never shorter); a server
+        // check started meanwhile adds one list a few milliseconds after another.
         const waited = lists.filter((at) => at > loadedAt);
         const gaps = waited.slice(1).map((at, i) => at - waited[i]);
-        const paced = gaps.filter((gap) => gap >= 1990 && gap <= 2100);
+        const paced = gaps.filter((gap) => gap >= 1990 && gap <= 3000);
         assert(
-          paced.length >= 87 && paced.length + gaps.filter((gap) => gap < 100).length === gaps.length,
+          paced.length >= 80 && paced.length + gaps.filter((gap) => gap < 100).length === gaps.length,
           `ready-wait gaps ${[...new Set(gaps)].join(', ')} ms of page time`,
         );
         // The failure then checks the server once more.
