@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert, editorTextBecomes, fixtureFolder, focusEditor, seedText, until } from '../support.mjs';
+import { assert, editorTextBecomes, fixtureFolder, focusEditor, seedText, TUNED_TIER, until } from '../support.mjs';
 
 const FAKE_LLAMA = fileURLToPath(new URL('../../test/fakeLlamaServer.mjs', import.meta.url));
 // The top of the application's ports, where nothing else of the tests runs.
@@ -67,6 +67,8 @@ async function savesReachTheDisk(check) {
             tabs: ['a.txt', 'b.txt'],
             activePath: 'a.txt',
             focusPath: 'a.txt',
+            // A returning user: no first-run welcome, and the hardware tuning already applied.
+            settings: { starterSeen: true, ...TUNED_TIER },
           }),
         );
         await app.page.reload();
