@@ -56,6 +56,16 @@ async function hostLog(page, script = {}) {
       // Counted from the previous answer: the next poll starts only after the last one has ended.
       return list.slice(1).map((e, i) => e.at - list[i].end);
     },
+    // A running-models round asks for the list and the usage together and ends when both have answered.
+    roundGaps: () => {
+      const list = entries.filter((e) => e.action === 'running:list');
+      const usage = entries.filter((e) => e.action === 'system:usage');
+      const roundEnd = (e, next) => {
+        const partner = usage.find((u) => u.at >= e.at - 100 && u.at < next.at);
+        return Math.max(e.end ?? next.at, partner?.end ?? 0);
+      };
+      return list.slice(1).map((e, i) => e.at - roundEnd(list[i], e));
+    },
     overlapping: (action) => {
       const list = entries.filter((e) => e.action === action);
       return list.slice(1).filter((e, i) => list[i].end === null || e.at < list[i].end).length;
@@ -165,7 +175,7 @@ export default async function serving({ browser, url, check }) {
     );
     await check('running models are listed about every 8 s, each round counted from the last answer', async () => {
       await until(() => log.of('running:list').length >= 3, 'three running-model lists', 25_000);
-      assert(within(log.gaps('running:list'), 7500, 9000), `gaps ${log.gaps('running:list').join(', ')} ms`);
+      assert(within(log.roundGaps(), 7500, 9000), `gaps ${log.roundGaps().join(', ')} ms`);
     });
   } finally {
     await gpuPage.context.close();
@@ -216,7 +226,7 @@ export default async function serving({ browser, url, check }) {
       await page.goto(url);
       await until(() => log.of('running:list').length >= 4, 'four running-model lists');
       // The running-models view asks once more when it mounts, right after the start-up's list; the poll follows.
-      const gaps = log.gaps('running:list').slice(1);
+      const gaps = log.roundGaps().slice(1);
       assert(within(gaps, 2700, 4000), `gaps ${gaps.join(', ')} ms`);
     });
     await check('"penwick.forceCpu" = "1" reads no GPU and tunes for the CPU with its toast', async () => {
