@@ -1,10 +1,12 @@
 // What a model download costs over the network's own floor: a 256 MiB model blob pulled over loopback
 // from the registry double by the host's downloader (manifest, blob to disk, digest checked) and by
-// `curl` writing the same blob to a file, in the same run.
-import { spawn, spawnSync } from 'node:child_process';
+// `curl` writing the same blob to a file, in the same run. The double runs in a process of its own, so
+// both clients face the same server and neither shares its thread with it.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { createDownloads } from '../main/models/downloads';
 import { DEFAULT_BASES, defaultEnv } from '../main/system/env';
 import { MODEL_TYPE, startFakeRegistry } from '../test/fakeRegistry';
@@ -15,29 +17,56 @@ const ROUNDS = 3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+interface Served {
+  base: string;
+  blobUrl: string;
+}
+
+/** The server side: serves the bench model, prints where, and runs until its stdin closes. */
+async function serve(): Promise<void> {
+  const registry = await startFakeRegistry();
+  const weights = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i += 4096) weights.writeUInt32LE(i, i);
+  const model = registry.addModel('bench:1', {
+    config: JSON.stringify({ model_format: 'gguf', model: 'bench' }),
+    layers: [{ mediaType: MODEL_TYPE, data: weights }],
+  });
+  const served: Served = {
+    base: registry.base,
+    blobUrl: `${registry.base}/v2/library/bench/blobs/${model.layers[0].digest}`,
+  };
+  console.log(JSON.stringify(served));
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void registry.close().then(() => process.exit(0));
+  });
+}
+
+function startServer(): Promise<{ child: ChildProcess; served: Served }> {
+  const child = spawn(process.execPath, [process.argv[1], 'serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`the registry double ended early with code ${code}`)));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => {
+      resolve({ child, served: JSON.parse(line) as Served });
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const curl = spawnSync('curl', ['--version']);
   if (curl.status !== 0) {
     console.log('model download: skipped, no curl on PATH');
     return;
   }
-  const registry = await startFakeRegistry();
+  const { child, served } = await startServer();
   const work = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-download-'));
   try {
-    const weights = Buffer.alloc(SIZE);
-    for (let i = 0; i < SIZE; i += 4096) weights.writeUInt32LE(i, i);
-    const model = registry.addModel('bench:1', {
-      config: JSON.stringify({ model_format: 'gguf', model: 'bench' }),
-      layers: [{ mediaType: MODEL_TYPE, data: weights }],
-    });
-    const blob = model.layers[0];
-    const blobUrl = `${registry.base}/v2/library/bench/blobs/${blob.digest}`;
-
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const home = path.join(work, `home-${round}`);
-      const env = defaultEnv({ home, bases: { ...DEFAULT_BASES, registry: registry.base } });
+      const env = defaultEnv({ home, bases: { ...DEFAULT_BASES, registry: served.base } });
       const downloads = createDownloads();
       const started = performance.now();
       downloads.startDownload(env, 'bench:1', 'registry');
@@ -48,14 +77,11 @@ async function main(): Promise<void> {
 
       const file = path.join(work, `curl-${round}.bin`);
       const curlStarted = performance.now();
-      // Not spawnSync: the registry double answers from this very process.
-      const code = await new Promise<number | null>((resolve, reject) => {
-        const child = spawn('curl', ['-sS', '--fail', '--max-time', '120', '-o', file, blobUrl], { stdio: 'inherit' });
-        child.on('error', reject);
-        child.on('exit', resolve);
+      const run = spawnSync('curl', ['-sS', '--fail', '--max-time', '120', '-o', file, served.blobUrl], {
+        stdio: 'inherit',
       });
       const curlMs = performance.now() - curlStarted;
-      if (code !== 0) throw new Error(`curl ended with ${code}`);
+      if (run.status !== 0) throw new Error(`curl ended with ${run.status ?? run.signal}`);
       if ((await stat(file)).size !== SIZE) throw new Error('curl wrote another size');
       await rm(file);
       await rm(home, { recursive: true, force: true });
@@ -70,9 +96,11 @@ async function main(): Promise<void> {
       `model download over loopback, ${SIZE / MIB} MiB, digest checked: ${(curlMs / oursMs).toFixed(2)}x curl's throughput (${rate(oursMs)} against ${rate(curlMs)}, median of ${ROUNDS})`,
     );
   } finally {
-    await registry.close();
+    child.removeAllListeners('exit');
+    child.stdin?.end();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === 'serve') await serve();
+else await main();
