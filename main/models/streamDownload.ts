@@ -1,10 +1,11 @@
 // Streaming a response body to disk: the one path by which the host writes downloaded bytes. Files of
 // several gigabytes pass through chunk by chunk, so the writer's back-pressure is honoured and nothing
-// is held whole in memory.
+// is held whole in memory. The bytes are hashed and written off this thread (see hashingWriter).
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { HostEnv } from '../system/env';
+import { type HashingWriter, openHashingWriter } from './hashingWriter';
 
 export interface StreamToFileOptions {
   /** Append to what the file already holds (a resumed download); otherwise the file starts empty. */
@@ -14,7 +15,7 @@ export interface StreamToFileOptions {
   /** More body bytes than this fail the transfer with `tooLarge` before they are written. */
   maxBytes?: number;
   tooLarge?: () => Error;
-  /** Called after each chunk is handed to the file, with the bytes of this transfer so far. */
+  /** Called after each chunk is handed to the file's writer, with the bytes of this transfer so far. */
   onChunk?: (received: number) => void;
 }
 
@@ -29,20 +30,13 @@ function abortReason(signal: AbortSignal | undefined, failure: unknown): unknown
   return signal?.aborted ? signal.reason : failure;
 }
 
-/** Writes `body` to `file`, waiting whenever the file asks the writer to, and hashes it on the way. */
+/** Writes `body` to `file`, waiting whenever the file's writer falls behind, and hashes it on the way. */
 export async function streamToFile(
   body: ReadableStream<Uint8Array>,
   file: string,
   options: StreamToFileOptions = {},
 ): Promise<StreamedFile> {
   const { signal } = options;
-  const out = createWriteStream(file, { flags: options.append ? 'a' : 'w' });
-  // A write error arrives as an event; keep it so the loop fails on it instead of the process.
-  let writeError: unknown;
-  out.on('error', (err) => {
-    writeError = err;
-  });
-  const hash = createHash('sha256');
   const reader = body.getReader();
   let bytes = 0;
   // A body that ignores the signal would otherwise keep the read pending for good.
@@ -50,33 +44,39 @@ export async function streamToFile(
     reader.cancel(signal?.reason).catch(() => undefined);
   };
   signal?.addEventListener('abort', stop, { once: true });
+  let handle: FileHandle | undefined;
+  let writer: HashingWriter | undefined;
   try {
+    handle = await open(file, options.append ? 'a' : 'w');
+    writer = openHashingWriter(handle.fd);
     if (signal?.aborted) throw signal.reason;
-    await once(out, 'open');
     for (;;) {
       const { done, value } = await reader.read();
       // Checked before `done`: a cancelled reader ends as if the body were complete.
       if (signal?.aborted) throw signal.reason;
       if (done) break;
-      if (writeError) throw writeError;
+      if (writer.failure !== undefined) throw writer.failure;
       if (options.maxBytes !== undefined && bytes + value.byteLength > options.maxBytes) {
         throw options.tooLarge ? options.tooLarge() : new Error('Download is larger than expected.');
       }
-      hash.update(value);
+      writer.write(value);
       bytes += value.byteLength;
-      if (!out.write(value)) await once(out, 'drain', { signal });
+      if (writer.full) {
+        await writer.drain(signal);
+        if (signal?.aborted) throw signal.reason;
+      }
       options.onChunk?.(bytes);
     }
-    out.end();
-    await once(out, 'finish');
-    if (writeError) throw writeError;
-    return { bytes, sha256: hash.digest('hex') };
+    const sha256 = await writer.end();
+    await handle.close();
+    return { bytes, sha256 };
   } catch (failure) {
     await reader.cancel().catch(() => undefined);
-    // Bytes already received are kept for a resume; only a broken file is dropped unwritten.
-    if (writeError) out.destroy();
-    else out.end();
-    if (!out.closed) await once(out, 'close').catch(() => undefined);
+    // Bytes already received are kept for a resume: the writer writes all it was handed before the file
+    // closes. After a write error it writes nothing more, so a broken file is not made worse.
+    const writeError = writer?.failure;
+    await writer?.end().catch(() => undefined);
+    await handle?.close().catch(() => undefined);
     throw abortReason(signal, writeError ?? failure);
   } finally {
     signal?.removeEventListener('abort', stop);
