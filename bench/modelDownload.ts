@@ -13,7 +13,7 @@ import { MODEL_TYPE, startFakeRegistry } from '../test/fakeRegistry';
 
 const MIB = 1024 * 1024;
 const SIZE = 256 * MIB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

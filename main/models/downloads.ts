@@ -5,6 +5,7 @@ import type { DownloadJob, DownloadPlan } from '../../bridge/hostActions';
 import type { DownloadService } from '../dispatcher';
 import { classify, HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { type HttpAnswer, httpGet } from './httpGet';
 import {
   blobPath,
   blobsOf,
@@ -257,18 +258,17 @@ export async function pullViaRegistry(env: HostEnv, job: Job): Promise<void> {
     // The digest taken in the stream, when this transfer brought the whole blob from its first byte.
     let streamed: string | null = null;
     if (offset < blob.size) {
-      let res: Response;
+      let res: HttpAnswer;
       try {
-        res = await env.fetch(`${registryBase(env)}/v2/${repo}/blobs/${blob.digest}`, {
+        res = await httpGet(`${registryBase(env)}/v2/${repo}/blobs/${blob.digest}`, {
           headers: offset > 0 ? { Range: `bytes=${offset}-` } : {},
-          redirect: 'follow',
           signal,
         });
       } catch (err) {
         throw signal.aborted ? signal.reason : err;
       }
-      if (!res.ok || !res.body) {
-        await res.body?.cancel().catch(() => undefined);
+      if (!res.ok) {
+        res.body.destroy();
         throw new HostError(`Registry returned HTTP ${res.status} while downloading ${job.id}.`, 'network');
       }
       // Anything but 206 is the whole blob from its first byte: the partial starts over.

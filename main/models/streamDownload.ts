@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { HostEnv } from '../system/env';
 import { type HashingWriter, openHashingWriter } from './hashingWriter';
 
@@ -26,18 +27,38 @@ export interface StreamedFile {
   sha256: string;
 }
 
+/** A body's chunks in order, from a web stream (fetch) or a Node stream (node:http). */
+interface Chunks {
+  next(): Promise<IteratorResult<Uint8Array>>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+function chunksOf(body: ReadableStream<Uint8Array> | Readable): Chunks {
+  if (body instanceof Readable) {
+    const chunks: AsyncIterator<Uint8Array> = body[Symbol.asyncIterator]();
+    return {
+      next: () => chunks.next(),
+      cancel: async () => {
+        body.destroy();
+      },
+    };
+  }
+  const reader = body.getReader();
+  return { next: () => reader.read(), cancel: (reason) => reader.cancel(reason) };
+}
+
 function abortReason(signal: AbortSignal | undefined, failure: unknown): unknown {
   return signal?.aborted ? signal.reason : failure;
 }
 
 /** Writes `body` to `file`, waiting whenever the file's writer falls behind, and hashes it on the way. */
 export async function streamToFile(
-  body: ReadableStream<Uint8Array>,
+  body: ReadableStream<Uint8Array> | Readable,
   file: string,
   options: StreamToFileOptions = {},
 ): Promise<StreamedFile> {
   const { signal } = options;
-  const reader = body.getReader();
+  const reader = chunksOf(body);
   let bytes = 0;
   // A body that ignores the signal would otherwise keep the read pending for good.
   const stop = () => {
@@ -51,7 +72,7 @@ export async function streamToFile(
     writer = openHashingWriter(handle.fd);
     if (signal?.aborted) throw signal.reason;
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.next();
       // Checked before `done`: a cancelled reader ends as if the body were complete.
       if (signal?.aborted) throw signal.reason;
       if (done) break;
@@ -59,8 +80,8 @@ export async function streamToFile(
       if (options.maxBytes !== undefined && bytes + value.byteLength > options.maxBytes) {
         throw options.tooLarge ? options.tooLarge() : new Error('Download is larger than expected.');
       }
-      writer.write(value);
       bytes += value.byteLength;
+      writer.write(value);
       if (writer.full) {
         await writer.drain(signal);
         if (signal?.aborted) throw signal.reason;

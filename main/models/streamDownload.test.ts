@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { classify } from '../hostError';
+import { IN_FLIGHT_BYTES } from './hashingWriter';
+import { streamToFile } from './streamDownload';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'penwick-stream-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Uneven chunks that straddle the writer's batches and add up to more than its backlog may hold. */
+function chunks(): Buffer[] {
+  const sizes = [1, 65_535, 300_001, 1024 * 1024 + 3, 7, 2 * 1024 * 1024 - 1];
+  const out: Buffer[] = [];
+  let total = 0;
+  for (let i = 0; total <= IN_FLIGHT_BYTES + 1024 * 1024; i++) {
+    const size = sizes[i % sizes.length];
+    const chunk = Buffer.alloc(size);
+    for (let k = 0; k < size; k++) chunk[k] = ((total + k) * 7919) % 251;
+    out.push(chunk);
+    total += size;
+  }
+  return out;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+const bodies: [string, (parts: Buffer[]) => ReadableStream<Uint8Array> | Readable][] = [
+  [
+    'a web stream (fetch)',
+    (parts) => {
+      let next = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (next < parts.length) controller.enqueue(parts[next++]);
+          else controller.close();
+        },
+      });
+    },
+  ],
+  ['a Node stream (node:http)', (parts) => Readable.from(parts)],
+];
+
+describe('streamToFile', () => {
+  it.each(bodies)('writes %s in order, hashes it and reports the last byte', async (_name, bodyOf) => {
+    const parts = chunks();
+    const whole = Buffer.concat(parts);
+    const file = path.join(dir, 'blob.partial');
+    const reported: number[] = [];
+    const result = await streamToFile(bodyOf(parts), file, { onChunk: (received) => reported.push(received) });
+    expect(result).toEqual({ bytes: whole.length, sha256: sha256(whole) });
+    expect((await readFile(file)).equals(whole)).toBe(true);
+    expect(reported).toHaveLength(parts.length);
+    expect(reported.at(-1)).toBe(whole.length);
+    // The writer works on copies: the body's own buffers are left as they were.
+    expect(Buffer.concat(parts).equals(whole)).toBe(true);
+  });
+
+  it('appends after what the file holds and hashes only the new bytes', async () => {
+    const parts = chunks();
+    const file = path.join(dir, 'blob.partial');
+    await writeFile(file, 'earlier run');
+    const result = await streamToFile(Readable.from(parts), file, { append: true });
+    expect(result.sha256).toBe(sha256(Buffer.concat(parts)));
+    expect((await readFile(file)).equals(Buffer.concat([Buffer.from('earlier run'), ...parts]))).toBe(true);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('fails on a full disk with the system error, as kind "disk"', async () => {
+    const failure = await streamToFile(Readable.from(chunks()), '/dev/full').catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: 'ENOSPC', syscall: 'write' });
+    expect(classify(failure).kind).toBe('disk');
+  });
+});
