@@ -1,7 +1,7 @@
 // Runs the host on our Chromium shell inside this process (headless), so a scenario can drive
 // the window's page and see what the host did. The host's TypeScript is bundled on first use.
 
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ async function hostModule() {
     await build({
       stdin: {
         contents:
-          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
+          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { findBrowser } from './main/shell/findBrowser';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
         resolveDir: root,
         loader: 'ts',
       },
@@ -47,21 +47,11 @@ export async function sha256(bytes) {
 }
 
 /** The Chromium the browser scenarios run on. */
-export function findChromium() {
-  for (const name of [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean)) {
-    const candidates = name.includes('/')
-      ? [name]
-      : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
-    for (const candidate of candidates) {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Try the next.
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
+export async function findChromium() {
+  const { findBrowser, defaultEnv } = await hostModule();
+  const found = await findBrowser(defaultEnv());
+  if (!found) throw new Error('no Chromium on PATH');
+  return found;
 }
 
 /**
@@ -87,13 +77,14 @@ function welcomeSeen(key) {
 }
 
 export async function startDesktopShell({
-  executable = findChromium(),
+  executable,
   bases = {},
   env: extra = {},
   stopsModels = false,
   aroundDispatch,
 } = {}) {
   const { runChromiumHost, defaultEnv } = await hostModule();
+  executable ??= await findChromium();
   const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-home-'));
   const bin = path.join(home, 'bin');
   mkdirSync(bin);
