@@ -67,6 +67,7 @@ function parseRecord(text: string): SecretsRecord {
  */
 export function encryptedFileSecrets(file: string, cipher: UserBoundCipher): SecretsStore {
   let cache: SecretsRecord | null = null;
+  let saving: Promise<void> = Promise.resolve();
 
   const load = async (): Promise<SecretsRecord> => {
     if (cache) return cache;
@@ -84,13 +85,19 @@ export function encryptedFileSecrets(file: string, cipher: UserBoundCipher): Sec
 
   return {
     get: async () => ({ ...(await load()) }),
-    set: async (patch) => {
-      const next = merged(await load(), patch);
-      cache = next;
-      if (!cipher.available()) return;
-      await mkdir(path.dirname(file), { recursive: true });
-      // Replaced whole, so a crash never leaves half a file that reads as no keys.
-      await replaceFile(HERE, file, cipher.encrypt(JSON.stringify(next)), { mode: 0o600 });
+    set: (patch) => {
+      // One save after the other: each builds on the record the previous one left, and the file
+      // ends as the last save made it.
+      const save = saving.then(async () => {
+        const next = merged(await load(), patch);
+        cache = next;
+        if (!cipher.available()) return;
+        await mkdir(path.dirname(file), { recursive: true });
+        // Replaced whole, so a crash never leaves half a file that reads as no keys.
+        await replaceFile(HERE, file, cipher.encrypt(JSON.stringify(next)), { mode: 0o600 });
+      });
+      saving = save.catch(() => {});
+      return save;
     },
   };
 }
