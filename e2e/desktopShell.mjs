@@ -107,23 +107,36 @@ export async function startDesktopShell({
   process.env.PATH = variables.PATH;
   const env = { ...base, bases: { ...base.bases, ...bases } };
   const lines = [];
-  const { shell, host } = runChromiumHost({
-    env,
-    executable,
-    headless: true,
-    log: (line) => lines.push(line),
-    aroundDispatch,
-    // The real step stops the host's llama-servers and those an earlier run left behind, which the
-    // scenarios' shared record may name: only the scenario that checks it runs it.
-    ...(stopsModels ? {} : { shutdownModels: async () => {} }),
-  });
-  if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
-  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
-  // The first-run welcome would sit over the window in every scenario: it is put off for good in the
-  // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
-  await shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
-  await shell.mainPage().reload();
-  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  let started;
+  try {
+    started = runChromiumHost({
+      env,
+      executable,
+      headless: true,
+      log: (line) => lines.push(line),
+      aroundDispatch,
+      // The real step stops the host's llama-servers and those an earlier run left behind, which the
+      // scenarios' shared record may name: only the scenario that checks it runs it.
+      ...(stopsModels ? {} : { shutdownModels: async () => {} }),
+    });
+    if (!(await started.host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
+    await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+    // The first-run welcome would sit over the window in every scenario: it is put off for good in the
+    // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
+    await started.shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
+    await started.shell.mainPage().reload();
+    await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  } catch (failure) {
+    // A window that never opened leaves no host behind, and this process's PATH as it was.
+    try {
+      started?.shell.quit();
+    } catch {
+      // Nothing was left to end.
+    }
+    process.env.PATH = previousPath;
+    throw failure;
+  }
+  const { shell, host } = started;
   return {
     shell,
     host,

@@ -253,9 +253,11 @@ export default async function serving({ browser, url, check }) {
     const log = await hostLog(page, { gpu: async () => GPU_8GB });
     await check('with the running-models tab shown the list comes about every 3 s', async () => {
       await page.goto(url);
-      await until(() => log.of('running:list').length >= 4, 'four running-model lists');
-      // The running-models view asks once more when it mounts, right after the start-up's list; the poll follows.
-      const gaps = (await log.roundGaps()).slice(1);
+      await until(() => log.of('running:list').length >= 5, 'five running-model lists');
+      // The running-models view asks once more when it mounts, right after the start-up's list. The poll's
+      // next round counts from the start-up's list, so it follows the view's own list by less: the cadence
+      // shows from the third gap on.
+      const gaps = (await log.roundGaps()).slice(2);
       assert(within(gaps, 2700, 4000), `gaps ${gaps.join(', ')} ms`);
     });
     await check('"penwick.forceCpu" = "1" reads no GPU and tunes for the CPU with its toast', async () => {
