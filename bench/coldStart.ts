@@ -2,32 +2,14 @@
 // in Chromium with a fresh profile each round (nothing cached), timed by the page's own clock from the
 // start of navigation to the first paint after the workbench rendered, and to the code editor being
 // ready. The window must not wait for the editor, which loads on its own after the first paint.
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../test/chromium';
 import { startServedHost } from './support/servedHost';
 
 const ROUNDS = 5;
-
-function findChromium(): string | null {
-  const names = [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(
-    (name): name is string => Boolean(name),
-  );
-  for (const name of names) {
-    const candidates = name.includes('/')
-      ? [name]
-      : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
-    for (const candidate of candidates) {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  return null;
-}
 
 interface Marks {
   window: number;
@@ -97,7 +79,7 @@ async function oneStart(executablePath: string, url: string): Promise<Marks> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   if (!executablePath) {
     console.log('cold start: skipped, no Chromium on PATH (set PENWICK_BROWSER)');
     return;

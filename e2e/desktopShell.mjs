@@ -1,7 +1,7 @@
 // Runs the host on our Chromium shell inside this process (headless), so a scenario can drive
 // the window's page and see what the host did. The host's TypeScript is bundled on first use.
 
-import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,7 @@ async function hostModule() {
     await build({
       stdin: {
         contents:
-          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
+          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { findBrowser } from './main/shell/findBrowser';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
         resolveDir: root,
         loader: 'ts',
       },
@@ -47,21 +47,11 @@ export async function sha256(bytes) {
 }
 
 /** The Chromium the browser scenarios run on. */
-export function findChromium() {
-  for (const name of [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean)) {
-    const candidates = name.includes('/')
-      ? [name]
-      : (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name));
-    for (const candidate of candidates) {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Try the next.
-      }
-    }
-  }
-  throw new Error('no Chromium on PATH');
+export async function findChromium() {
+  const { findBrowser, defaultEnv } = await hostModule();
+  const found = await findBrowser(defaultEnv());
+  if (!found) throw new Error('no Chromium on PATH');
+  return found;
 }
 
 /**
@@ -87,13 +77,14 @@ function welcomeSeen(key) {
 }
 
 export async function startDesktopShell({
-  executable = findChromium(),
+  executable,
   bases = {},
   env: extra = {},
   stopsModels = false,
   aroundDispatch,
 } = {}) {
   const { runChromiumHost, defaultEnv } = await hostModule();
+  executable ??= await findChromium();
   const home = mkdtempSync(path.join(os.tmpdir(), 'penwick-home-'));
   const bin = path.join(home, 'bin');
   mkdirSync(bin);
@@ -116,23 +107,36 @@ export async function startDesktopShell({
   process.env.PATH = variables.PATH;
   const env = { ...base, bases: { ...base.bases, ...bases } };
   const lines = [];
-  const { shell, host } = runChromiumHost({
-    env,
-    executable,
-    headless: true,
-    log: (line) => lines.push(line),
-    aroundDispatch,
-    // The real step stops the host's llama-servers and those an earlier run left behind, which the
-    // scenarios' shared record may name: only the scenario that checks it runs it.
-    ...(stopsModels ? {} : { shutdownModels: async () => {} }),
-  });
-  if (!(await host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
-  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
-  // The first-run welcome would sit over the window in every scenario: it is put off for good in the
-  // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
-  await shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
-  await shell.mainPage().reload();
-  await shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  let started;
+  try {
+    started = runChromiumHost({
+      env,
+      executable,
+      headless: true,
+      log: (line) => lines.push(line),
+      aroundDispatch,
+      // The real step stops the host's llama-servers and those an earlier run left behind, which the
+      // scenarios' shared record may name: only the scenario that checks it runs it.
+      ...(stopsModels ? {} : { shutdownModels: async () => {} }),
+    });
+    if (!(await started.host.started)) throw new Error(`the host did not open its window: ${lines.join('\n')}`);
+    await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+    // The first-run welcome would sit over the window in every scenario: it is put off for good in the
+    // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
+    await started.shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
+    await started.shell.mainPage().reload();
+    await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
+  } catch (failure) {
+    // A window that never opened leaves no host behind, and this process's PATH as it was.
+    try {
+      started?.shell.quit();
+    } catch {
+      // Nothing was left to end.
+    }
+    process.env.PATH = previousPath;
+    throw failure;
+  }
+  const { shell, host } = started;
   return {
     shell,
     host,

@@ -2,12 +2,12 @@
 // reaches the host through /__models; then every scenario in e2e/scenarios runs against the same
 // host (`node e2e/run.mjs layout recent` runs only those whose file names start so). Build first
 // (`npm run build`); this only runs.
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { hostRequest, startServedHost, unexpectedErrors } from './support.mjs';
+import { hostRequest, loadTestModule, startServedHost, unexpectedErrors } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,24 +19,6 @@ process.on('unhandledRejection', (error) => {
   throw error;
 });
 const results = [];
-
-function findChromium() {
-  const names = [process.env.PENWICK_BROWSER, 'chromium', 'chromium-browser', 'google-chrome'].filter(Boolean);
-  for (const name of names) {
-    const candidates = name.includes('/')
-      ? [name]
-      : (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, name));
-    for (const candidate of candidates) {
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Try the next.
-      }
-    }
-  }
-  return null;
-}
 
 async function check(name, body) {
   try {
@@ -63,7 +45,8 @@ const host = startServedHost({ home: hostHome });
 let browser;
 try {
   const url = await host.url;
-  const executablePath = findChromium();
+  const { findChromium } = await loadTestModule('chromium');
+  const executablePath = await findChromium();
   assert(executablePath, 'no Chromium on PATH (chromium, chromium-browser, google-chrome or PENWICK_BROWSER)');
   browser = await chromium.launch({
     executablePath,

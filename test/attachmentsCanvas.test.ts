@@ -1,30 +1,15 @@
 // The page's real image path (object address, image decoding, canvas, PNG and JPEG encoding) runs
 // only in a browser engine, so it is checked in Debian's Chromium rather than under happy-dom.
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from './chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function findChromium(): string | null {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Try the next.
-      }
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
+const executablePath = await findChromium();
 
 interface Drawn {
   result: string;

@@ -48,18 +48,45 @@ async function hostLog(page, script = {}) {
     return handle(route, body.action, body);
   });
   await page.route('**/__gpu', (route) => handle(route, 'gpu', {}));
+  // The cadences are timed where the page sees its answers: the way through the browser's protocol
+  // to this process adds its own delay on a busy machine.
+  await page.addInitScript(() => {
+    window.__hostTimes = [];
+    const base = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const address = typeof input === 'string' ? input : (input?.url ?? String(input));
+      const gpu = address.includes('/__gpu');
+      if (!gpu && !address.includes('/__models')) return base(input, init);
+      let action = 'gpu';
+      if (!gpu) {
+        try {
+          action = JSON.parse(String(init?.body ?? '{}')).action;
+        } catch {
+          action = null;
+        }
+      }
+      const entry = { action, at: Date.now(), end: null };
+      window.__hostTimes.push(entry);
+      try {
+        return await base(input, init);
+      } finally {
+        entry.end = Date.now();
+      }
+    };
+  });
+  const seen = async (action) => (await page.evaluate(() => window.__hostTimes)).filter((e) => e.action === action);
   return {
     entries,
     of: (action) => entries.filter((e) => e.action === action),
-    gaps: (action) => {
-      const list = entries.filter((e) => e.action === action);
-      // Counted from the previous answer: the next poll starts only after the last one has ended.
+    // Counted from the previous answer: the next poll starts only after the last one has ended.
+    gaps: async (action) => {
+      const list = await seen(action);
       return list.slice(1).map((e, i) => e.at - list[i].end);
     },
     // A running-models round asks for the list and the usage together and ends when both have answered.
-    roundGaps: () => {
-      const list = entries.filter((e) => e.action === 'running:list');
-      const usage = entries.filter((e) => e.action === 'system:usage');
+    roundGaps: async () => {
+      const list = await seen('running:list');
+      const usage = await seen('system:usage');
       const roundEnd = (e, next) => {
         const partner = usage.find((u) => u.at >= e.at - 100 && u.at < next.at);
         return Math.max(e.end ?? next.at, partner?.end ?? 0);
@@ -162,7 +189,8 @@ export default async function serving({ browser, url, check }) {
         await page.goto(url);
         await until(() => log.of('gpu').length >= 5, 'five GPU readings');
         // From the second gap on: the first reading lands while the page is still busy starting.
-        assert(within(log.gaps('gpu').slice(1), 2700, 3600), `GPU gaps ${log.gaps('gpu').join(', ')} ms`);
+        const gaps = await log.gaps('gpu');
+        assert(within(gaps.slice(1), 2700, 3600), `GPU gaps ${gaps.join(', ')} ms`);
         assert(log.overlapping('gpu') === 0, 'two GPU readings overlapped');
         const shown = (await toasts()).filter((text) => text.startsWith('Detected'));
         assert(
@@ -175,7 +203,8 @@ export default async function serving({ browser, url, check }) {
     );
     await check('running models are listed about every 8 s, each round counted from the last answer', async () => {
       await until(() => log.of('running:list').length >= 3, 'three running-model lists', 25_000);
-      assert(within(log.roundGaps(), 7500, 9000), `gaps ${log.roundGaps().join(', ')} ms`);
+      const gaps = await log.roundGaps();
+      assert(within(gaps, 7500, 9000), `gaps ${gaps.join(', ')} ms`);
     });
   } finally {
     await gpuPage.context.close();
@@ -206,7 +235,7 @@ export default async function serving({ browser, url, check }) {
       await page.locator('.chat-item.assistant', { hasText: 'Working' }).waitFor();
       const from = log.of('gpu').length;
       await until(() => log.of('gpu').length >= from + 5, 'five readings during the chat');
-      const gaps = log.gaps('gpu').slice(from);
+      const gaps = (await log.gaps('gpu')).slice(from);
       assert(within(gaps, 800, 1600), `GPU gaps while the chat runs ${gaps.join(', ')} ms`);
       assert(log.overlapping('gpu') === 0, 'two GPU readings overlapped');
       await page.getByRole('button', { name: 'Stop' }).click();
@@ -224,9 +253,11 @@ export default async function serving({ browser, url, check }) {
     const log = await hostLog(page, { gpu: async () => GPU_8GB });
     await check('with the running-models tab shown the list comes about every 3 s', async () => {
       await page.goto(url);
-      await until(() => log.of('running:list').length >= 4, 'four running-model lists');
-      // The running-models view asks once more when it mounts, right after the start-up's list; the poll follows.
-      const gaps = log.roundGaps().slice(1);
+      await until(() => log.of('running:list').length >= 5, 'five running-model lists');
+      // The running-models view asks once more when it mounts, right after the start-up's list. The poll's
+      // next round counts from the start-up's list, so it follows the view's own list by less: the cadence
+      // shows from the third gap on.
+      const gaps = (await log.roundGaps()).slice(2);
       assert(within(gaps, 2700, 4000), `gaps ${gaps.join(', ')} ms`);
     });
     await check('"penwick.forceCpu" = "1" reads no GPU and tunes for the CPU with its toast', async () => {
@@ -392,7 +423,7 @@ export default async function serving({ browser, url, check }) {
         await page.goto(url);
         await until(async () => (await toasts()).includes('Qwen2.5 Coder 1.5B is installed'), 'the installed toast');
         // From the second round on: the first answer lands while the page is still busy starting.
-        const gaps = log.gaps('jobs').slice(1);
+        const gaps = (await log.gaps('jobs')).slice(1);
         assert(gaps.length >= 4 && within(gaps, 600, 1100), `jobs gaps ${gaps.join(', ')} ms`);
         await until(() => log.of('llama:load').length >= 1, 'the model start');
         // By the ready wait's first list, 2 s after the load, a second start would have reached the host too.

@@ -1,10 +1,11 @@
 // The model store: the application's models folder and Ollama's own store, both in Ollama's on-disk
 // layout, so a model either side downloaded is listed once and llama.cpp loads its weights in place.
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { LocalModel, StorageInfo } from '../../bridge/hostActions';
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { replaceFile } from '../system/replaceFile';
 
 /** Ollama names its manifest folder after the registry host; using the same name lets both stores share models. */
 export const REGISTRY_HOST = 'registry.ollama.ai';
@@ -302,14 +303,11 @@ export async function setModelsDir(env: HostEnv, dir: string): Promise<string> {
   const file = configFile(env);
   const text = JSON.stringify(config, null, 2);
   await mkdir(configDir(env), { recursive: true });
-  // Written beside and renamed over, so a crash mid-write never leaves a half file that would lose the
-  // other keys. Windows may refuse the rename while another program holds the file open; then write in place.
-  const temporary = `${file}.${env.pid}.tmp`;
-  await writeFile(temporary, text);
+  // Replaced whole, so a crash mid-write never leaves a half file that would lose the other keys.
+  // Windows may go on refusing the rename while another program holds the file open; then write in place.
   try {
-    await rename(temporary, file);
+    await replaceFile(env, file, text);
   } catch {
-    await rm(temporary, { force: true });
     await writeFile(file, text);
   }
   return target;

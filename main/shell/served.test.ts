@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../system/env';
-import { findBrowser, PAGE_POLICY, type ServedHost, servedShell, startServedHost } from './served';
+import { findBrowser } from './findBrowser';
+import { PAGE_POLICY, type ServedHost, servedShell, startServedHost } from './served';
 
 interface Answer {
   status: number;

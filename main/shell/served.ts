@@ -2,8 +2,8 @@
 // loopback and relays the page's "/__models" and "/__gpu" requests. "/__models" reaches
 // "workspace:run", so every request must prove it comes from our own page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
-import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
 import { isSharedAnswer } from '../workspace/loads';
+import { findBrowser } from './findBrowser';
 import type { ServedShell } from './shell';
 
 /**
@@ -380,40 +381,6 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
 }
 
 // ---- The served shell: the page in a Chromium app window ----
-
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.X_OK);
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function onPath(env: HostEnv, name: string): Promise<string | null> {
-  if (name.includes('/') || name.includes('\\')) return (await isExecutable(name)) ? name : null;
-  const suffixes = env.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.env.PATH ?? '').split(env.path.delimiter)) {
-    if (dir === '') continue;
-    for (const suffix of suffixes) {
-      const candidate = env.path.join(dir, name + suffix);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** The browser for the page's window: `PENWICK_BROWSER` (a path or a name on PATH) first, then Chromium's usual names. */
-export async function findBrowser(env: HostEnv): Promise<string | null> {
-  const chosen = env.env.PENWICK_BROWSER;
-  for (const name of chosen ? [chosen, ...BROWSER_NAMES] : BROWSER_NAMES) {
-    const found = await onPath(env, name);
-    if (found) return found;
-  }
-  return null;
-}
 
 const OPENERS: Record<HostEnv['platform'], string> = { win32: 'explorer.exe', darwin: 'open', linux: 'xdg-open' };
 

@@ -46,6 +46,17 @@ describe('encryptedFileSecrets', () => {
     expect(await readdir(path.dirname(file))).toEqual(['keys.bin']);
   });
 
+  it('takes two key saves in flight together and keeps the later record whole', async () => {
+    const file = path.join(dir, 'keys.bin');
+    const store = encryptedFileSecrets(file, fakeCipher());
+    await Promise.all([store.set({ apiKey: 'sk-first' }), store.set({ remoteApiKey: 'sk-second' })]);
+    expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual({
+      apiKey: 'sk-first',
+      remoteApiKey: 'sk-second',
+    });
+    expect(await readdir(dir)).toEqual(['keys.bin']);
+  });
+
   it('writes nothing without encryption, and keeps the keys for this run', async () => {
     const file = path.join(dir, 'keys.bin');
     const store = encryptedFileSecrets(file, fakeCipher(false));

@@ -1,9 +1,13 @@
 // The keys of model servers live with the host, never in the page's storage.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretName, SecretsRecord } from '../../bridge/hostActions';
+import type { Platform } from './env';
+import { replaceFile } from './replaceFile';
+
+const HERE = { platform: process.platform as Platform, path };
 
 export const SECRET_NAMES: readonly SecretName[] = ['apiKey', 'remoteApiKey'];
 
@@ -63,6 +67,7 @@ function parseRecord(text: string): SecretsRecord {
  */
 export function encryptedFileSecrets(file: string, cipher: UserBoundCipher): SecretsStore {
   let cache: SecretsRecord | null = null;
+  let saving: Promise<void> = Promise.resolve();
 
   const load = async (): Promise<SecretsRecord> => {
     if (cache) return cache;
@@ -80,19 +85,19 @@ export function encryptedFileSecrets(file: string, cipher: UserBoundCipher): Sec
 
   return {
     get: async () => ({ ...(await load()) }),
-    set: async (patch) => {
-      const next = merged(await load(), patch);
-      cache = next;
-      if (!cipher.available()) return;
-      await mkdir(path.dirname(file), { recursive: true });
-      // Written aside and renamed, so a crash never leaves half a file that reads as no keys.
-      const partial = `${file}.partial`;
-      try {
-        await writeFile(partial, cipher.encrypt(JSON.stringify(next)), { mode: 0o600 });
-        await rename(partial, file);
-      } finally {
-        await rm(partial, { force: true });
-      }
+    set: (patch) => {
+      // One save after the other: each builds on the record the previous one left, and the file
+      // ends as the last save made it.
+      const save = saving.then(async () => {
+        const next = merged(await load(), patch);
+        cache = next;
+        if (!cipher.available()) return;
+        await mkdir(path.dirname(file), { recursive: true });
+        // Replaced whole, so a crash never leaves half a file that reads as no keys.
+        await replaceFile(HERE, file, cipher.encrypt(JSON.stringify(next)), { mode: 0o600 });
+      });
+      saving = save.catch(() => {});
+      return save;
     },
   };
 }

@@ -8,6 +8,14 @@ import { ModelsHub, TABS } from './ModelsHub';
 
 const listing = vi.hoisted(() => ({ refreshLiveModels: vi.fn(async () => {}), refreshLocal: vi.fn(async () => {}) }));
 vi.mock('../store/serving/liveModels', () => ({ refreshLiveModels: listing.refreshLiveModels }));
+// No host behind the page here: what a tab asks of it on mount fails as it would with the host gone.
+vi.mock('../store/hostClient', async (original) => ({
+  ...(await original<object>()),
+  hostCall: vi.fn(async () => {
+    throw new Error('no host in this test');
+  }),
+  readGpuSnapshot: vi.fn(async () => null),
+}));
 // The catalog draws 85 cards; the frame's tests only need to know that its page is there.
 vi.mock('./catalog/CatalogSection', () => ({ CatalogSection: () => <div data-testid="catalog" /> }));
 vi.mock('../store/serving/downloads', async (original) => ({

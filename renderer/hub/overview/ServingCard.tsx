@@ -1,10 +1,11 @@
 // What serves the agent right now: its provider, whether it answers, the models it holds in memory, and
 // the models other providers hold without serving the agent. Every listed model can be stopped here.
-import { LoaderCircle, Server, Square } from 'lucide-react';
+import { Server, Square } from 'lucide-react';
 import type { RunningModel } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
 import { stopLiveModel } from '../../store/serving/liveModels';
 import { setState, useIDE } from '../../store/state';
+import { Spinner } from '../widgets/widgets';
 import { gpuShareGb, runningKey, timeOfDay } from './figures';
 
 /** The engine of the running models that belong to an agent runtime; none for providers without own list. */
@@ -21,8 +22,6 @@ export const PROVIDER_LABEL: Readonly<Record<string, string>> = {
   lmstudio: 'LM Studio',
   remote: 'Remote server',
 };
-
-export const Spinner = ({ size = 13 }: { size?: number }) => <LoaderCircle size={size} className="spin" />;
 
 export function ServingCard() {
   const runtimeId = useIDE((s) => s.settings.runtimeId);

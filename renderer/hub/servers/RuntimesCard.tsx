@@ -8,7 +8,6 @@ import {
   CircleX,
   Download,
   ExternalLink,
-  LoaderCircle,
   Play,
   RefreshCw,
   Square,
@@ -23,6 +22,7 @@ import { useRunningModel } from '../../store/serving/modelLoading';
 import { installRuntime, refreshRuntimes, startProvider, stopProvider } from '../../store/serving/providers';
 import { useIDE } from '../../store/state';
 import type { ProviderOp } from '../../store/types';
+import { Spinner } from '../widgets/widgets';
 import {
   httpsAddress,
   installState,
@@ -34,8 +34,6 @@ import {
   rowPhase,
 } from './serverRules';
 import './servers.css';
-
-const Spinner = ({ size = 13 }: { size?: number }) => <LoaderCircle size={size} className="spin" />;
 
 /** Opens a download page in the system browser (the host turns a new window into it), https only. */
 function openPage(address: string | undefined): void {

@@ -13,7 +13,7 @@ import { setState, useIDE } from '../../store/state';
 import { FileIcon } from '../../workbench/fileIcons';
 import { LoadButton, LoadError } from '../card/StartControls';
 import { GIB, gpuShareGb, runningKey, timeOfDay } from '../overview/figures';
-import { Spinner } from '../overview/ServingCard';
+import { Spinner } from '../widgets/widgets';
 import '../overview/overview.css';
 import { PageTitle } from '../PageTitle';
 import { SetupBanner } from '../servers/RuntimesCard';

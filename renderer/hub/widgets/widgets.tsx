@@ -1,5 +1,6 @@
 // Stateless labelled widgets shared by the models hub and the settings view. Each shows exactly the
 // values it is given and reports input through its callback: the screen that mounts it owns the value.
+import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import './widgets.css';
 
@@ -98,3 +99,6 @@ export function SectionTitle({ children, right }: SectionTitleProps) {
     </div>
   );
 }
+
+/** A turning circle beside a step that is under way. */
+export const Spinner = ({ size = 13 }: { size?: number }) => <LoaderCircle size={size} className="spin" />;
