@@ -5,6 +5,12 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
+/**
+ * What fetch sends unasked that a server may look at. Bytes are asked for exactly as stored: a compressed
+ * answer would not match its digest.
+ */
+const DEFAULT_HEADERS = { Accept: '*/*', 'User-Agent': 'node', 'Accept-Encoding': 'identity' };
+
 /** As many redirects as fetch follows. */
 export const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -31,7 +37,11 @@ function once(url: URL, options: HttpGetOptions): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
   if (!client) return Promise.reject(fetchFailed(new Error(`unknown scheme ${url.protocol}`)));
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers: options.headers, signal: options.signal }, resolve);
+    const request = client.get(
+      url,
+      { headers: { ...DEFAULT_HEADERS, ...options.headers }, signal: options.signal },
+      resolve,
+    );
     request.on('error', (err) => reject(options.signal?.aborted ? options.signal.reason : fetchFailed(err)));
   });
 }
