@@ -32,12 +32,12 @@ import {
 // `useModel` is an action, not a React hook; the lint reads any "use…" call as one.
 import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
+import { GIB } from '../overview/figures';
 import { errorTitle, shareText } from './errorTitle';
 import { HardwareCheck } from './HardwareCheck';
 import { needsHwCheck } from './hardwareCheck';
 import { LoadButton, logTail } from './StartControls';
 
-const GIB = 1024 ** 3;
 /** Downloads above this warn first, unless the hardware check already spoke. */
 const LARGE_DOWNLOAD_BYTES = 8 * GIB;
 /** Kept free beyond the download itself. */

@@ -22,6 +22,7 @@ import { useRunningModel } from '../../store/serving/modelLoading';
 import { installRuntime, refreshRuntimes, startProvider, stopProvider } from '../../store/serving/providers';
 import { useIDE } from '../../store/state';
 import type { ProviderOp } from '../../store/types';
+import { engineName } from '../overview/figures';
 import { Spinner } from '../widgets/widgets';
 import {
   httpsAddress,
@@ -273,7 +274,7 @@ export function SetupBanner() {
       <div className="setup-banner">
         <div className="grow">
           <strong>
-            {name} is running in {first.engine === 'ollama' ? 'Ollama' : 'llama.cpp'}
+            {name} is running in {engineName(first.engine)}
           </strong>
           <div>
             The agent is set to {RUNTIME_WORD[runtimeId] ?? 'llama.cpp'}, which isn't answering. Point the agent at the

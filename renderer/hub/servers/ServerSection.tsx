@@ -9,6 +9,7 @@ import { hostCall } from '../../store/hostClient';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
 import { Hint } from '../card/CardActions';
+import { plural } from '../overview/figures';
 import { SectionTitle } from '../widgets/widgets';
 import { isInsecure, runtimeLabel } from './serverRules';
 import './servers.css';
@@ -27,8 +28,6 @@ function ServerStatusWord() {
     </span>
   );
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export function RemoteServerForm() {
   const settings = useIDE((s) => s.settings);
