@@ -33,7 +33,7 @@ import {
 import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
 import { GIB } from '../overview/figures';
-import { errorTitle, shareText } from './errorTitle';
+import { doneShare, errorTitle, shareText } from './errorTitle';
 import { HardwareCheck } from './HardwareCheck';
 import { needsHwCheck } from './hardwareCheck';
 import { LoadButton, logTail } from './StartControls';
@@ -77,7 +77,7 @@ function Progress({ job }: { job: DownloadJob }) {
   const downloading = job.status === 'downloading';
   const state = job.status === 'preparing' ? 'Preparing…' : job.status === 'verifying' ? 'Verifying…' : null;
   const eta = job.speed > 0 ? formatEta((job.total - job.completed) / job.speed) : '';
-  const share = job.total > 0 ? Math.min(100, (job.completed / job.total) * 100) : 0;
+  const share = doneShare(job.completed, job.total);
   return (
     <div className="download-progress">
       <div className="download-line">
