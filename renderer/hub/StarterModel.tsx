@@ -12,6 +12,7 @@ import { isActiveJob, planDownload, startDownload } from '../store/serving/downl
 import { useModel } from '../store/serving/modelLoading';
 import { DEFAULT_AGENT_MODEL } from '../store/settings';
 import { getState, setState, useIDE } from '../store/state';
+import { IconButton } from '../workbench/IconButton';
 import { Logo } from '../workbench/Logo';
 import { Modal } from '../workbench/Modal';
 import { judgePlan } from './card/CardActions';
@@ -102,9 +103,9 @@ export function StarterModel() {
   const working = busy || starting;
   return (
     <Modal onClose={ignore} label="Welcome to Varnock Penwick" className="starter-model">
-      <button type="button" className="icon-button starter-close" title="Later" aria-label="Later" onClick={later}>
+      <IconButton title="Later" className="starter-close" onClick={later}>
         <X size={15} />
-      </button>
+      </IconButton>
       <div className="starter-head">
         <Logo size={36} />
         <div>

@@ -32,6 +32,7 @@ import {
 // `useModel` is an action, not a React hook; the lint reads any "use…" call as one.
 import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
+import { IconButton } from '../../workbench/IconButton';
 import { GIB } from '../overview/figures';
 import { doneShare, errorTitle, shareText } from './errorTitle';
 import { HardwareCheck } from './HardwareCheck';
@@ -171,15 +172,9 @@ function Installed({ id, served }: { id: string; served: boolean }) {
       {finished && (
         <div className="done-line">
           <Check size={13} /> Downloaded and verified
-          <button
-            type="button"
-            className="icon-button"
-            title="Hide"
-            aria-label="Hide"
-            onClick={() => dismissDownload(id)}
-          >
+          <IconButton title="Hide" onClick={() => dismissDownload(id)}>
             <X size={12} />
-          </button>
+          </IconButton>
         </div>
       )}
       {!served && runtimeId !== 'llamacpp' ? (

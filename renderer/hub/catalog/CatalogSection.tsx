@@ -3,6 +3,7 @@
 import { Search, TriangleAlert, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { updateSettings } from '../../store/serverDetection';
+import { IconButton } from '../../workbench/IconButton';
 import { ModelCard } from '../card/ModelCard';
 import { type CatalogRow, FILTERS, type FilterId, matchesFilter, SORT_ICONS, SORTS, useCatalog } from './catalogRows';
 
@@ -49,15 +50,9 @@ export function CatalogSection() {
             onChange={(event) => setSearch(event.currentTarget.value)}
           />
           {search !== '' && (
-            <button
-              type="button"
-              className="icon-button"
-              title="Clear search"
-              aria-label="Clear search"
-              onClick={() => setSearch('')}
-            >
+            <IconButton title="Clear search" onClick={() => setSearch('')}>
               <X size={13} />
-            </button>
+            </IconButton>
           )}
           <span className="catalog-count">
             <b>{shown.length}</b> of {sorted.length} models
