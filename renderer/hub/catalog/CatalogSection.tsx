@@ -26,7 +26,7 @@ export function searchRows(rows: readonly CatalogRow[], search: string): Catalog
 }
 
 export function CatalogSection() {
-  const { settings, sorted, bestForPc, cpuMode } = useCatalog();
+  const { sort, sorted, bestForPc, cpuMode } = useCatalog();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<FilterId>('best');
   const searched = useMemo(() => searchRows(sorted, search), [sorted, search]);
@@ -83,8 +83,8 @@ export function CatalogSection() {
                   key={id}
                   type="button"
                   role="tab"
-                  aria-selected={settings.modelSort === id}
-                  className={settings.modelSort === id ? 'segment current' : 'segment'}
+                  aria-selected={sort === id}
+                  className={sort === id ? 'segment current' : 'segment'}
                   title={tooltip}
                   onClick={() => updateSettings({ modelSort: id })}
                 >
