@@ -34,6 +34,7 @@ import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
 import { IconButton } from '../../workbench/IconButton';
 import { GIB } from '../overview/figures';
+import { Hint } from '../widgets/widgets';
 import { doneShare, errorTitle, shareText } from './errorTitle';
 import { HardwareCheck } from './HardwareCheck';
 import { needsHwCheck } from './hardwareCheck';
@@ -56,11 +57,6 @@ export interface CardActionsProps {
   fit: ModelFit;
   served: boolean;
   installed: boolean;
-}
-
-/** A small muted note under a control. */
-export function Hint({ children }: { children: ReactNode }) {
-  return <div className="hint">{children}</div>;
 }
 
 /** What a plan says before the download starts: warnings to confirm, or a block. */

@@ -8,9 +8,8 @@ import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog
 import { hostCall } from '../../store/hostClient';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
-import { Hint } from '../card/CardActions';
 import { plural } from '../overview/figures';
-import { SectionTitle } from '../widgets/widgets';
+import { Hint, SectionTitle } from '../widgets/widgets';
 import { isInsecure, runtimeLabel } from './serverRules';
 import './servers.css';
 
