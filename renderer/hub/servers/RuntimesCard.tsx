@@ -14,7 +14,6 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import type { CSSProperties } from 'react';
 import { useEffect } from 'react';
 import type { RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
@@ -68,7 +67,7 @@ export function OpPanel({ op }: { op: ProviderOp }) {
           <li
             key={`${step.provider}:${step.kind}:${step.label}`}
             className={`op-step ${step.status}`}
-            style={{ animationDelay: `${i * 60}ms` } as CSSProperties}
+            style={{ animationDelay: `${i * 60}ms` }}
           >
             <span className="op-mark">
               {step.status === 'done' ? (
