@@ -36,18 +36,14 @@ export function isBrowserAddress(url: string): boolean {
   }
 }
 
-/**
- * The page's entry at a served origin (the Chromium shell's own, or the development server's):
- * the same origin, compared as parsed addresses, never as text prefixes.
- */
-export function originEntry(url: string): PageEntry {
+/** An entry whose own addresses are those that parse and pass `same` against the entry's own. */
+function entryMatching(url: string, same: (candidate: URL, own: URL) => boolean): PageEntry {
   const own = new URL(url);
   return {
     url,
     isOwn: (candidate) => {
       try {
-        const parsed = new URL(candidate);
-        return parsed.origin === own.origin && (parsed.pathname === own.pathname || parsed.pathname === '/index.html');
+        return same(new URL(candidate), own);
       } catch {
         return false;
       }
@@ -55,21 +51,23 @@ export function originEntry(url: string): PageEntry {
   };
 }
 
-/** The packaged entry file: that exact file, any hash. A file's text prefix is not enough: a project's own HTML file must never load with the bridge. */
-export function fileEntry(url: string): PageEntry {
-  const own = new URL(url);
-  return {
+/**
+ * The page's entry at a served origin (the Chromium shell's own, or the development server's):
+ * the same origin, compared as parsed addresses, never as text prefixes.
+ */
+export const originEntry = (url: string): PageEntry =>
+  entryMatching(
     url,
-    isOwn: (candidate) => {
-      try {
-        const parsed = new URL(candidate);
-        return parsed.protocol === 'file:' && parsed.pathname === own.pathname && parsed.search === own.search;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
+    (parsed, own) =>
+      parsed.origin === own.origin && (parsed.pathname === own.pathname || parsed.pathname === '/index.html'),
+  );
+
+/** The packaged entry file: that exact file, any hash. A file's text prefix is not enough: a project's own HTML file must never load with the bridge. */
+export const fileEntry = (url: string): PageEntry =>
+  entryMatching(
+    url,
+    (parsed, own) => parsed.protocol === 'file:' && parsed.pathname === own.pathname && parsed.search === own.search,
+  );
 
 /** Navigation only within the page's own entry; new windows never, http(s) ones in the system browser. */
 export function attachPageSecurity(window: ShellWindow, shell: DesktopShell, entry: PageEntry): void {
