@@ -40,7 +40,6 @@ export const DEFAULT_LLAMA_PORT = 47811;
 export const DEFAULT_LLAMA_CTX = 16384;
 const FOLDER_DIALOG_TIMEOUT_MS = 600_000;
 
-export { FOLDER_PICKER_UNAVAILABLE };
 export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
 export const PROJECT_FOLDER_TITLE = 'Open a project folder';
 
