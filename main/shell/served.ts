@@ -207,6 +207,32 @@ try {
 </body></html>
 `;
 
+/**
+ * The built page's file that a request path names, with its size: "malformed" for a path that
+ * does not decode or holds a NUL, null for one outside `pageDir` or not a file there.
+ */
+export async function pageFile(
+  pageDir: string,
+  pathname: string,
+): Promise<{ file: string; size: number } | 'malformed' | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return 'malformed';
+  }
+  if (decoded.includes('\0')) return 'malformed';
+  // The URL parser folds "/../" already, but an encoded "%2F" only becomes "/" after decoding.
+  const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
+  if (!file.startsWith(pageDir + path.sep)) return null;
+  try {
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Refused before anything runs; the connection closes so an unread body is not parsed as a next request. */
 function refuse(res: http.ServerResponse, status = 403, text = 'Forbidden'): void {
   res.setHeader('Connection', 'close');
@@ -275,24 +301,10 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405, 'Method Not Allowed');
     }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return send(res, 400, 'Bad Request');
-    }
-    if (decoded.includes('\0')) return send(res, 400, 'Bad Request');
-    // The URL parser folds "/../" already, but an encoded "%2F" only becomes "/" after decoding.
-    const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
-    if (!file.startsWith(pageDir + path.sep)) return send(res, 404, 'Not Found');
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return send(res, 404, 'Not Found');
-      size = info.size;
-    } catch {
-      return send(res, 404, 'Not Found');
-    }
+    const found = await pageFile(pageDir, pathname);
+    if (found === 'malformed') return send(res, 400, 'Bad Request');
+    if (!found) return send(res, 404, 'Not Found');
+    const { file, size } = found;
     const isPage = file === path.join(pageDir, 'index.html');
     if (isPage && !sameSecret(url.searchParams.get(SERVED_TOKEN_PARAM) ?? '', tokenBytes)) {
       res.setHeader('Content-Security-Policy', PAGE_POLICY);
