@@ -2,7 +2,13 @@
 // and the close that lets the page's queued writes reach the disk and stops the model servers first.
 
 import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
-import type { DesktopShell, PageEntry, ShellWindow, WindowOptions } from '../shell/shell';
+import {
+  type DesktopShell,
+  isBrowserAddress,
+  type PageEntry,
+  type ShellWindow,
+  type WindowOptions,
+} from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { attachZoomKeys, zoomKeyDirection } from './zoom';
 
@@ -24,16 +30,6 @@ export function windowOptions(entry: PageEntry, icon: string): WindowOptions {
     entry,
     reservedKey: zoomKeyDirection,
   };
-}
-
-/** Only http and https addresses go to the system browser; anything else opens nothing. */
-export function isBrowserAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** An entry whose own addresses are those that parse and pass `same` against the entry's own. */

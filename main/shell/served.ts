@@ -22,7 +22,7 @@ import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
 import { isSharedAnswer } from '../workspace/loads';
 import { findBrowser } from './findBrowser';
-import type { ServedShell } from './shell';
+import { isBrowserAddress, type ServedShell } from './shell';
 
 /**
  * The page's content-security policy, also written into index.html. Sending it as a header as
@@ -426,13 +426,7 @@ export function servedShell(env: HostEnv, options: ServedShellOptions = {}): Ser
     // No native dialog here; the page asks for a typed path instead.
     pickFolder: async () => null,
     openExternal: async (url) => {
-      let protocol: string;
-      try {
-        protocol = new URL(url).protocol;
-      } catch {
-        return false;
-      }
-      if (protocol !== 'http:' && protocol !== 'https:') return false;
+      if (!isBrowserAddress(url)) return false;
       try {
         const child = env.spawn(OPENERS[env.platform], [url], { detached: true, stdio: 'ignore', windowsHide: true });
         child.on('error', () => {});
