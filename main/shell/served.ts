@@ -20,6 +20,7 @@ import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
+import { openWithSystem } from '../system/systemOpener';
 import { isSharedAnswer } from '../workspace/loads';
 import { findBrowser } from './findBrowser';
 import { isBrowserAddress, type ServedShell } from './shell';
@@ -394,8 +395,6 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
 
 // ---- The served shell: the page in a Chromium app window ----
 
-const OPENERS: Record<HostEnv['platform'], string> = { win32: 'explorer.exe', darwin: 'open', linux: 'xdg-open' };
-
 export interface ServedShellOptions {
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot?: boolean;
@@ -425,17 +424,7 @@ export function servedShell(env: HostEnv, options: ServedShellOptions = {}): Ser
     notify: async () => false,
     // No native dialog here; the page asks for a typed path instead.
     pickFolder: async () => null,
-    openExternal: async (url) => {
-      if (!isBrowserAddress(url)) return false;
-      try {
-        const child = env.spawn(OPENERS[env.platform], [url], { detached: true, stdio: 'ignore', windowsHide: true });
-        child.on('error', () => {});
-        child.unref();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    openExternal: async (url) => isBrowserAddress(url) && openWithSystem(env, url),
     close: async () => {
       await windows.endAll();
       await Promise.all(
