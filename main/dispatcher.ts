@@ -44,7 +44,7 @@ const FOLDER_DIALOG_TIMEOUT_MS = 600_000;
 export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
 export const PROJECT_FOLDER_TITLE = 'Open a project folder';
 
-// ---- Callees of the parts that plug in later ----
+// ---- Callees handed in (hostServices.ts); a dispatcher without one answers that it is missing ----
 
 export interface DownloadService {
   plan(env: HostEnv, id: string): Awaitable<DownloadPlan>;
