@@ -240,7 +240,28 @@ export class DatabaseService {
 
   /** Runs one statement with positional parameters, then writes the image back. */
   run(sql: string, params: SqlValue[] = []): void {
-    this.open().run(sql, params);
+    this.change([[sql, params]]);
+  }
+
+  /**
+   * Runs the statements of one change, all of them or none, then writes the image back once:
+   * the file is the whole database, so each further write would copy all of it again.
+   */
+  private change(statements: readonly (readonly [string, SqlValue[]])[]): void {
+    const db = this.open();
+    if (statements.length === 1) {
+      const [[sql, params]] = statements;
+      db.run(sql, params);
+    } else {
+      db.exec('BEGIN');
+      try {
+        for (const [sql, params] of statements) db.run(sql, params);
+        db.exec('COMMIT');
+      } catch (failure) {
+        db.exec('ROLLBACK');
+        throw failure;
+      }
+    }
     this.persist();
   }
 
@@ -325,23 +346,30 @@ export class DatabaseService {
   }
 
   touchConversation(id: string, title?: string): void {
-    if (title) this.run('UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?', [this.now(), title, id]);
-    else this.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [this.now(), id]);
+    this.change([this.touching(id, title)]);
+  }
+
+  private touching(id: string, title?: string): [string, SqlValue[]] {
+    return title
+      ? ['UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?', [this.now(), title, id]]
+      : ['UPDATE conversations SET updated_at = ? WHERE id = ?', [this.now(), id]];
   }
 
   addMessage(message: ConversationMessage): void {
-    this.run(
-      'INSERT INTO messages (id, conversation_id, role, content, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    this.change([
       [
-        message.id,
-        message.conversationId,
-        message.role,
-        message.content,
-        jsonOrNull(message.metadata),
-        message.createdAt,
+        'INSERT INTO messages (id, conversation_id, role, content, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          message.id,
+          message.conversationId,
+          message.role,
+          message.content,
+          jsonOrNull(message.metadata),
+          message.createdAt,
+        ],
       ],
-    );
-    this.touchConversation(message.conversationId);
+      this.touching(message.conversationId),
+    ]);
   }
 
   listMessages(conversationId: string): ConversationMessage[] {
@@ -393,9 +421,12 @@ export class DatabaseService {
     projectId: string | null,
   ): void {
     if (paths && paths.length > 0) {
-      for (const changed of paths) {
-        this.run("UPDATE file_changes SET status = ? WHERE path = ? AND status = 'pending'", [status, changed]);
-      }
+      this.change(
+        paths.map((changed) => [
+          "UPDATE file_changes SET status = ? WHERE path = ? AND status = 'pending'",
+          [status, changed],
+        ]),
+      );
     } else if (projectId === null) {
       this.run("UPDATE file_changes SET status = ? WHERE status = 'pending'", [status]);
     } else {
