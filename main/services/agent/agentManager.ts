@@ -11,7 +11,6 @@ import { isAiderInternalPath } from '../code/aiderOutput';
 import type { BinaryDetector } from '../code/binaryDetector';
 import { inferNewFiles } from '../code/turnFiles';
 import type { DatabaseService } from '../database/database';
-import type { GitService } from '../git/gitService';
 import type { OllamaService } from '../ollama/ollamaService';
 import { type AskFunction, assertNetwork, type PermissionService } from '../permissions/permissionService';
 import { ServiceError } from '../serviceError';
@@ -63,8 +62,6 @@ export interface AgentManagerOptions {
 const firstChars = (text: string) => text.slice(0, TITLE_CHARS);
 
 export class AgentManager {
-  /** The adapter under the name the review channels use. */
-  readonly adapter: CodeAdapter;
   readonly websites: WebsiteBuilder;
   private conversationId: string | null = null;
   private askRunning = false;
@@ -81,12 +78,10 @@ export class AgentManager {
     private readonly detector: Pick<BinaryDetector, 'detectAider'>,
     private readonly permissions: PermissionService,
     private readonly db: AgentDatabase,
-    private readonly git: Pick<GitService, 'markAgentTouched'>,
     guard: Pick<PathGuard, 'confine'>,
     private readonly askPermission: AskFunction,
     options: AgentManagerOptions = {},
   ) {
-    this.adapter = aider;
     this.newId = options.newId ?? randomUUID;
     this.websites = new WebsiteBuilder(guard, { now: () => db.now() });
     // One project's messages never land in another's conversation.
@@ -142,8 +137,8 @@ export class AgentManager {
   onWatch(event: WatchEvent): void {
     if (!this.aider.getStatus().running || isAiderInternalPath(event.path)) return;
     if (event.type !== 'add' && event.type !== 'change' && event.type !== 'unlink') return;
+    // The adapter marks it in git's touched set too.
     this.aider.noteTouched(event.path);
-    this.git.markAgentTouched(event.path);
   }
 
   emit(type: AgentEventType, title: string, detail?: string): void {

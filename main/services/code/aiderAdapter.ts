@@ -464,7 +464,8 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
   /** Stores one pending change per touched file; a file that cannot be read is named, the others stored. */
   async captureDiffs(before: GitStatus | null = null, snapshot = new Map<string, Earlier | null>()): Promise<void> {
     const failures: string[] = [];
-    for (const file of [...this.touched].filter((touched) => !isAiderInternalPath(touched))) {
+    // Aider's own files never reach the touched set (`noteTouched` leaves them out).
+    for (const file of [...this.touched]) {
       try {
         const [diff] = await this.git.diffsFromTouched([file]);
         if (!diff) continue;
