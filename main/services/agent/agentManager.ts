@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../shell/shell';
 import type { AgentSessionConfig, AiderAgentAdapter } from '../code/aiderAdapter';
 import { isAiderInternalPath } from '../code/aiderOutput';
 import type { BinaryDetector } from '../code/binaryDetector';
-import { inferNewFiles } from '../code/turnFiles';
+import { inferNewFiles, SITE_FILES } from '../code/turnFiles';
 import type { DatabaseService } from '../database/database';
 import type { OllamaService } from '../ollama/ollamaService';
 import { type AskFunction, assertNetwork, type PermissionService } from '../permissions/permissionService';
@@ -20,7 +20,7 @@ import type { WatchEvent } from '../workspace/filesystemService';
 import type { PathGuard } from '../workspace/pathGuard';
 import type { ProjectService } from '../workspace/projectService';
 import { askFailureText, askMessages, askOptions, askReply, chooseAskModel, requestedAskModel } from './askMode';
-import { SITE_FILES, WebsiteBuilder } from './websiteBuilder';
+import { WebsiteBuilder } from './websiteBuilder';
 
 export const TITLE_CHARS = 72;
 /** Titles a conversation starts with until its first message names it. */

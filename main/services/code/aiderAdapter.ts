@@ -17,7 +17,7 @@ import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
 import { aiderEnvironment, buildPrompt, commandLine, DEFAULT_AIDER_MODEL } from './aiderCommand';
 import { AiderOutputReader, isAiderInternalPath } from './aiderOutput';
-import { filesForTurn } from './turnFiles';
+import { filesForTurn, SITE_FILES, SITE_FOLDER } from './turnFiles';
 
 export interface AgentSessionConfig {
   /** The project folder Aider runs in. */
@@ -43,14 +43,7 @@ export type AdapterEnv = Pick<HostEnv, 'platform' | 'env' | 'spawn' | 'kill' | '
 
 export const DEFAULT_TURN_TIMEOUT_MS = 300_000;
 /** The site files a turn may have written without naming them. */
-export const SITE_FILE_NAMES = [
-  'index.html',
-  'styles.css',
-  'script.js',
-  'website/index.html',
-  'website/styles.css',
-  'website/script.js',
-];
+export const SITE_FILE_NAMES = [...SITE_FILES, ...SITE_FILES.map((name) => SITE_FOLDER + name)];
 export const TIMEOUT_MESSAGE =
   'The coding agent timed out. Any files it already wrote were kept — open them or click Preview.';
 /** After Aider has exited, how long its output may still drain before the turn ends without the rest. */
