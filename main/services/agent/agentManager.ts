@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import type { ShellWindow } from '../../shell/shell';
 import type { AgentSessionConfig, AiderAgentAdapter } from '../code/aiderAdapter';
-import { isAiderInternalPath } from '../code/aiderOutput';
 import type { BinaryDetector } from '../code/binaryDetector';
 import { inferNewFiles, SITE_FILES } from '../code/turnFiles';
 import type { DatabaseService } from '../database/database';
@@ -135,9 +134,9 @@ export class AgentManager {
   }
 
   onWatch(event: WatchEvent): void {
-    if (!this.aider.getStatus().running || isAiderInternalPath(event.path)) return;
+    if (!this.aider.getStatus().running) return;
     if (event.type !== 'add' && event.type !== 'change' && event.type !== 'unlink') return;
-    // The adapter marks it in git's touched set too.
+    // The adapter leaves out Aider's own files, and marks the others in git's touched set too.
     this.aider.noteTouched(event.path);
   }
 

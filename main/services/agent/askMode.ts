@@ -3,8 +3,6 @@
 import type { ChatMessage, ChatOptions } from '../ollama/ollamaService';
 import { DEFAULT_ASK_MODEL } from '../settings/mainSettings';
 
-export { DEFAULT_ASK_MODEL };
-
 export const ASK_SYSTEM_PROMPT =
   'You are a helpful chat assistant. Reply in a friendly, concise way. If the user says hi, hello, or hey, greet them back in one short sentence. Never edit files or run tools.';
 
