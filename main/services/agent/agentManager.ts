@@ -18,7 +18,7 @@ import type { SettingsService } from '../settings/settingsService';
 import type { WatchEvent } from '../workspace/filesystemService';
 import type { PathGuard } from '../workspace/pathGuard';
 import type { ProjectService } from '../workspace/projectService';
-import { askFailureText, askMessages, askOptions, askReply, chooseAskModel, requestedAskModel } from './askMode';
+import { askFailureText, askMessages, askOptions, askReply, chooseAskModel } from './askMode';
 import { WebsiteBuilder } from './websiteBuilder';
 
 export const TITLE_CHARS = 72;
@@ -205,12 +205,12 @@ export class AgentManager {
       });
     }
     const names = await this.ollama.listModels();
-    const requested = requestedAskModel(askModel);
-    const model = chooseAskModel(requested, names);
+    // The settings already read an empty or coding-model name as the default ask model.
+    const model = chooseAskModel(askModel, names);
     if (model === undefined) {
-      throw new ServiceError(`Ask model "${requested}" is not installed.`, {
+      throw new ServiceError(`Ask model "${askModel}" is not installed.`, {
         operation: 'agent.ask',
-        suggestion: `Run: ollama pull ${requested}`,
+        suggestion: `Run: ollama pull ${askModel}`,
       });
     }
     if (model !== askModel) this.settings.set({ askModel: model });
