@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import { defaultEnv, type HostEnv } from '../../system/env';
 import { endProcessGroup } from '../../system/processGroup';
-import type { DatabaseService } from '../database/database';
+import type { DatabaseService, FileChangeRow } from '../database/database';
 import type { FileDiff, GitService, GitStatus } from '../git/gitService';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
@@ -457,12 +457,18 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
   /** Stores one pending change per touched file; a file that cannot be read is named, the others stored. */
   async captureDiffs(before: GitStatus | null = null, snapshot = new Map<string, Earlier | null>()): Promise<void> {
     const failures: string[] = [];
+    const rows: FileChangeRow[] = [];
+    const undo = new Map<string, Earlier>();
     // Aider's own files never reach the touched set (`noteTouched` leaves them out).
     for (const file of [...this.touched]) {
       try {
         const [diff] = await this.git.diffsFromTouched([file]);
         if (!diff) continue;
-        this.db.addFileChange({
+        if (!this.earlier.has(file)) {
+          const earlier = snapshot.has(file) ? snapshot.get(file) : await this.earlierFromGit(file, diff, before);
+          if (earlier) undo.set(file, earlier);
+        }
+        rows.push({
           id: randomUUID(),
           sessionId: this.status.sessionId,
           projectId: this.projectId(),
@@ -473,13 +479,16 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
           after: diff.after,
           status: 'pending',
         });
-        if (!this.earlier.has(file)) {
-          const earlier = snapshot.has(file) ? snapshot.get(file) : await this.earlierFromGit(file, diff, before);
-          if (earlier) this.earlier.set(file, earlier);
-        }
       } catch (failure) {
         failures.push(`${file} (${messageOf(failure)})`);
       }
+    }
+    // All in one write: the database file is written whole at every change.
+    try {
+      this.db.addFileChanges(rows);
+      for (const [file, earlier] of undo) this.earlier.set(file, earlier);
+    } catch (failure) {
+      for (const row of rows) failures.push(`${row.path} (${messageOf(failure)})`);
     }
     if (failures.length > 0) {
       throw new ServiceError(`The agent's changes to these files could not be recorded: ${failures.join('; ')}`, {

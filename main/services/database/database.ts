@@ -395,22 +395,31 @@ export class DatabaseService {
   }
 
   addFileChange(change: FileChangeRow): void {
-    this.run(
-      `INSERT INTO file_changes
-       (id, session_id, project_id, path, change_type, source, before_content, after_content, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        change.id,
-        change.sessionId,
-        change.projectId,
-        change.path,
-        change.changeType,
-        change.source,
-        change.before,
-        change.after,
-        change.status,
-        this.now(),
-      ],
+    this.addFileChanges([change]);
+  }
+
+  /** Stores a turn's changes as one change of the file. */
+  addFileChanges(changes: readonly FileChangeRow[]): void {
+    if (changes.length === 0) return;
+    const at = this.now();
+    this.change(
+      changes.map((change) => [
+        `INSERT INTO file_changes
+         (id, session_id, project_id, path, change_type, source, before_content, after_content, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          change.id,
+          change.sessionId,
+          change.projectId,
+          change.path,
+          change.changeType,
+          change.source,
+          change.before,
+          change.after,
+          change.status,
+          at,
+        ],
+      ]),
     );
   }
 
