@@ -51,7 +51,7 @@ export type CodeAdapter = Pick<
 export type AgentOllama = Pick<OllamaService, 'checkConnection' | 'listModels' | 'chat' | 'getStatus'>;
 export type AgentDatabase = Pick<
   DatabaseService,
-  'createConversation' | 'getConversation' | 'touchConversation' | 'addMessage' | 'listMessages' | 'now'
+  'createConversation' | 'getConversation' | 'addMessage' | 'listMessages' | 'now'
 >;
 
 export interface AgentManagerOptions {
@@ -181,15 +181,12 @@ export class AgentManager {
   private storeUser(message: string): void {
     const id = this.conversationId;
     if (id === null) return;
-    this.db.addMessage({
-      id: this.newId(),
-      conversationId: id,
-      role: 'user',
-      content: message,
-      createdAt: this.db.now(),
-    });
     const conversation = this.db.getConversation(id);
-    if (conversation && PROVISIONAL_TITLES.has(conversation.title)) this.db.touchConversation(id, firstChars(message));
+    const title = conversation && PROVISIONAL_TITLES.has(conversation.title) ? firstChars(message) : undefined;
+    this.db.addMessage(
+      { id: this.newId(), conversationId: id, role: 'user', content: message, createdAt: this.db.now() },
+      title,
+    );
   }
 
   // ---- ask mode ----

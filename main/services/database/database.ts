@@ -355,7 +355,8 @@ export class DatabaseService {
       : ['UPDATE conversations SET updated_at = ? WHERE id = ?', [this.now(), id]];
   }
 
-  addMessage(message: ConversationMessage): void {
+  /** Stores the message and moves its conversation on, renamed to `title` when one is given. */
+  addMessage(message: ConversationMessage, title?: string): void {
     this.change([
       [
         'INSERT INTO messages (id, conversation_id, role, content, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -368,7 +369,7 @@ export class DatabaseService {
           message.createdAt,
         ],
       ],
-      this.touching(message.conversationId),
+      this.touching(message.conversationId, title),
     ]);
   }
 
