@@ -32,7 +32,7 @@ export interface ServiceLayer {
 }
 
 /** The services of this build, every one of them there. */
-export type CoreServices = IpcServices & Required<IpcServices> & { guard: PathGuard };
+export type CoreServices = Required<IpcServices> & { guard: PathGuard };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
