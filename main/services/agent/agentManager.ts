@@ -61,7 +61,7 @@ export interface AgentManagerOptions {
 const firstChars = (text: string) => text.slice(0, TITLE_CHARS);
 
 export class AgentManager {
-  readonly websites: WebsiteBuilder;
+  private readonly websites: WebsiteBuilder;
   private conversationId: string | null = null;
   private askRunning = false;
   private getWindow: () => ShellWindow | null = () => null;
@@ -140,7 +140,7 @@ export class AgentManager {
     this.aider.noteTouched(event.path);
   }
 
-  emit(type: AgentEventType, title: string, detail?: string): void {
+  private emit(type: AgentEventType, title: string, detail?: string): void {
     this.forward({
       id: this.newId(),
       type,
@@ -192,7 +192,7 @@ export class AgentManager {
   // ---- ask mode ----
 
   /** Makes sure Ollama answers and a chat model is installed; answers the model, saved as the setting. */
-  async ensureAskReady(): Promise<string> {
+  private async ensureAskReady(): Promise<string> {
     const { ollamaUrl, askModel } = this.settings.get();
     await assertNetwork(this.permissions, ollamaUrl, this.askPermission);
     if (!(await this.ollama.checkConnection())) {
@@ -276,7 +276,7 @@ export class AgentManager {
     await assertNetwork(this.permissions, this.settings.get().ollamaUrl, this.askPermission);
   }
 
-  async startCodeSession(): Promise<AgentStatus> {
+  private async startCodeSession(): Promise<AgentStatus> {
     const project = this.requireProject('agent.startSession');
     await this.assertCodePermissions();
     const settings = this.settings.get();
@@ -323,7 +323,7 @@ export class AgentManager {
   }
 
   /** The website writer's flow: the site's files, their touched notes, and the reply. */
-  async writeWebsite(message: string): Promise<string> {
+  private async writeWebsite(message: string): Promise<string> {
     const project = this.projects.getCurrent();
     if (!project) {
       throw new ServiceError('Open a project before building a website.', {
