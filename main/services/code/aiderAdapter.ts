@@ -205,7 +205,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  emitEvent(type: AgentEventType, title: string, detail?: string, file?: string): void {
+  private emitEvent(type: AgentEventType, title: string, detail?: string, file?: string): void {
     const event: AgentEvent = { id: randomUUID(), type, title, timestamp: this.env.now() };
     if (detail !== undefined) event.detail = detail;
     if (file !== undefined) event.path = file;
@@ -429,7 +429,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  collectWrittenFiles(): void {
+  private collectWrittenFiles(): void {
     const folder = this.config?.cwd;
     if (!folder) return;
     for (const rel of new Set([...this.lastFiles, ...SITE_FILE_NAMES])) {
@@ -438,7 +438,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  async collectGitChanges(before: GitStatus | null): Promise<void> {
+  private async collectGitChanges(before: GitStatus | null): Promise<void> {
     const folder = this.config?.cwd;
     if (!folder) return;
     const after = await this.git.status().catch(() => null);
