@@ -15,11 +15,6 @@ import type { PreviewService } from './workspace/previewService';
 import type { ProjectService } from './workspace/projectService';
 import type { SearchService } from './workspace/searchService';
 
-/** What the conversation channels need of the agent manager. */
-export interface ConversationHolder {
-  setConversation(id: string): void;
-}
-
 /**
  * The service layer's objects, constructed once at module load. Each service adds its field
  * here as it is built (fs, git, terminal, ollama, projects, settings, permissions, db, search,

@@ -18,7 +18,7 @@ import {
 import { settingsChannels } from './settings/settingsChannels';
 import { windowChannels } from './windowChannels';
 
-export type { ChannelGroup, ConversationHolder, IpcServices } from './channelGroup';
+export type { ChannelGroup, IpcServices } from './channelGroup';
 
 /** Every service's channels; a new service adds its group here. */
 export const SERVICE_CHANNEL_GROUPS: readonly ChannelGroup[] = [

@@ -32,7 +32,7 @@ export interface ServiceLayer {
 }
 
 /** The services of this build, every one of them there. */
-export type CoreServices = IpcServices & Required<IpcServices> & { guard: PathGuard };
+export type CoreServices = Required<IpcServices> & { guard: PathGuard };
 
 /** What clean-up ends, of the services that are there. */
 interface Closing {
@@ -122,18 +122,7 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
   // The manager is made before the window exists; its questions go to whichever window there is when it asks.
   let windowNow: GetWindow = () => null;
   const askPermission = askPermissionFactory(() => windowNow());
-  const agent = new AgentManager(
-    aider,
-    ollama,
-    projects,
-    settings,
-    detector,
-    permissions,
-    db,
-    git,
-    guard,
-    askPermission,
-  );
+  const agent = new AgentManager(aider, ollama, projects, settings, detector, permissions, db, guard, askPermission);
   const services: CoreServices = {
     db,
     guard,

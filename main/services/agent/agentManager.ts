@@ -7,11 +7,9 @@ import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import type { ShellWindow } from '../../shell/shell';
 import type { AgentSessionConfig, AiderAgentAdapter } from '../code/aiderAdapter';
-import { isAiderInternalPath } from '../code/aiderOutput';
 import type { BinaryDetector } from '../code/binaryDetector';
-import { inferNewFiles } from '../code/turnFiles';
+import { inferNewFiles, SITE_FILES } from '../code/turnFiles';
 import type { DatabaseService } from '../database/database';
-import type { GitService } from '../git/gitService';
 import type { OllamaService } from '../ollama/ollamaService';
 import { type AskFunction, assertNetwork, type PermissionService } from '../permissions/permissionService';
 import { ServiceError } from '../serviceError';
@@ -20,8 +18,8 @@ import type { SettingsService } from '../settings/settingsService';
 import type { WatchEvent } from '../workspace/filesystemService';
 import type { PathGuard } from '../workspace/pathGuard';
 import type { ProjectService } from '../workspace/projectService';
-import { askFailureText, askMessages, askOptions, askReply, chooseAskModel, requestedAskModel } from './askMode';
-import { SITE_FILES, WebsiteBuilder } from './websiteBuilder';
+import { askFailureText, askMessages, askOptions, askReply, chooseAskModel } from './askMode';
+import { WebsiteBuilder } from './websiteBuilder';
 
 export const TITLE_CHARS = 72;
 /** Titles a conversation starts with until its first message names it. */
@@ -53,7 +51,7 @@ export type CodeAdapter = Pick<
 export type AgentOllama = Pick<OllamaService, 'checkConnection' | 'listModels' | 'chat' | 'getStatus'>;
 export type AgentDatabase = Pick<
   DatabaseService,
-  'createConversation' | 'getConversation' | 'touchConversation' | 'addMessage' | 'listMessages' | 'now'
+  'createConversation' | 'getConversation' | 'addMessage' | 'listMessages' | 'now'
 >;
 
 export interface AgentManagerOptions {
@@ -63,9 +61,7 @@ export interface AgentManagerOptions {
 const firstChars = (text: string) => text.slice(0, TITLE_CHARS);
 
 export class AgentManager {
-  /** The adapter under the name the review channels use. */
-  readonly adapter: CodeAdapter;
-  readonly websites: WebsiteBuilder;
+  private readonly websites: WebsiteBuilder;
   private conversationId: string | null = null;
   private askRunning = false;
   private getWindow: () => ShellWindow | null = () => null;
@@ -81,12 +77,10 @@ export class AgentManager {
     private readonly detector: Pick<BinaryDetector, 'detectAider'>,
     private readonly permissions: PermissionService,
     private readonly db: AgentDatabase,
-    private readonly git: Pick<GitService, 'markAgentTouched'>,
     guard: Pick<PathGuard, 'confine'>,
     private readonly askPermission: AskFunction,
     options: AgentManagerOptions = {},
   ) {
-    this.adapter = aider;
     this.newId = options.newId ?? randomUUID;
     this.websites = new WebsiteBuilder(guard, { now: () => db.now() });
     // One project's messages never land in another's conversation.
@@ -140,13 +134,13 @@ export class AgentManager {
   }
 
   onWatch(event: WatchEvent): void {
-    if (!this.aider.getStatus().running || isAiderInternalPath(event.path)) return;
+    if (!this.aider.getStatus().running) return;
     if (event.type !== 'add' && event.type !== 'change' && event.type !== 'unlink') return;
+    // The adapter leaves out Aider's own files, and marks the others in git's touched set too.
     this.aider.noteTouched(event.path);
-    this.git.markAgentTouched(event.path);
   }
 
-  emit(type: AgentEventType, title: string, detail?: string): void {
+  private emit(type: AgentEventType, title: string, detail?: string): void {
     this.forward({
       id: this.newId(),
       type,
@@ -187,21 +181,18 @@ export class AgentManager {
   private storeUser(message: string): void {
     const id = this.conversationId;
     if (id === null) return;
-    this.db.addMessage({
-      id: this.newId(),
-      conversationId: id,
-      role: 'user',
-      content: message,
-      createdAt: this.db.now(),
-    });
     const conversation = this.db.getConversation(id);
-    if (conversation && PROVISIONAL_TITLES.has(conversation.title)) this.db.touchConversation(id, firstChars(message));
+    const title = conversation && PROVISIONAL_TITLES.has(conversation.title) ? firstChars(message) : undefined;
+    this.db.addMessage(
+      { id: this.newId(), conversationId: id, role: 'user', content: message, createdAt: this.db.now() },
+      title,
+    );
   }
 
   // ---- ask mode ----
 
   /** Makes sure Ollama answers and a chat model is installed; answers the model, saved as the setting. */
-  async ensureAskReady(): Promise<string> {
+  private async ensureAskReady(): Promise<string> {
     const { ollamaUrl, askModel } = this.settings.get();
     await assertNetwork(this.permissions, ollamaUrl, this.askPermission);
     if (!(await this.ollama.checkConnection())) {
@@ -211,12 +202,12 @@ export class AgentManager {
       });
     }
     const names = await this.ollama.listModels();
-    const requested = requestedAskModel(askModel);
-    const model = chooseAskModel(requested, names);
+    // The settings already read an empty or coding-model name as the default ask model.
+    const model = chooseAskModel(askModel, names);
     if (model === undefined) {
-      throw new ServiceError(`Ask model "${requested}" is not installed.`, {
+      throw new ServiceError(`Ask model "${askModel}" is not installed.`, {
         operation: 'agent.ask',
-        suggestion: `Run: ollama pull ${requested}`,
+        suggestion: `Run: ollama pull ${askModel}`,
       });
     }
     if (model !== askModel) this.settings.set({ askModel: model });
@@ -285,7 +276,7 @@ export class AgentManager {
     await assertNetwork(this.permissions, this.settings.get().ollamaUrl, this.askPermission);
   }
 
-  async startCodeSession(): Promise<AgentStatus> {
+  private async startCodeSession(): Promise<AgentStatus> {
     const project = this.requireProject('agent.startSession');
     await this.assertCodePermissions();
     const settings = this.settings.get();
@@ -332,7 +323,7 @@ export class AgentManager {
   }
 
   /** The website writer's flow: the site's files, their touched notes, and the reply. */
-  async writeWebsite(message: string): Promise<string> {
+  private async writeWebsite(message: string): Promise<string> {
     const project = this.projects.getCurrent();
     if (!project) {
       throw new ServiceError('Open a project before building a website.', {

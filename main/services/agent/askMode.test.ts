@@ -213,6 +213,14 @@ describe('ask mode through the channels', { timeout: 30_000 }, () => {
     expect(sqlite("select count(*) from messages where content = 'again'")).toBe('0');
   });
 
+  it('asks the default chat model when the setting names the coding model', async () => {
+    const { shell } = await host();
+    await shell.call('settings:set', { askModel: 'dunmorrow/omnicoder-2-9b:q4_k_m' });
+    fake.models.unshift({ name: 'dunmorrow/omnicoder-2-9b:q4_k_m', size: 1 });
+    await shell.call('agent:sendMessage', 'which model?');
+    expect(chatBodies()[0].model).toBe('qwen3:8b');
+  });
+
   it('starts an ask session in a conversation titled "Ask" that the first message renames', async () => {
     const { shell } = await host();
     const status = (await shell.call('agent:startSession')) as { sessionId: string; state: string };

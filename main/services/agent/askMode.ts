@@ -1,9 +1,6 @@
 // Ask mode's fixed pieces: which installed model answers, the request's options, and how an
 // answer becomes the reply (thinking sections removed, an empty answer replaced).
 import type { ChatMessage, ChatOptions } from '../ollama/ollamaService';
-import { DEFAULT_ASK_MODEL } from '../settings/mainSettings';
-
-export { DEFAULT_ASK_MODEL };
 
 export const ASK_SYSTEM_PROMPT =
   'You are a helpful chat assistant. Reply in a friendly, concise way. If the user says hi, hello, or hey, greet them back in one short sentence. Never edit files or run tools.';
@@ -41,11 +38,6 @@ export function askMessages(stored: readonly { role: string; content: string }[]
     .slice(-ASK_HISTORY)
     .map(({ role, content }) => ({ role: role as ChatMessage['role'], content }));
   return [{ role: 'system', content: ASK_SYSTEM_PROMPT }, ...history];
-}
-
-/** The model asked for: the setting, unless it is empty or names the coding model. */
-export function requestedAskModel(askModel: string): string {
-  return askModel === '' || askModel.toLowerCase().includes('omnicoder') ? DEFAULT_ASK_MODEL : askModel;
 }
 
 /** One of the installed names for `requested`, compared in lower case, in the server's order. */

@@ -3,10 +3,10 @@
 // nearly empty are written; a file with real content, or one that cannot be read, is kept.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { SITE_FILES } from '../code/turnFiles';
 import type { PathGuard } from '../workspace/pathGuard';
 
-export const SITE_FILES = ['index.html', 'styles.css', 'script.js'] as const;
-export type SiteFile = (typeof SITE_FILES)[number];
+type SiteFile = (typeof SITE_FILES)[number];
 
 export const DEFAULT_COMPANY = 'Varnock';
 // Fewer characters than this, once trimmed, and a file counts as empty.

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../bridge/serviceLayer';
 import { FAKE_AIDER, type FakeAider, fakeAider, processGone } from '../../../test/fakeAider';
 import { recordingRunner, recordingSpawner } from '../../../test/recordingRunner';
@@ -374,6 +374,16 @@ describe('the changes of a turn', () => {
     adapter.noteTouched(inRoot('inside.txt'));
     await expect(adapter.captureDiffs()).rejects.toThrow('Path is outside the current project.');
     expect(rows().map((row) => row.path)).toEqual([inRoot('inside.txt')]);
+  });
+
+  it('stores the changes of several files with one write of the database file', async () => {
+    for (const name of ['one.txt', 'two.txt', 'three.txt']) await project.put(name, name);
+    await adapter.startSession(config());
+    for (const name of ['one.txt', 'two.txt', 'three.txt']) adapter.noteTouched(inRoot(name));
+    const writes = vi.spyOn(db, 'persist');
+    await adapter.captureDiffs();
+    expect(rows()).toHaveLength(3);
+    expect(writes).toHaveBeenCalledTimes(1);
   });
 
   it('emits a file-change at every note but keeps one entry', async () => {

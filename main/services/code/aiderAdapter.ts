@@ -11,13 +11,13 @@ import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import { defaultEnv, type HostEnv } from '../../system/env';
 import { endProcessGroup } from '../../system/processGroup';
-import type { DatabaseService } from '../database/database';
+import type { DatabaseService, FileChangeRow } from '../database/database';
 import type { FileDiff, GitService, GitStatus } from '../git/gitService';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
 import { aiderEnvironment, buildPrompt, commandLine, DEFAULT_AIDER_MODEL } from './aiderCommand';
 import { AiderOutputReader, isAiderInternalPath } from './aiderOutput';
-import { filesForTurn } from './turnFiles';
+import { filesForTurn, SITE_FILES, SITE_FOLDER } from './turnFiles';
 
 export interface AgentSessionConfig {
   /** The project folder Aider runs in. */
@@ -43,14 +43,7 @@ export type AdapterEnv = Pick<HostEnv, 'platform' | 'env' | 'spawn' | 'kill' | '
 
 export const DEFAULT_TURN_TIMEOUT_MS = 300_000;
 /** The site files a turn may have written without naming them. */
-export const SITE_FILE_NAMES = [
-  'index.html',
-  'styles.css',
-  'script.js',
-  'website/index.html',
-  'website/styles.css',
-  'website/script.js',
-];
+export const SITE_FILE_NAMES = [...SITE_FILES, ...SITE_FILES.map((name) => SITE_FOLDER + name)];
 export const TIMEOUT_MESSAGE =
   'The coding agent timed out. Any files it already wrote were kept — open them or click Preview.';
 /** After Aider has exited, how long its output may still drain before the turn ends without the rest. */
@@ -212,7 +205,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  emitEvent(type: AgentEventType, title: string, detail?: string, file?: string): void {
+  private emitEvent(type: AgentEventType, title: string, detail?: string, file?: string): void {
     const event: AgentEvent = { id: randomUUID(), type, title, timestamp: this.env.now() };
     if (detail !== undefined) event.detail = detail;
     if (file !== undefined) event.path = file;
@@ -436,7 +429,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  collectWrittenFiles(): void {
+  private collectWrittenFiles(): void {
     const folder = this.config?.cwd;
     if (!folder) return;
     for (const rel of new Set([...this.lastFiles, ...SITE_FILE_NAMES])) {
@@ -445,7 +438,7 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     }
   }
 
-  async collectGitChanges(before: GitStatus | null): Promise<void> {
+  private async collectGitChanges(before: GitStatus | null): Promise<void> {
     const folder = this.config?.cwd;
     if (!folder) return;
     const after = await this.git.status().catch(() => null);
@@ -464,11 +457,18 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
   /** Stores one pending change per touched file; a file that cannot be read is named, the others stored. */
   async captureDiffs(before: GitStatus | null = null, snapshot = new Map<string, Earlier | null>()): Promise<void> {
     const failures: string[] = [];
-    for (const file of [...this.touched].filter((touched) => !isAiderInternalPath(touched))) {
+    const rows: FileChangeRow[] = [];
+    const undo = new Map<string, Earlier>();
+    // Aider's own files never reach the touched set (`noteTouched` leaves them out).
+    for (const file of [...this.touched]) {
       try {
         const [diff] = await this.git.diffsFromTouched([file]);
         if (!diff) continue;
-        this.db.addFileChange({
+        if (!this.earlier.has(file)) {
+          const earlier = snapshot.has(file) ? snapshot.get(file) : await this.earlierFromGit(file, diff, before);
+          if (earlier) undo.set(file, earlier);
+        }
+        rows.push({
           id: randomUUID(),
           sessionId: this.status.sessionId,
           projectId: this.projectId(),
@@ -479,13 +479,16 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
           after: diff.after,
           status: 'pending',
         });
-        if (!this.earlier.has(file)) {
-          const earlier = snapshot.has(file) ? snapshot.get(file) : await this.earlierFromGit(file, diff, before);
-          if (earlier) this.earlier.set(file, earlier);
-        }
       } catch (failure) {
         failures.push(`${file} (${messageOf(failure)})`);
       }
+    }
+    // All in one write: the database file is written whole at every change.
+    try {
+      this.db.addFileChanges(rows);
+      for (const [file, earlier] of undo) this.earlier.set(file, earlier);
+    } catch (failure) {
+      for (const row of rows) failures.push(`${row.path} (${messageOf(failure)})`);
     }
     if (failures.length > 0) {
       throw new ServiceError(`The agent's changes to these files could not be recorded: ${failures.join('; ')}`, {

@@ -17,8 +17,6 @@ export const AIDER_NOT_FOUND = 'Aider was not found. Install with: pip install a
 export const OLLAMA_NOT_FOUND =
   'Ollama executable was not found. Install it from https://ollama.com/download then restart Varnock Corvane.';
 export const VERSION_LIMIT_MS = 4000;
-/** The module path the adapter runs through the interpreter ("python -m aider"). */
-export const AIDER_MODULE_PATH = 'python -m aider';
 
 export type DetectorEnv = Pick<HostEnv, 'platform' | 'path' | 'env' | 'home' | 'run'> & {
   /** Whether the file system grants access to the path; existence only. */

@@ -33,6 +33,10 @@ export const SOURCE_EXT: readonly string[] = [
   '.svg',
 ];
 
+/** A one-page site's three files; a project with a package.json keeps them under `SITE_FOLDER`. */
+export const SITE_FILES = ['index.html', 'styles.css', 'script.js'] as const;
+export const SITE_FOLDER = 'website/';
+
 export const EXISTING_FILE_LIMIT = 16;
 export const TURN_FILE_LIMIT = 20;
 /** Folders below the session folder that the listing still reads (the session folder is depth 0). */
@@ -44,7 +48,6 @@ const SITE_WORDS = ['website', 'web site', 'landing', 'webpage', 'web page', 'ho
 const MAKE_WORDS = ['create', 'build', 'make', 'scaffold', 'generate'];
 const PYTHON_WORDS = ['python', 'flask', 'fastapi', 'django'];
 const PLACE_WORDS = ['web', 'site', 'page', 'company', 'landing'];
-const SITE_FILES = ['index.html', 'styles.css', 'script.js'];
 
 const wholeWords = (words: readonly string[]) => new RegExp(`\\b(?:${words.join('|')})\\b`);
 const SITE = wholeWords(SITE_WORDS);
@@ -60,7 +63,7 @@ export function inferNewFiles(request: string, hasPackageJson: boolean): string[
   const python = PYTHON.test(text);
   if (python && !site) return ['app.py', 'requirements.txt', 'README.md'];
   if (site || (make && PLACE.test(text))) {
-    const prefix = site && hasPackageJson ? 'website/' : '';
+    const prefix = site && hasPackageJson ? SITE_FOLDER : '';
     return SITE_FILES.map((name) => prefix + name);
   }
   return [];

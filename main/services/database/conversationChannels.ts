@@ -3,19 +3,12 @@
 import { randomUUID } from 'node:crypto';
 import type { ChannelGroup } from '../channelGroup';
 import { ServiceError } from '../serviceError';
-import type { Conversation, ConversationMessage, ProjectInfo } from './database';
+import type { Conversation, ConversationMessage } from './database';
 
 export interface ConversationDetail {
   conversation: Conversation;
   messages: ConversationMessage[];
 }
-
-/** What the conversation channels need of the project service. */
-export interface CurrentProject {
-  getCurrent(): ProjectInfo | null;
-}
-
-export type { ConversationHolder } from '../channelGroup';
 
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 

@@ -178,6 +178,48 @@ describe('writing back', () => {
     db.close();
   });
 
+  it.each([
+    [
+      'a message and its conversation time',
+      (db: DatabaseService) =>
+        db.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'a', createdAt: 2 }),
+    ],
+    ['settling several paths', (db: DatabaseService) => db.updateChangeStatus(['a.ts', 'b.ts'], 'accepted', 'p1')],
+    [
+      'a message that names its conversation',
+      (db: DatabaseService) =>
+        db.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'a', createdAt: 2 }, 'Named'),
+    ],
+    [
+      'the changes of a turn',
+      (db: DatabaseService) =>
+        db.addFileChanges([change('1', 'a.ts', 'p1', 'pending'), change('2', 'b.ts', 'p1', 'pending')]),
+    ],
+  ])('writes the file once for %s', async (_, step) => {
+    let writes = 0;
+    const db = new DatabaseService({ dir, now, writeImage: () => void writes++ });
+    await db.init();
+    db.createConversation(conversation('c', null, 1));
+    const before = writes;
+    step(db);
+    expect(writes).toBe(before + 1);
+    db.close();
+  });
+
+  it('stores a message and moves its conversation on together, or does neither', async () => {
+    const db = await opened();
+    db.createConversation(conversation('c', null, 1));
+    db.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'a', createdAt: 2 });
+    clock = 9_000;
+    expect(() => db.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'again', createdAt: 3 })).toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(db.getConversation('c')?.updatedAt).toBe(1_000);
+    db.addMessage({ id: 'n', conversationId: 'c', role: 'user', content: 'b', createdAt: 4 });
+    expect(db.listMessages('c').map((message) => message.id)).toEqual(['m', 'n']);
+    db.close();
+  });
+
   it('takes values only as parameters, so quotes in them are stored as text', async () => {
     const db = await opened();
     const title = "x'); DROP TABLE conversations; --";
@@ -255,6 +297,17 @@ describe('conversations and messages', () => {
       { id: 'm2', conversationId: 'c', role: 'assistant', content: 'b', metadata: { n: [1] }, createdAt: 20 },
     ]);
     expect(sqlite("select metadata is null from messages where id = 'm1'")).toBe('1');
+    db.close();
+  });
+
+  it('renames the conversation with the message that names it', async () => {
+    const db = await opened();
+    db.createConversation(conversation('c', null, 1));
+    clock = 8;
+    db.addMessage({ id: 'm', conversationId: 'c', role: 'user', content: 'a', createdAt: 2 }, 'Named');
+    expect(db.getConversation('c')).toMatchObject({ title: 'Named', updatedAt: 8 });
+    db.addMessage({ id: 'n', conversationId: 'c', role: 'user', content: 'b', createdAt: 3 });
+    expect(db.getConversation('c')?.title).toBe('Named');
     db.close();
   });
 

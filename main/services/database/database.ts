@@ -240,7 +240,28 @@ export class DatabaseService {
 
   /** Runs one statement with positional parameters, then writes the image back. */
   run(sql: string, params: SqlValue[] = []): void {
-    this.open().run(sql, params);
+    this.change([[sql, params]]);
+  }
+
+  /**
+   * Runs the statements of one change, all of them or none, then writes the image back once:
+   * the file is the whole database, so each further write would copy all of it again.
+   */
+  private change(statements: readonly (readonly [string, SqlValue[]])[]): void {
+    const db = this.open();
+    if (statements.length === 1) {
+      const [[sql, params]] = statements;
+      db.run(sql, params);
+    } else {
+      db.exec('BEGIN');
+      try {
+        for (const [sql, params] of statements) db.run(sql, params);
+        db.exec('COMMIT');
+      } catch (failure) {
+        db.exec('ROLLBACK');
+        throw failure;
+      }
+    }
     this.persist();
   }
 
@@ -325,23 +346,31 @@ export class DatabaseService {
   }
 
   touchConversation(id: string, title?: string): void {
-    if (title) this.run('UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?', [this.now(), title, id]);
-    else this.run('UPDATE conversations SET updated_at = ? WHERE id = ?', [this.now(), id]);
+    this.change([this.touching(id, title)]);
   }
 
-  addMessage(message: ConversationMessage): void {
-    this.run(
-      'INSERT INTO messages (id, conversation_id, role, content, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  private touching(id: string, title?: string): [string, SqlValue[]] {
+    return title
+      ? ['UPDATE conversations SET updated_at = ?, title = ? WHERE id = ?', [this.now(), title, id]]
+      : ['UPDATE conversations SET updated_at = ? WHERE id = ?', [this.now(), id]];
+  }
+
+  /** Stores the message and moves its conversation on, renamed to `title` when one is given. */
+  addMessage(message: ConversationMessage, title?: string): void {
+    this.change([
       [
-        message.id,
-        message.conversationId,
-        message.role,
-        message.content,
-        jsonOrNull(message.metadata),
-        message.createdAt,
+        'INSERT INTO messages (id, conversation_id, role, content, metadata, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          message.id,
+          message.conversationId,
+          message.role,
+          message.content,
+          jsonOrNull(message.metadata),
+          message.createdAt,
+        ],
       ],
-    );
-    this.touchConversation(message.conversationId);
+      this.touching(message.conversationId, title),
+    ]);
   }
 
   listMessages(conversationId: string): ConversationMessage[] {
@@ -367,22 +396,31 @@ export class DatabaseService {
   }
 
   addFileChange(change: FileChangeRow): void {
-    this.run(
-      `INSERT INTO file_changes
-       (id, session_id, project_id, path, change_type, source, before_content, after_content, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        change.id,
-        change.sessionId,
-        change.projectId,
-        change.path,
-        change.changeType,
-        change.source,
-        change.before,
-        change.after,
-        change.status,
-        this.now(),
-      ],
+    this.addFileChanges([change]);
+  }
+
+  /** Stores a turn's changes as one change of the file. */
+  addFileChanges(changes: readonly FileChangeRow[]): void {
+    if (changes.length === 0) return;
+    const at = this.now();
+    this.change(
+      changes.map((change) => [
+        `INSERT INTO file_changes
+         (id, session_id, project_id, path, change_type, source, before_content, after_content, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          change.id,
+          change.sessionId,
+          change.projectId,
+          change.path,
+          change.changeType,
+          change.source,
+          change.before,
+          change.after,
+          change.status,
+          at,
+        ],
+      ]),
     );
   }
 
@@ -393,9 +431,12 @@ export class DatabaseService {
     projectId: string | null,
   ): void {
     if (paths && paths.length > 0) {
-      for (const changed of paths) {
-        this.run("UPDATE file_changes SET status = ? WHERE path = ? AND status = 'pending'", [status, changed]);
-      }
+      this.change(
+        paths.map((changed) => [
+          "UPDATE file_changes SET status = ? WHERE path = ? AND status = 'pending'",
+          [status, changed],
+        ]),
+      );
     } else if (projectId === null) {
       this.run("UPDATE file_changes SET status = ? WHERE status = 'pending'", [status]);
     } else {
