@@ -11,6 +11,7 @@ import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { configDir, listLocal } from './modelStore';
 import { unloadOllama } from './ollamaApi';
+import { withTimeLimit } from './streamDownload';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -318,19 +319,15 @@ function pause(env: HostEnv, ms: number): Promise<void> {
   });
 }
 
-/** A GET that gives up after `ms`; null when no answer came. The body is discarded. */
+/** A GET that gives up after `ms`; null when no answer came. Reading or cancelling the body is the caller's. */
 export async function getWithin(env: HostEnv, url: string, ms: number): Promise<Response | null> {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
+  const limit = withTimeLimit(env, ms);
   try {
-    return await env.fetch(url, { signal: controller.signal });
+    return await env.fetch(url, { signal: limit.signal });
   } catch {
     return null;
   } finally {
-    env.clearTimeout(handle);
+    limit.done();
   }
 }
 

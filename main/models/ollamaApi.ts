@@ -1,8 +1,8 @@
 // The few operations of Ollama's native HTTP interface the host uses. Callers pass their own time
 // limits; every request ends by its limit (or, for a pull, by the caller's abort), never hangs.
-
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { withTimeLimit } from './streamDownload';
 
 export interface OllamaPsModel {
   name: string;
@@ -33,18 +33,8 @@ function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
 
-/** An abort signal driven by the injected clock, ending the request with a TimeoutError as fetch's own limit does. */
-export function timeLimit(
-  env: Pick<HostEnv, 'setTimeout' | 'clearTimeout'>,
-  ms: number,
-): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
-  return { signal: controller.signal, done: () => env.clearTimeout(handle) };
-}
+/** The host's one request time limit, under the name the Ollama service knows it by. */
+export { withTimeLimit as timeLimit };
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -62,7 +52,7 @@ function parseJson(text: string): unknown {
 
 /** True when the server answers with a success status within `ms`; the body is never read. */
 export async function ollamaUp(env: HostEnv, base: string, ms: number): Promise<boolean> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/version'), { signal: limit.signal });
     await res.body?.cancel().catch(() => undefined);
@@ -89,7 +79,7 @@ function psEntry(value: unknown): OllamaPsModel | null {
 
 /** The models Ollama holds in memory. Never fails: no answer gives status 0 and no models. */
 export async function ollamaPs(env: HostEnv, base: string, ms: number): Promise<OllamaPs> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/ps'), { signal: limit.signal });
     const body = asRecord(parseJson(await res.text().catch(() => '')));
@@ -113,7 +103,7 @@ export function unloadName(entry: OllamaPsModel): string {
  * The body is bytes so that fetch adds no Content-Type.
  */
 export async function ollamaUnload(env: HostEnv, base: string, model: string, ms: number): Promise<void> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/generate'), {
       method: 'POST',
@@ -132,7 +122,7 @@ export async function ollamaUnload(env: HostEnv, base: string, model: string, ms
  * reason; only a missing answer rejects (with fetch's own error, or a TimeoutError at the limit).
  */
 export async function ollamaLoad(env: HostEnv, base: string, model: string, ms: number): Promise<OllamaLoadResult> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/generate'), {
       method: 'POST',

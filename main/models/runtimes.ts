@@ -10,7 +10,7 @@ import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { appDocumentsDir } from './modelStore';
 import { up } from './probeUrl';
-import { streamToFile } from './streamDownload';
+import { streamToFile, withTimeLimit } from './streamDownload';
 
 export const LLAMA_REPOSITORY = 'ggml-org/llama.cpp';
 export const OLLAMA_REPOSITORY = 'ollama/ollama';
@@ -100,16 +100,6 @@ async function isFile(file: string): Promise<boolean> {
 async function firstFile(candidates: readonly string[]): Promise<string | null> {
   for (const candidate of candidates) if (await isFile(candidate)) return candidate;
   return null;
-}
-
-/** An abort signal on the injected clock, so limits of seconds run on fake timers in tests. */
-function timeLimit(env: HostEnv, ms: number): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
-  return { signal: controller.signal, done: () => env.clearTimeout(handle) };
 }
 
 // ---- Versions ----
@@ -231,7 +221,7 @@ function hasWindowsBuilds(release: Release): boolean {
 }
 
 async function fetchReleaseList(env: HostEnv, repository: string): Promise<unknown[] | null> {
-  const limit = timeLimit(env, RELEASE_LIST_TIMEOUT_MS);
+  const limit = withTimeLimit(env, RELEASE_LIST_TIMEOUT_MS);
   try {
     const base = env.bases.codeHost.replace(/\/+$/, '');
     const res = await env.fetch(`${base}/repos/${repository}/releases?per_page=6`, {
