@@ -211,11 +211,14 @@ export async function* ollamaPull(
   }
 }
 
+const UNLOAD_LIST_MS = 1500;
+const UNLOAD_EACH_MS = 5000;
+
 /** Unloads every model Ollama reports as loaded; never fails. Used by the llama.cpp loads and the Ollama stop. */
-export async function unloadOllama(env: HostEnv, listMs = 1500, unloadMs = 5000): Promise<void> {
+export async function unloadOllama(env: HostEnv): Promise<void> {
   try {
-    const ps = await ollamaPs(env, env.bases.ollama, listMs);
-    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), unloadMs)));
+    const ps = await ollamaPs(env, env.bases.ollama, UNLOAD_LIST_MS);
+    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), UNLOAD_EACH_MS)));
   } catch {
     // Nothing to report: a provider that does not answer has nothing loaded.
   }

@@ -19,9 +19,6 @@ import {
   waitFor,
 } from './llamaServer';
 import { ollamaPs, ollamaUnload, unloadName, unloadOllama } from './ollamaApi';
-
-export { unloadOllama };
-
 import { up } from './probeUrl';
 
 const LIST_MS = 1500;
