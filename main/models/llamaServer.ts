@@ -2,11 +2,12 @@
 // ones it spawned (their pids, also noted in a small record file beside the configuration) and those an
 // earlier run of it left behind: another running instance's servers on the same port range, and servers
 // the user started by hand, are never stopped or replaced by it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile, stat } from 'node:fs/promises';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
+import { writeFileAtomically } from '../system/atomicFile';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { configDir, listLocal } from './modelStore';
@@ -85,10 +86,7 @@ function readRecord(env: HostEnv): StartedServer[] {
 
 function writeRecord(env: HostEnv, entries: StartedServer[]): void {
   try {
-    const file = recordPath(env);
-    const temp = `${file}.${env.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(entries));
-    renameSync(temp, file);
+    writeFileAtomically(recordPath(env), JSON.stringify(entries));
   } catch {
     // Without the record a leftover of this run is merely not recognised later.
   }
