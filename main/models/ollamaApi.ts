@@ -50,20 +50,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** True when the server answers with a success status within `ms`; the body is never read. */
-export async function ollamaUp(env: HostEnv, base: string, ms: number): Promise<boolean> {
-  const limit = withTimeLimit(env, ms);
-  try {
-    const res = await env.fetch(endpoint(base, '/api/version'), { signal: limit.signal });
-    await res.body?.cancel().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  } finally {
-    limit.done();
-  }
-}
-
 function psEntry(value: unknown): OllamaPsModel | null {
   const entry = asRecord(value);
   if (!entry) return null;
