@@ -3,14 +3,14 @@
 // earlier run of it left behind: another running instance's servers on the same port range, and servers
 // the user started by hand, are never stopped or replaced by it.
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
 import { writeFileAtomically } from '../system/atomicFile';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
-import { configDir, listLocal } from './modelStore';
+import { configDir, isFile, listLocal } from './modelStore';
 import { unloadOllama } from './ollamaApi';
 import { withTimeLimit } from './streamDownload';
 
@@ -278,14 +278,6 @@ export async function llamaProcesses(env: HostEnv): Promise<LlamaProcess[]> {
 
 function programName(env: HostEnv): string {
   return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export async function llamaCandidates(env: HostEnv, root: string, managed: ManagedLlamaServer): Promise<string[]> {

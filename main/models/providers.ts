@@ -1,7 +1,6 @@
 // The model-server providers beside the application's own llama.cpp servers: Ollama and LM Studio's
 // local server. They run outside the application and outlive it; the host only starts them, stops
 // them on request, lists what runs, and unloads their models when the window closes.
-import { stat } from 'node:fs/promises';
 import type { RunningModel, StopTarget } from '../../bridge/hostActions';
 import { type ProviderService, usedOllama } from '../dispatcher';
 import { HostError } from '../hostError';
@@ -18,6 +17,7 @@ import {
   stopPenwickLlama,
   waitFor,
 } from './llamaServer';
+import { isFile } from './modelStore';
 import { ollamaPs, ollamaUnload, unloadName, unloadOllama } from './ollamaApi';
 import { up } from './probeUrl';
 
@@ -37,14 +37,6 @@ export const OLLAMA_STILL_SERVING = "Ollama's models were unloaded; its server k
 
 function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export async function lmsCli(env: HostEnv): Promise<string | null> {

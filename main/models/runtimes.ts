@@ -3,12 +3,12 @@
 // from its public releases, checked against the published SHA-256, and Ollama through its official
 // installer, checked by its code signature before it runs.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { RuntimeInfo, RuntimeJob } from '../../bridge/hostActions';
 import type { RuntimeService } from '../dispatcher';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
-import { appDocumentsDir } from './modelStore';
+import { appDocumentsDir, isFile } from './modelStore';
 import { up } from './probeUrl';
 import { streamToFile, withTimeLimit } from './streamDownload';
 
@@ -87,14 +87,6 @@ export function llamaDir(env: HostEnv): string {
 
 function message(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function firstFile(candidates: readonly string[]): Promise<string | null> {
