@@ -276,12 +276,13 @@ export async function llamaProcesses(env: HostEnv): Promise<LlamaProcess[]> {
 
 // ---- Program search ----
 
-function programName(env: HostEnv): string {
+/** The server program's file name on this platform. */
+export function llamaProgramName(env: HostEnv): string {
   return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
 }
 
 export async function llamaCandidates(env: HostEnv, root: string, managed: ManagedLlamaServer): Promise<string[]> {
-  const program = programName(env);
+  const program = llamaProgramName(env);
   const candidates: string[] = [];
   const own = await managed(env);
   if (own) candidates.push(own);

@@ -8,6 +8,7 @@ import type { RuntimeInfo, RuntimeJob } from '../../bridge/hostActions';
 import type { RuntimeService } from '../dispatcher';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
+import { llamaProgramName } from './llamaServer';
 import { appDocumentsDir, isFile } from './modelStore';
 import { up } from './probeUrl';
 import { streamToFile, withTimeLimit } from './streamDownload';
@@ -156,16 +157,12 @@ export function lmStudioExe(env: HostEnv): Promise<string | null> {
   ]);
 }
 
-function serverName(env: HostEnv): string {
-  return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
-}
-
 export async function managedLlamaServer(env: HostEnv): Promise<string | null> {
   try {
     const folder = (await readFile(env.path.join(llamaDir(env), CURRENT_FILE), 'utf8')).trim();
     // The file is ours, but a hand-edited one must still not point the search outside the builds.
     if (!BUILD_FOLDER.test(folder) || folder.includes('..')) return null;
-    const program = env.path.join(llamaDir(env), folder, serverName(env));
+    const program = env.path.join(llamaDir(env), folder, llamaProgramName(env));
     return (await isFile(program)) ? program : null;
   } catch {
     return null;
