@@ -20,6 +20,7 @@ import {
 import { isFile } from './modelStore';
 import { ollamaPs, ollamaUnload, unloadName, unloadOllama } from './ollamaApi';
 import { up } from './probeUrl';
+import { ollamaFolder } from './runtimes';
 
 const LIST_MS = 1500;
 const UNLOAD_AT_SHUTDOWN_MS = 2500;
@@ -45,8 +46,7 @@ export async function lmsCli(env: HostEnv): Promise<string | null> {
 }
 
 function ollamaPrograms(env: HostEnv): { tray: string; cli: string } {
-  const localAppData = env.env.LOCALAPPDATA || env.path.join(env.home, 'AppData', 'Local');
-  const folder = env.path.join(localAppData, 'Programs', 'Ollama');
+  const folder = ollamaFolder(env);
   return { tray: env.path.join(folder, 'ollama app.exe'), cli: env.path.join(folder, 'ollama.exe') };
 }
 

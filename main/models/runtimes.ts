@@ -140,12 +140,13 @@ function localAppData(env: HostEnv): string {
   return env.env.LOCALAPPDATA || env.path.join(env.home, 'AppData', 'Local');
 }
 
+/** Where Ollama's Windows installer puts its programs. */
+export function ollamaFolder(env: HostEnv): string {
+  return env.path.join(localAppData(env), 'Programs', 'Ollama');
+}
+
 export function ollamaExe(env: HostEnv): Promise<string | null> {
-  return firstFile([
-    env.path.join(localAppData(env), 'Programs', 'Ollama', 'ollama.exe'),
-    '/usr/local/bin/ollama',
-    '/usr/bin/ollama',
-  ]);
+  return firstFile([env.path.join(ollamaFolder(env), 'ollama.exe'), '/usr/local/bin/ollama', '/usr/bin/ollama']);
 }
 
 export function lmStudioExe(env: HostEnv): Promise<string | null> {
