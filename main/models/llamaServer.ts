@@ -2,15 +2,17 @@
 // ones it spawned (their pids, also noted in a small record file beside the configuration) and those an
 // earlier run of it left behind: another running instance's servers on the same port range, and servers
 // the user started by hand, are never stopped or replaced by it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, open, readFile, stat } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
+import { writeFileAtomically } from '../system/atomicFile';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
-import { configDir, listLocal } from './modelStore';
+import { configDir, isFile, listLocal } from './modelStore';
 import { unloadOllama } from './ollamaApi';
+import { withTimeLimit } from './streamDownload';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -84,10 +86,7 @@ function readRecord(env: HostEnv): StartedServer[] {
 
 function writeRecord(env: HostEnv, entries: StartedServer[]): void {
   try {
-    const file = recordPath(env);
-    const temp = `${file}.${env.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(entries));
-    renameSync(temp, file);
+    writeFileAtomically(recordPath(env), JSON.stringify(entries));
   } catch {
     // Without the record a leftover of this run is merely not recognised later.
   }
@@ -277,20 +276,13 @@ export async function llamaProcesses(env: HostEnv): Promise<LlamaProcess[]> {
 
 // ---- Program search ----
 
-function programName(env: HostEnv): string {
+/** The server program's file name on this platform. */
+export function llamaProgramName(env: HostEnv): string {
   return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function llamaCandidates(env: HostEnv, root: string, managed: ManagedLlamaServer): Promise<string[]> {
-  const program = programName(env);
+  const program = llamaProgramName(env);
   const candidates: string[] = [];
   const own = await managed(env);
   if (own) candidates.push(own);
@@ -318,19 +310,15 @@ function pause(env: HostEnv, ms: number): Promise<void> {
   });
 }
 
-/** A GET that gives up after `ms`; null when no answer came. The body is discarded. */
+/** A GET that gives up after `ms`; null when no answer came. Reading or cancelling the body is the caller's. */
 export async function getWithin(env: HostEnv, url: string, ms: number): Promise<Response | null> {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
+  const limit = withTimeLimit(env, ms);
   try {
-    return await env.fetch(url, { signal: controller.signal });
+    return await env.fetch(url, { signal: limit.signal });
   } catch {
     return null;
   } finally {
-    env.clearTimeout(handle);
+    limit.done();
   }
 }
 

@@ -179,7 +179,8 @@ async function listNames(dir: string, kind: 'dir' | 'file'): Promise<string[]> {
   }
 }
 
-async function isFile(file: string): Promise<boolean> {
+/** True when `file` names a plain file (through links); false when it is missing or unreadable. */
+export async function isFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
   } catch {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeOllama, type FakeOllamaOptions, startFakeOllama } from '../../test/fakeOllama';
 import { HostError } from '../hostError';
 import { defaultEnv } from '../system/env';
-import { type OllamaPullLine, ollamaLoad, ollamaPs, ollamaPull, ollamaUnload, ollamaUp, unloadName } from './ollamaApi';
+import { type OllamaPullLine, ollamaLoad, ollamaPs, ollamaPull, ollamaUnload, unloadName } from './ollamaApi';
 
 const env = defaultEnv();
 const NOW = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -34,27 +34,6 @@ async function collect(lines: AsyncIterable<OllamaPullLine>): Promise<OllamaPull
   for await (const line of lines) all.push(line);
   return all;
 }
-
-describe('ollamaUp', () => {
-  it('is true while the server answers', async () => {
-    const server = await start();
-    expect(await ollamaUp(env, server.base, 1200)).toBe(true);
-    expect(server.requestsTo('/api/version')).toHaveLength(1);
-  });
-
-  it.each([
-    ['a failure status', (s: FakeOllama) => s.fail('/api/version', { status: 500 })],
-    ['no answer within the limit', (s: FakeOllama) => s.hang()],
-  ])('is false on %s', async (_, arrange) => {
-    const server = await start();
-    arrange(server);
-    expect(await ollamaUp(env, server.base, 150)).toBe(false);
-  });
-
-  it('is false when nothing listens', async () => {
-    expect(await ollamaUp(env, await deadBase(), 1200)).toBe(false);
-  });
-});
 
 describe('ollamaPs', () => {
   it('lists the loaded models with their memory and unload time', async () => {

@@ -1,8 +1,8 @@
 // The few operations of Ollama's native HTTP interface the host uses. Callers pass their own time
 // limits; every request ends by its limit (or, for a pull, by the caller's abort), never hangs.
-
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { withTimeLimit } from './streamDownload';
 
 export interface OllamaPsModel {
   name: string;
@@ -33,18 +33,8 @@ function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
 
-/** An abort signal driven by the injected clock, ending the request with a TimeoutError as fetch's own limit does. */
-export function timeLimit(
-  env: Pick<HostEnv, 'setTimeout' | 'clearTimeout'>,
-  ms: number,
-): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
-  return { signal: controller.signal, done: () => env.clearTimeout(handle) };
-}
+/** The host's one request time limit, under the name the Ollama service knows it by. */
+export { withTimeLimit as timeLimit };
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -57,20 +47,6 @@ function parseJson(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return undefined;
-  }
-}
-
-/** True when the server answers with a success status within `ms`; the body is never read. */
-export async function ollamaUp(env: HostEnv, base: string, ms: number): Promise<boolean> {
-  const limit = timeLimit(env, ms);
-  try {
-    const res = await env.fetch(endpoint(base, '/api/version'), { signal: limit.signal });
-    await res.body?.cancel().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  } finally {
-    limit.done();
   }
 }
 
@@ -89,7 +65,7 @@ function psEntry(value: unknown): OllamaPsModel | null {
 
 /** The models Ollama holds in memory. Never fails: no answer gives status 0 and no models. */
 export async function ollamaPs(env: HostEnv, base: string, ms: number): Promise<OllamaPs> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/ps'), { signal: limit.signal });
     const body = asRecord(parseJson(await res.text().catch(() => '')));
@@ -113,7 +89,7 @@ export function unloadName(entry: OllamaPsModel): string {
  * The body is bytes so that fetch adds no Content-Type.
  */
 export async function ollamaUnload(env: HostEnv, base: string, model: string, ms: number): Promise<void> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/generate'), {
       method: 'POST',
@@ -132,7 +108,7 @@ export async function ollamaUnload(env: HostEnv, base: string, model: string, ms
  * reason; only a missing answer rejects (with fetch's own error, or a TimeoutError at the limit).
  */
 export async function ollamaLoad(env: HostEnv, base: string, model: string, ms: number): Promise<OllamaLoadResult> {
-  const limit = timeLimit(env, ms);
+  const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/generate'), {
       method: 'POST',
@@ -221,11 +197,14 @@ export async function* ollamaPull(
   }
 }
 
+const UNLOAD_LIST_MS = 1500;
+const UNLOAD_EACH_MS = 5000;
+
 /** Unloads every model Ollama reports as loaded; never fails. Used by the llama.cpp loads and the Ollama stop. */
-export async function unloadOllama(env: HostEnv, listMs = 1500, unloadMs = 5000): Promise<void> {
+export async function unloadOllama(env: HostEnv): Promise<void> {
   try {
-    const ps = await ollamaPs(env, env.bases.ollama, listMs);
-    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), unloadMs)));
+    const ps = await ollamaPs(env, env.bases.ollama, UNLOAD_LIST_MS);
+    await Promise.allSettled(ps.models.map((m) => ollamaUnload(env, env.bases.ollama, unloadName(m), UNLOAD_EACH_MS)));
   } catch {
     // Nothing to report: a provider that does not answer has nothing loaded.
   }

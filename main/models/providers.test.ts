@@ -11,6 +11,7 @@ import { usedOllama } from '../dispatcher';
 import { classify } from '../hostError';
 import { defaultEnv, type HostEnv, type RunOutcome } from '../system/env';
 import { LLAMA_RECORD_NAME, spawnedLlama } from './llamaServer';
+import { unloadOllama } from './ollamaApi';
 import {
   OLLAMA_STILL_SERVING,
   processMemoryMb,
@@ -21,7 +22,6 @@ import {
   stopRunning,
   unloadAllLmStudio,
   unloadAllOllama,
-  unloadOllama,
 } from './providers';
 
 let home: string;

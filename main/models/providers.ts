@@ -1,7 +1,6 @@
 // The model-server providers beside the application's own llama.cpp servers: Ollama and LM Studio's
 // local server. They run outside the application and outlive it; the host only starts them, stops
 // them on request, lists what runs, and unloads their models when the window closes.
-import { stat } from 'node:fs/promises';
 import type { RunningModel, StopTarget } from '../../bridge/hostActions';
 import { type ProviderService, usedOllama } from '../dispatcher';
 import { HostError } from '../hostError';
@@ -18,11 +17,10 @@ import {
   stopPenwickLlama,
   waitFor,
 } from './llamaServer';
+import { isFile } from './modelStore';
 import { ollamaPs, ollamaUnload, unloadName, unloadOllama } from './ollamaApi';
-
-export { unloadOllama };
-
 import { up } from './probeUrl';
+import { ollamaFolder } from './runtimes';
 
 const LIST_MS = 1500;
 const UNLOAD_AT_SHUTDOWN_MS = 2500;
@@ -42,22 +40,13 @@ function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}${path}`;
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export async function lmsCli(env: HostEnv): Promise<string | null> {
   const cli = env.path.join(env.home, '.lmstudio', 'bin', env.platform === 'win32' ? 'lms.exe' : 'lms');
   return (await isFile(cli)) ? cli : null;
 }
 
 function ollamaPrograms(env: HostEnv): { tray: string; cli: string } {
-  const localAppData = env.env.LOCALAPPDATA || env.path.join(env.home, 'AppData', 'Local');
-  const folder = env.path.join(localAppData, 'Programs', 'Ollama');
+  const folder = ollamaFolder(env);
   return { tray: env.path.join(folder, 'ollama app.exe'), cli: env.path.join(folder, 'ollama.exe') };
 }
 

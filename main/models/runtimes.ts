@@ -3,14 +3,15 @@
 // from its public releases, checked against the published SHA-256, and Ollama through its official
 // installer, checked by its code signature before it runs.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { RuntimeInfo, RuntimeJob } from '../../bridge/hostActions';
 import type { RuntimeService } from '../dispatcher';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
-import { appDocumentsDir } from './modelStore';
+import { llamaProgramName } from './llamaServer';
+import { appDocumentsDir, isFile } from './modelStore';
 import { up } from './probeUrl';
-import { streamToFile } from './streamDownload';
+import { streamToFile, withTimeLimit } from './streamDownload';
 
 export const LLAMA_REPOSITORY = 'ggml-org/llama.cpp';
 export const OLLAMA_REPOSITORY = 'ollama/ollama';
@@ -89,27 +90,9 @@ function message(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 async function firstFile(candidates: readonly string[]): Promise<string | null> {
   for (const candidate of candidates) if (await isFile(candidate)) return candidate;
   return null;
-}
-
-/** An abort signal on the injected clock, so limits of seconds run on fake timers in tests. */
-function timeLimit(env: HostEnv, ms: number): { signal: AbortSignal; done: () => void } {
-  const controller = new AbortController();
-  const handle = env.setTimeout(
-    () => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')),
-    ms,
-  );
-  return { signal: controller.signal, done: () => env.clearTimeout(handle) };
 }
 
 // ---- Versions ----
@@ -157,12 +140,13 @@ function localAppData(env: HostEnv): string {
   return env.env.LOCALAPPDATA || env.path.join(env.home, 'AppData', 'Local');
 }
 
+/** Where Ollama's Windows installer puts its programs. */
+export function ollamaFolder(env: HostEnv): string {
+  return env.path.join(localAppData(env), 'Programs', 'Ollama');
+}
+
 export function ollamaExe(env: HostEnv): Promise<string | null> {
-  return firstFile([
-    env.path.join(localAppData(env), 'Programs', 'Ollama', 'ollama.exe'),
-    '/usr/local/bin/ollama',
-    '/usr/bin/ollama',
-  ]);
+  return firstFile([env.path.join(ollamaFolder(env), 'ollama.exe'), '/usr/local/bin/ollama', '/usr/bin/ollama']);
 }
 
 export function lmStudioExe(env: HostEnv): Promise<string | null> {
@@ -174,16 +158,12 @@ export function lmStudioExe(env: HostEnv): Promise<string | null> {
   ]);
 }
 
-function serverName(env: HostEnv): string {
-  return env.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
-}
-
 export async function managedLlamaServer(env: HostEnv): Promise<string | null> {
   try {
     const folder = (await readFile(env.path.join(llamaDir(env), CURRENT_FILE), 'utf8')).trim();
     // The file is ours, but a hand-edited one must still not point the search outside the builds.
     if (!BUILD_FOLDER.test(folder) || folder.includes('..')) return null;
-    const program = env.path.join(llamaDir(env), folder, serverName(env));
+    const program = env.path.join(llamaDir(env), folder, llamaProgramName(env));
     return (await isFile(program)) ? program : null;
   } catch {
     return null;
@@ -231,7 +211,7 @@ function hasWindowsBuilds(release: Release): boolean {
 }
 
 async function fetchReleaseList(env: HostEnv, repository: string): Promise<unknown[] | null> {
-  const limit = timeLimit(env, RELEASE_LIST_TIMEOUT_MS);
+  const limit = withTimeLimit(env, RELEASE_LIST_TIMEOUT_MS);
   try {
     const base = env.bases.codeHost.replace(/\/+$/, '');
     const res = await env.fetch(`${base}/repos/${repository}/releases?per_page=6`, {

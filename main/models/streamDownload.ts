@@ -147,7 +147,7 @@ export function startStallWatchdog(
 
 /** Aborts at `ms` on the injected clock with a TimeoutError, as fetch's own limit would, or with `outer`. */
 export function withTimeLimit(
-  env: HostEnv,
+  env: Pick<HostEnv, 'setTimeout' | 'clearTimeout'>,
   ms: number,
   outer?: AbortSignal,
 ): { signal: AbortSignal; done: () => void } {
