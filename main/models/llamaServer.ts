@@ -7,8 +7,8 @@ import { mkdir, open, readFile } from 'node:fs/promises';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
-import { writeFileAtomically } from '../system/atomicFile';
 import type { HostEnv } from '../system/env';
+import { replaceFileSync } from '../system/replaceFile';
 import { runPowerShell } from '../workspace/powershell';
 import { configDir, isFile, listLocal } from './modelStore';
 import { unloadOllama } from './ollamaApi';
@@ -86,7 +86,7 @@ function readRecord(env: HostEnv): StartedServer[] {
 
 function writeRecord(env: HostEnv, entries: StartedServer[]): void {
   try {
-    writeFileAtomically(recordPath(env), JSON.stringify(entries));
+    replaceFileSync(recordPath(env), JSON.stringify(entries));
   } catch {
     // Without the record a leftover of this run is merely not recognised later.
   }
