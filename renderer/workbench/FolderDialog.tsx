@@ -14,14 +14,8 @@ const SEPARATORS = /[\\/]/;
 
 /** The typed text split after its last separator: the folder being typed in, and the start of a name. */
 export function splitTyped(typed: string): { base: string; fragment: string } {
-  let at = -1;
-  for (let i = typed.length - 1; i >= 0; i--) {
-    if (SEPARATORS.test(typed[i])) {
-      at = i;
-      break;
-    }
-  }
-  return at < 0 ? { base: '', fragment: typed } : { base: typed.slice(0, at + 1), fragment: typed.slice(at + 1) };
+  const cut = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\')) + 1;
+  return { base: typed.slice(0, cut), fragment: typed.slice(cut) };
 }
 
 /** The folder names that start with the fragment, letter case ignored; hidden ones only once a "." is typed. */

@@ -6,6 +6,7 @@ import { modelById } from '../models/catalog';
 import { useModel } from '../store/serving/modelLoading';
 import { setState, useIDE } from '../store/state';
 import type { ModelDown } from '../store/types';
+import { pushModal } from './modalStack';
 
 function titleOf(down: ModelDown, name: string): string {
   if (down.kind === 'memory') return `${name} is down — not enough memory`;
@@ -23,15 +24,9 @@ export function ModelDownNotice() {
   useEffect(() => {
     if (!down) return;
     primary.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      close();
-    };
-    // In the capture phase, so the key goes no further while the notice is shown.
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    // Through the modal stack: a listener of its own would run after the key bindings, so Escape
+    // would also stop a running chat and close a dialog under the notice.
+    return pushModal(close);
   }, [down]);
 
   if (!down) return null;

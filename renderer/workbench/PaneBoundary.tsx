@@ -6,8 +6,6 @@ export interface PaneBoundaryProps {
   /** The pane's name as the note says it, e.g. "chat". */
   pane: string;
   children: ReactNode;
-  /** Runs before the pane is drawn again, to put back what it shows (e.g. the active chat). */
-  onReset?: () => void;
 }
 
 interface PaneBoundaryState {
@@ -29,7 +27,6 @@ export class PaneBoundary extends Component<PaneBoundaryProps, PaneBoundaryState
   }
 
   private reset = () => {
-    this.props.onReset?.();
     this.setState((s) => ({ failure: null, generation: s.generation + 1 }));
   };
 

@@ -4,7 +4,8 @@ import { setPageClock } from '../store/clock';
 import { defaultState } from '../store/persist';
 import { getState, setState, toast } from '../store/state';
 import type { IDEState } from '../store/types';
-import { IDE, LayoutSwitch, Resizer, TOAST_MS, Toast } from './RootLayout';
+import { LayoutSwitch } from './LayoutSwitch';
+import { IDE, Resizer, TOAST_MS, Toast } from './RootLayout';
 
 // The panes these tests do not look at, and what they pull in. A pane named in `failing` throws as it draws.
 const { failing, pane } = vi.hoisted(() => {

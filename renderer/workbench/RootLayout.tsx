@@ -16,15 +16,12 @@ import { AboutDialog } from './dialogs/AboutDialog';
 import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
-import { LayoutSwitch } from './LayoutSwitch';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
 import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
-
-export { LayoutSwitch };
 
 export interface ResizerProps {
   axis: 'x' | 'y';

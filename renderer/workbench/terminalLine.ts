@@ -1,9 +1,12 @@
 // The terminal line's own words. Everything else typed there runs in the open folder's shell; these
 // few are answered here, without the host, so they work with no folder open and cost no process.
 
-const ESC = '\u001b';
-const RED = `${ESC}[31m`;
-const RESET = `${ESC}[0m`;
+export const ESC = '\u001b';
+export const RED = `${ESC}[31m`;
+export const YELLOW = `${ESC}[33m`;
+export const GREY = `${ESC}[90m`;
+/** Back to the screen's own colours. */
+export const RESET = `${ESC}[0m`;
 
 /** Erases the whole screen. */
 export const ERASE_SCREEN = `${ESC}[2J`;

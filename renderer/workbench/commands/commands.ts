@@ -29,11 +29,6 @@ export const togglePreview = (): void => setState((s) => ({ previewOpen: !s.prev
 /** Opens the side bar on a view, whether or not it already shows it. */
 export const openSideView = (activity: Activity): void => setState({ activity, sidebarOpen: true });
 
-export const closeActiveEditor = (): void => {
-  const active = getState().activePath;
-  if (active !== null) closeTab(active);
-};
-
 export const showModelsTab = (modelsTab: IDEState['modelsTab']): void => setState({ layout: 'models', modelsTab });
 
 function fontSized(size: number, step: number): number {

@@ -1,5 +1,7 @@
 // What the palette lists for a query: commands after ">", files of the open folder otherwise.
+import { fileName } from '../../store/editor';
 import type { PathRecord } from '../../store/pathRecords';
+import { folderOf } from '../sidebar/tree';
 import { type Command, fuzzy } from './commands';
 
 export interface PaletteRow {
@@ -47,22 +49,19 @@ export function fileRows(
   // The last opened tab first.
   const recent = [...tabs].reverse();
   const score = (path: string): number => {
-    const base = path.slice(path.lastIndexOf('/') + 1);
+    const base = fileName(path);
     const place = recent.indexOf(path);
     const bonus = query === '' && place !== -1 ? 50 - place : 0;
     return 2 * fuzzy(query, base) + fuzzy(query, path) + bonus;
   };
   return ranked(Object.keys(files), score)
     .slice(0, MAX_FILE_ROWS)
-    .map((path) => {
-      const cut = path.lastIndexOf('/');
-      return {
-        key: path,
-        label: path.slice(cut + 1),
-        sub: cut === -1 ? '' : path.slice(0, cut),
-        hint: tabs.includes(path) ? RECENT_HINT : undefined,
-        icon: path,
-        run: () => open(path),
-      };
-    });
+    .map((path) => ({
+      key: path,
+      label: fileName(path),
+      sub: folderOf(path),
+      hint: tabs.includes(path) ? RECENT_HINT : undefined,
+      icon: path,
+      run: () => open(path),
+    }));
 }

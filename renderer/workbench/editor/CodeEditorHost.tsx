@@ -12,7 +12,7 @@ import { getState, setState, useIDE } from '../../store/state';
 import { isTextField } from '../textField';
 import { Breadcrumbs, EmptyEditor } from './Breadcrumbs';
 import { type DocMode, DocPreview, DocToolbar } from './DocPreview';
-import { isDocument, isHtml } from './docExport';
+import { isDocument, isHtml, liveText } from './docExport';
 import { MonacoHost } from './monacoHost';
 import { ReviewBar } from './ReviewBar';
 import { reviewKey, shownHunk, stepHunk } from './reviewKeys';
@@ -36,12 +36,6 @@ function typingElsewhere(root: HTMLElement | null): boolean {
   const focused = document.activeElement;
   if (!focused || focused === document.body) return false;
   return isTextField(focused) && !(root?.contains(focused) ?? false);
-}
-
-function storeText(path: string): string {
-  const { buffers, files } = getState();
-  if (hasPath(buffers, path)) return buffers[path];
-  return hasPath(files, path) ? files[path] : '';
 }
 
 export function CodeEditorHost() {
@@ -113,7 +107,7 @@ export function CodeEditorHost() {
       editors.showNothing();
       return;
     }
-    const text = storeText(activePath);
+    const text = liveText(getState(), activePath);
     if (changeBefore !== null) {
       editors.showDiff(activePath, text, changeBefore);
       pageTimeout(() => editors.revealFirstDifference(), FIRST_DIFFERENCE_DELAY_MS);

@@ -2,11 +2,11 @@
 // in place of the code editor. Both always work on the file's live text, unsaved edits included.
 import { ChevronDown, Download, FileText, Printer } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { openFile } from '../../store/editor';
+import { fileName, openFile } from '../../store/editor';
 import { getState, toast, useIDE } from '../../store/state';
 import { MarkdownView } from '../markdown';
 import { useOutsidePress } from '../useOutsidePress';
-import { baseName, docStats, download, isHtml, lastSegment, liveText, printPdf, standaloneHtml } from './docExport';
+import { baseName, docStats, download, isHtml, liveText, printPdf, standaloneHtml } from './docExport';
 
 export type DocMode = 'edit' | 'preview';
 
@@ -34,7 +34,7 @@ export function DocToolbar({ path, mode, onMode }: { path: string; mode: DocMode
     toast(`Exported ${name}`);
   });
   const exportSource = item((text) => {
-    const name = lastSegment(path);
+    const name = fileName(path);
     download(name, text, html ? 'text/html' : 'text/markdown');
     toast(`Downloaded ${name}`);
   });

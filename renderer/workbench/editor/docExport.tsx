@@ -2,6 +2,7 @@
 // exports (a standalone HTML page, the source, the system print dialog for a PDF).
 import { renderToStaticMarkup } from 'react-dom/server';
 import { pageClock } from '../../store/clock';
+import { fileName } from '../../store/editor';
 import { hasPath, type PathRecord } from '../../store/pathRecords';
 import { MarkdownView } from '../markdown';
 
@@ -14,11 +15,9 @@ export function liveText(state: { buffers: PathRecord<string>; files: PathRecord
   return hasPath(state.files, path) ? state.files[path] : '';
 }
 
-export const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
-
 /** The last segment without its last extension: "notes.md" → "notes", "a.b.md" → "a.b". */
 export function baseName(path: string): string {
-  return lastSegment(path).replace(/\.[^.]+$/, '');
+  return fileName(path).replace(/\.[^.]+$/, '');
 }
 
 export interface DocStats {
@@ -69,7 +68,7 @@ export const EXPORT_CSS = [
 /** A complete page of the document: an HTML file as it is, Markdown rendered without workspace links. */
 export function standaloneHtml(path: string, text: string): string {
   if (isHtml(path)) return text;
-  const title = documentTitle(text, lastSegment(path)).replaceAll('<', '&lt;');
+  const title = documentTitle(text, fileName(path)).replaceAll('<', '&lt;');
   const body = renderToStaticMarkup(<MarkdownView text={text} className="md-doc" plainCode />);
   return (
     '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">' +

@@ -23,6 +23,12 @@ vi.mock('./TerminalView', () => ({
   },
 }));
 
+// The running-models page refreshes from the host when shown; here the store's list is the answer.
+vi.mock('../../store/serving/liveModels', async (original) => ({
+  ...(await original<object>()),
+  refreshLiveModels: async () => {},
+}));
+
 const model = (id: string, pid: number): RunningModel => ({
   engine: 'llama.cpp',
   id,

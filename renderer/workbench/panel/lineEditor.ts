@@ -2,14 +2,19 @@
 // reports, runs it once in the open folder and writes its whole output when it ends. It is not an
 // interactive shell: no input reaches a running command and nothing interrupts one.
 import type { RunResult } from '../../../bridge/hostActions';
-import { CURSOR_HOME, crlf, runCommand, STOPPED_NOTE } from '../terminalLine';
+import {
+  CURSOR_HOME,
+  crlf,
+  ERASE_SCREEN,
+  ESC,
+  GREY,
+  RED,
+  RESET,
+  runCommand,
+  STOPPED_NOTE,
+  YELLOW,
+} from '../terminalLine';
 
-const ESC = '\u001b';
-const RED = `${ESC}[31m`;
-const YELLOW = `${ESC}[33m`;
-const GREY = `${ESC}[90m`;
-const RESET = `${ESC}[0m`;
-const ERASE_AND_HOME = `${ESC}[2J${ESC}[H`;
 const UP = `${ESC}[A`;
 const DOWN = `${ESC}[B`;
 const OWN_WORDS = new Set(['help', 'clear', 'cls']);
@@ -69,7 +74,7 @@ export class LineEditor {
     else if (data === '\u007f') this.backspace();
     else if (data === UP || data === DOWN) this.browse(data === UP ? 1 : -1);
     else if (data === '\u0003') this.reprompt('^C\r\n');
-    else if (data === '\f') this.reprompt(ERASE_AND_HOME);
+    else if (data === '\f') this.reprompt(ERASE_SCREEN + CURSOR_HOME);
     else if (data === '\t' || data.charCodeAt(0) >= 0x20) {
       const text = data.replace(/[\r\n]/g, '');
       this.line += text;

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { fileName } from '../../store/editor';
 import { pagePlatform } from '../../store/pagePlatform';
 import { FileIcon } from '../fileIcons';
+import { IconButton } from '../IconButton';
 import { Modal } from '../Modal';
 
 export interface ConfirmDeleteProps {
@@ -61,9 +62,9 @@ export function ConfirmDelete({ path, realFolder, onConfirm, onCancel }: Confirm
           <div className="confirm-delete-icon">
             <Trash2 size={20} />
           </div>
-          <button type="button" className="icon-button" title="Cancel (Esc)" onClick={() => answer('onCancel')}>
+          <IconButton title="Cancel (Esc)" onClick={() => answer('onCancel')}>
             <X size={15} />
-          </button>
+          </IconButton>
         </div>
         <h2 className="modal-title">{title}</h2>
         <p className="confirm-delete-text">{deleteNotice(realFolder)}</p>

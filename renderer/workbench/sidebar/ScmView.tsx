@@ -6,7 +6,7 @@ import { commit, discardChange } from '../../agent/review';
 import { fileName, openFile, scmChanges } from '../../store/editor';
 import { useIDE } from '../../store/state';
 import { FileIcon } from '../fileIcons';
-import { RowAction } from '../IconButton';
+import { IconButton, RowAction } from '../IconButton';
 import { SideHead } from './SideHead';
 import { commitMessage } from './scm';
 import { folderOf } from './tree';
@@ -49,9 +49,8 @@ export function ScmView() {
               }
             }}
           />
-          <button
-            type="button"
-            className="icon-button scm-generate"
+          <IconButton
+            className="scm-generate"
             title="Generate commit message with AI"
             disabled={changes.length === 0}
             onClick={() => {
@@ -60,7 +59,7 @@ export function ScmView() {
             }}
           >
             <Zap size={13} />
-          </button>
+          </IconButton>
         </div>
         <button type="button" className="primary-button scm-commit" disabled={!canCommit} onClick={doCommit}>
           <Check size={14} />

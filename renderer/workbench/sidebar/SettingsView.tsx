@@ -5,6 +5,7 @@ import { SectionTitle, Slider, Toggle } from '../../hub/widgets/widgets';
 import { openFolder } from '../../store/folder';
 import { updateSettings } from '../../store/serverDetection';
 import { setState, useIDE } from '../../store/state';
+import { FONT_MAX, FONT_MIN } from '../commands/commands';
 import { SideHead } from './SideHead';
 
 export function SettingsView() {
@@ -17,8 +18,8 @@ export function SettingsView() {
         <Slider
           label="Font size"
           value={settings.fontSize}
-          min={10}
-          max={22}
+          min={FONT_MIN}
+          max={FONT_MAX}
           step={1}
           suffix="px"
           onChange={(fontSize) => updateSettings({ fontSize })}

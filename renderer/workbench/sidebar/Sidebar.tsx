@@ -10,7 +10,7 @@ import { SearchView } from './SearchView';
 import { SettingsView } from './SettingsView';
 import './sidebar.css';
 
-const VIEWS: Partial<Record<Activity, () => ReactNode>> = {
+const VIEWS: Record<Activity, () => ReactNode> = {
   explorer: () => <Explorer />,
   search: () => <SearchView />,
   scm: () => <ScmView />,
