@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../test/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../test/chromium';
 import { startServedHost } from './support/servedHost';
 
 const ROUNDS = 5;
@@ -49,13 +49,7 @@ async function oneStart(executablePath: string, url: string): Promise<Marks> {
     executablePath,
     headless: true,
     viewport: { width: 1440, height: 920 },
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { STORAGE_KEY } from './support.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let bundle = null;
@@ -20,7 +21,7 @@ async function hostModule() {
     await build({
       stdin: {
         contents:
-          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { findBrowser } from './main/shell/findBrowser';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
+          "export { runChromiumHost } from './main/shell/chromiumMain';\nexport { defaultEnv } from './main/system/env';\nexport { findChromium } from './test/chromium';\nexport { startFakeUpdateFeed, sha256 } from './test/fakeUpdateFeed';",
         resolveDir: root,
         loader: 'ts',
       },
@@ -47,19 +48,12 @@ export async function sha256(bytes) {
 }
 
 /** The Chromium the browser scenarios run on. */
-export async function findChromium() {
-  const { findBrowser, defaultEnv } = await hostModule();
-  const found = await findBrowser(defaultEnv());
+async function findChromium() {
+  const found = await (await hostModule()).findChromium();
   if (!found) throw new Error('no Chromium on PATH');
   return found;
 }
 
-/**
- * A fresh user (new HOME, no saved state) with a recording `xdg-open` first on PATH, and the
- * host started on the Chromium shell. `bases` replaces the model servers' addresses; the model
- * shut-down step runs only with `stopsModels`. `aroundDispatch` wraps the host's request handler
- * (`(dispatch) => (env, action, payload, appRoot) => …`), to hold an answer back.
- */
 // Runs in the window before the page's scripts: marks the welcome seen in the saved settings.
 function welcomeSeen(key) {
   if (window !== window.top) return;
@@ -76,6 +70,12 @@ function welcomeSeen(key) {
   }
 }
 
+/**
+ * A fresh user (new HOME, no saved state) with a recording `xdg-open` first on PATH, and the
+ * host started on the Chromium shell. `bases` replaces the model servers' addresses; the model
+ * shut-down step runs only with `stopsModels`. `aroundDispatch` wraps the host's request handler
+ * (`(dispatch) => (env, action, payload, appRoot) => …`), to hold an answer back.
+ */
 export async function startDesktopShell({
   executable,
   bases = {},
@@ -123,7 +123,7 @@ export async function startDesktopShell({
     await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
     // The first-run welcome would sit over the window in every scenario: it is put off for good in the
     // saved settings, as a user who pressed "Pick another model" once has it, and the window loads again.
-    await started.shell.mainPage().context().addInitScript(welcomeSeen, 'varnock-ide-v2');
+    await started.shell.mainPage().context().addInitScript(welcomeSeen, STORAGE_KEY);
     await started.shell.mainPage().reload();
     await started.shell.mainPage().locator('.titlebar').waitFor({ timeout: 20_000 });
   } catch (failure) {

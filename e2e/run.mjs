@@ -45,18 +45,12 @@ const host = startServedHost({ home: hostHome });
 let browser;
 try {
   const url = await host.url;
-  const { findChromium } = await loadTestModule('chromium');
+  const { CHROMIUM_ARGS, findChromium } = await loadTestModule('chromium');
   const executablePath = await findChromium();
   assert(executablePath, 'no Chromium on PATH (chromium, chromium-browser, google-chrome or PENWICK_BROWSER)');
   browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const page = await browser.newPage();
   const consoleErrors = [];

@@ -19,6 +19,17 @@ export const STORAGE_KEY = 'varnock-ide-v2';
  */
 export const TUNED_TIER = { hwTier: 'cpu' };
 
+/**
+ * Saved settings that point the page at the scripted model double at `baseUrl`, serving "test-model",
+ * on a machine whose tier is applied (see `TUNED_TIER`).
+ */
+export const scriptedModelSettings = (baseUrl) => ({
+  runtimeId: 'llamacpp',
+  baseUrl,
+  modelId: 'test-model',
+  ...TUNED_TIER,
+});
+
 export function assert(condition, message) {
   if (!condition) throw new Error(message);
 }
@@ -158,6 +169,15 @@ export async function boxSize(page, box) {
   return found;
 }
 
+/** The editor tab of the file named `name`. */
+export const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
+
+/** Opens the title bar's `menu` and chooses its `item`. */
+export async function chooseMenuItem(page, menu, item) {
+  await page.locator('.menu-button', { hasText: menu }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
 /** Drags the handle to an x or y coordinate of the page. */
 export async function dragHandle(page, label, to) {
   const handle = page.getByRole('separator', { name: label });
@@ -293,10 +313,15 @@ export async function refusedPort() {
   return port;
 }
 
-/** Waits, polling, until `condition()` (sync or async) holds; fails with `describe()` after `timeoutMs`. */
+/**
+ * Waits, polling, until `condition()` (sync or async) answers something truthy, and answers that; fails
+ * with `describe()` after `timeoutMs`.
+ */
 export async function until(condition, describe, timeoutMs = 10_000) {
   const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
+  for (;;) {
+    const value = await condition();
+    if (value) return value;
     if (Date.now() > deadline) throw new Error(typeof describe === 'function' ? await describe() : describe);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -2,9 +2,9 @@
 // scripted model-server double on loopback, with a real temporary folder opened through the host's
 // own folder operations. The page's clock is a manual one, so the 400 ms queue drain and every
 // measured duration are stepped by the test while the double streams in real time.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
@@ -33,6 +33,7 @@ import {
   toolCall,
   usage,
 } from './fakeOpenAI';
+import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
 import { recordToasts } from './pageToasts';
 
@@ -91,10 +92,7 @@ let unsubscribe: () => void;
 async function openFixture(files: Record<string, string>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'penwick-turn-'));
   made.push(dir);
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), text);
-  }
+  await writeFiles(dir, files);
   await openFolder(dir);
   expect(getState().workspaceRoot).toBe(dir);
   return dir;

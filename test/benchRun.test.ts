@@ -112,6 +112,7 @@ describe('runBench', { timeout: 90_000 }, () => {
     expect(bench?.results[6].note).toMatch(/fail|Error|JSON/i);
     expect(bench?.results[6].note?.length).toBeLessThanOrEqual(300);
 
+    expect(during.length).toBeGreaterThan(0);
     expect(during.every(Boolean)).toBe(true);
     expect(getState().settings.autoAccept).toBe(false);
     expect(getState().workspaceRoot).toBe(own);

@@ -1,19 +1,12 @@
 // Every npm command that a message of the product or the README tells the user to run is a script of
 // this package. (The agent's prompts name commands of the user's own project, so they are not looked at.)
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sourceFiles } from './sourceFiles';
 
 const root = join(import.meta.dirname, '..');
 const scripts = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts ?? {});
-
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-  });
-}
 
 const FILES = [
   ...[
@@ -24,7 +17,7 @@ const FILES = [
     'renderer/workbench',
     'renderer/llm',
     'renderer/hub',
-  ].flatMap((dir) => sources(join(root, dir))),
+  ].flatMap((dir) => sourceFiles(join(root, dir))),
   join(root, 'README.md'),
 ];
 

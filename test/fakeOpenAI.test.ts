@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   content,
   DONE_LINE,
@@ -158,14 +158,14 @@ describe('fake OpenAI-compatible server', () => {
     let text = '';
     while (!text.includes('"b"')) text += new TextDecoder().decode((await reader.read()).value);
     controller.abort();
-    for (let i = 0; i < 200 && !fake.chatRequests()[0].clientClosed; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(fake.chatRequests()[0].clientClosed).toBe(true);
+    await vi.waitFor(() => expect(fake?.chatRequests()[0].clientClosed).toBe(true));
   });
 
   it('closes even while requests hang', async () => {
     fake = await startFakeOpenAI({ script: [{ kind: 'hang' }] });
     const pending = post(fake).catch((error: unknown) => error);
-    for (let i = 0; i < 200 && fake.chatRequests().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    // Closed only once the request is in, so the close has a hanging request to end.
+    await vi.waitFor(() => expect(fake?.chatRequests()).toHaveLength(1));
     await fake.close();
     fake = undefined;
     expect(await pending).toBeInstanceOf(Error);

@@ -1,9 +1,9 @@
 // The page's folder mirror against the host's real folder operations on temporary folders: the
 // page store runs here under Node, and its host calls reach the real dispatcher through a
 // bridge double that logs when each request began and was answered.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
@@ -13,6 +13,7 @@ import { pathRecord } from '../renderer/store/pathRecords';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
+import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
 import { recordToasts } from './pageToasts';
 
@@ -28,10 +29,7 @@ let unsubscribe: () => void;
 async function fixture(files: Record<string, string>, folders: string[] = []): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'penwick-mirror-'));
   made.push(dir);
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), text);
-  }
+  await writeFiles(dir, files);
   for (const folder of folders) await mkdir(join(dir, folder), { recursive: true });
   return dir;
 }

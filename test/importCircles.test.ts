@@ -1,18 +1,11 @@
 // No module of the product imports itself back through others: a circle makes the load order decide
 // what a module sees, and the code harder to follow than it is. Type-only imports count too.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, it } from 'vitest';
+import { sourceFiles } from './sourceFiles';
 
 const root = join(import.meta.dirname, '..');
-
-function sources(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sources(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [resolve(path)] : [];
-  });
-}
 
 const IMPORT = /(?:import|export)\s+(?:type\s+)?(?:[^'"]*?\s+from\s+)?['"](\.[^'"]+)['"]/g;
 
@@ -64,7 +57,7 @@ function circles(files: string[]): string[][] {
 }
 
 it('has no import circles in the host, the bridge or the page', () => {
-  const files = ['main', 'bridge', 'renderer'].flatMap((dir) => sources(join(root, dir)));
+  const files = ['main', 'bridge', 'renderer'].flatMap((dir) => sourceFiles(join(root, dir)));
   expect(files.length).toBeGreaterThan(100);
   expect(circles(files)).toEqual([]);
 });

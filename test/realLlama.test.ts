@@ -2,9 +2,9 @@
 // serving the scripted test model: the page's store, chat actions and agent loop run here under Node,
 // the server's own Jinja engine, tool-call parser and SSE writer answer them. What the model says is
 // fixed by test/realLlama/template.jinja; everything between its tokens and the chat is real.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
@@ -16,6 +16,7 @@ import { defaultState } from '../renderer/store/persist';
 import type { IDESettings } from '../renderer/store/settings';
 import { getState, setState } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
+import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
 import { recordToasts, type ToastLog } from './pageToasts';
 import { LLAMA_SERVER, NO_LLAMA_SERVER, type RealServer, startRealServer } from './realLlamaServer';
@@ -33,10 +34,7 @@ const SUM = 'export function sum(a, b) {\n  return a + b;\n}\n';
 async function openFixture(files: Record<string, string>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'penwick-real-llama-'));
   made.push(dir);
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), text);
-  }
+  await writeFiles(dir, files);
   await openFolder(dir);
   return dir;
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { PathGuard } from '../main/services/workspace/pathGuard';
+import { writeFiles } from './fixtureFiles';
 
 export interface TempProject {
   scratch: string;
@@ -55,10 +56,7 @@ export async function commitRepository(root: string, files: Record<string, strin
   git('init', '-q', '-b', 'main');
   git('config', 'user.name', 'Test User');
   git('config', 'user.email', 'test@example.com');
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-    await writeFile(path.join(root, name), text);
-  }
+  await writeFiles(root, files);
   git('add', '-A');
   git('commit', '-q', '-m', 'first');
 }

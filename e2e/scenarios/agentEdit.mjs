@@ -12,7 +12,8 @@ import {
   loadModelDouble,
   openPage,
   screenshot,
-  TUNED_TIER,
+  scriptedModelSettings,
+  tab,
   until,
 } from '../support.mjs';
 
@@ -64,10 +65,7 @@ export default async function agentEdit({ browser, url, check }) {
       activePath: 'src/greet.ts',
       focusPath: 'src/greet.ts',
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
-        ...TUNED_TIER,
+        ...scriptedModelSettings(double.baseUrl),
         autoAccept: true,
         autoCheck: false,
         // The script has no answer for the self-review step that follows an edit.
@@ -99,14 +97,13 @@ export default async function agentEdit({ browser, url, check }) {
     });
 
     await check('one undo in the editor takes the whole agent edit back and marks the file unsaved', async () => {
-      await page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) }).click();
+      await tab(page, 'greet.ts').click();
       await page.waitForFunction(() => document.activeElement?.closest('.code-editor-box') !== null);
       await editorTextBecomes(page, { includes: 'Hello, ${name}!' });
       await page.keyboard.press('Control+Z');
       await editorTextBecomes(page, { equals: ORIGINAL });
-      const tab = page.locator('.tab', { has: page.locator('.tab-name', { hasText: 'greet.ts' }) });
       // The undone text is unsaved.
-      await tab.filter({ hasText: '●' }).waitFor({ timeout: 5_000 });
+      await tab(page, 'greet.ts').filter({ hasText: '●' }).waitFor({ timeout: 5_000 });
     });
 
     await checkNoErrors(check, 'the agent page logged no errors', errors);

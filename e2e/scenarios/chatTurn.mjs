@@ -8,7 +8,7 @@ import {
   loadModelDouble,
   openPage,
   screenshot,
-  TUNED_TIER,
+  scriptedModelSettings,
 } from '../support.mjs';
 
 const ANSWER = [
@@ -40,10 +40,7 @@ export default async function chatTurn({ browser, url, check }) {
       recentFolders: [folder],
       chatWidth: 560,
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
-        ...TUNED_TIER,
+        ...scriptedModelSettings(double.baseUrl),
         thinkingDisplay: 'live',
         autoCheck: false,
       },

@@ -7,8 +7,9 @@ import {
   loadModelDouble,
   openPage,
   screenshot,
-  TUNED_TIER,
+  scriptedModelSettings,
   unexpectedErrors,
+  until,
 } from '../support.mjs';
 
 const README = [
@@ -44,14 +45,14 @@ const facts = (page) =>
   }));
 
 async function waitForFacts(page, expected, what) {
-  const until = Date.now() + 10_000;
   let seen;
-  for (;;) {
-    seen = await facts(page);
-    if (Object.entries(expected).every(([key, value]) => seen[key] === value)) return;
-    if (Date.now() > until) throw new Error(`${what}: wanted ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(25);
-  }
+  await until(
+    async () => {
+      seen = await facts(page);
+      return Object.entries(expected).every(([key, value]) => seen[key] === value);
+    },
+    () => `${what}: wanted ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`,
+  );
 }
 
 const statusItems = (page) => page.locator('.status-bar .status-item').allTextContents();
@@ -76,11 +77,8 @@ export default async function commands({ browser, url, check }) {
       recentFolders: [folder],
       tabs: ['b.ts', 'src/util.ts'],
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
+        ...scriptedModelSettings(double.baseUrl),
         autoCheck: false,
-        ...TUNED_TIER,
       },
     },
   });

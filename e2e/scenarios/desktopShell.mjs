@@ -4,20 +4,10 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert } from '../support.mjs';
+import { assert, until } from '../support.mjs';
 
 // On loopback, where nothing answers: a check that falls due during the scenario never leaves this machine.
 const FEED = 'https://127.0.0.1:9/api/latest.php';
-
-async function until(condition, what, ms = 10_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await condition();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const zoomFile = (app) => {
   try {
@@ -80,7 +70,12 @@ export default async function desktopShell({ check }) {
       const levels = [];
       for (let i = 1; i <= 5; i++) {
         await page.keyboard.press('Control+Equal');
-        levels.push(await until(() => (zoomFile(app) === i * 0.5 ? zoomFile(app) : null), `level ${i * 0.5}`));
+        levels.push(
+          await until(
+            () => (zoomFile(app) === i * 0.5 ? zoomFile(app) : null),
+            `timed out waiting for level ${i * 0.5}`,
+          ),
+        );
       }
       assert(levels.join(',') === '0.5,1,1.5,2,2.5', `levels ${levels}`);
       // Ctrl+K is no workbench key, so it travels the whole way (the workbench's own keys go no further than the window).
@@ -107,7 +102,7 @@ export default async function desktopShell({ check }) {
         await page.locator('.titlebar').waitFor();
         const zoom = await until(
           () => page.evaluate(() => document.documentElement.style.zoom || null),
-          'the saved zoom after the reload',
+          'timed out waiting for the saved zoom after the reload',
         );
         assert(Math.abs(Number(zoom) - 1.2 ** -2.5) < 1e-6, `zoom ${zoom}`);
       },
@@ -139,7 +134,10 @@ export default async function desktopShell({ check }) {
         window.open('ftp://x'),
       ]);
       assert(answer[0] === null && answer[1] === null, 'window.open answered a window');
-      const opened = await until(() => existsSync(app.opened) && readFileSync(app.opened, 'utf8'), 'xdg-open');
+      const opened = await until(
+        () => existsSync(app.opened) && readFileSync(app.opened, 'utf8'),
+        'timed out waiting for xdg-open',
+      );
       assert(opened === 'https://varnock.example/release\n', `xdg-open got ${JSON.stringify(opened)}`);
       // A link that opens in a new window, as rendered Markdown makes them.
       await page.evaluate(() => {
@@ -152,13 +150,13 @@ export default async function desktopShell({ check }) {
       });
       const both = await until(
         () => (readFileSync(app.opened, 'utf8').includes('/link') ? readFileSync(app.opened, 'utf8') : null),
-        'the link in the system browser',
+        'timed out waiting for the link in the system browser',
       );
       assert(
         both === 'https://varnock.example/release\nhttps://varnock.example/link\n',
         `xdg-open got ${JSON.stringify(both)}`,
       );
-      await until(() => page.context().pages().length === pages, "the link's window to close");
+      await until(() => page.context().pages().length === pages, "timed out waiting for the link's window to close");
     });
 
     await check('frames other than the top one get no bridge, and their calls run nothing', async () => {
@@ -241,7 +239,7 @@ export default async function desktopShell({ check }) {
             page.evaluate(() =>
               window.__made.length === 2 ? window.__made.map((n) => [n.title.length, n.body.length]) : null,
             ),
-          'the two notifications',
+          'timed out waiting for the two notifications',
         );
         assert(JSON.stringify(made) === '[[120,300],[6,0]]', `shown ${JSON.stringify(made)}`);
         await page.evaluate(() => {
@@ -250,7 +248,7 @@ export default async function desktopShell({ check }) {
         });
         const tags = await until(
           () => page.evaluate(() => (window.__tags.length === 2 ? window.__tags : null)),
-          'the tag',
+          'timed out waiting for the tag',
         );
         assert(tags.join(' | ') === 'first chat:42 | second chat:42', `tags ${tags.join(' | ')}`);
       },
@@ -262,15 +260,18 @@ export default async function desktopShell({ check }) {
         window.__beforeCrash = true;
       });
       await cdp.send('Page.crash').catch(() => {});
-      await until(() => app.lines.includes('Renderer gone: crashed'), 'the crash report');
-      const reloaded = await until(() => (app.page !== page ? app.page : null), 'the page after the crash');
+      await until(() => app.lines.includes('Renderer gone: crashed'), 'timed out waiting for the crash report');
+      const reloaded = await until(
+        () => (app.page !== page ? app.page : null),
+        'timed out waiting for the page after the crash',
+      );
       await reloaded.locator('.titlebar').waitFor({ timeout: 15_000 });
       const state = await until(
         () =>
           reloaded
             .evaluate(() => (window.__beforeCrash ? null : document.documentElement.style.zoom || null))
             .catch(() => null),
-        'the reloaded page with its zoom',
+        'timed out waiting for the reloaded page with its zoom',
       );
       assert(Math.abs(Number(state) - 1.2 ** -2.5) < 1e-6, `zoom ${state}`);
     });

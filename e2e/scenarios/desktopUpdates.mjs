@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sha256, startDesktopShell, startFakeUpdateFeed } from '../desktopShell.mjs';
-import { assert } from '../support.mjs';
+import { assert, until } from '../support.mjs';
 
 const INSTALLER = 'Varnock-Penwick-Setup-0.3.0.exe';
 const SIX_HOURS = 6 * 3600 * 1000;
@@ -82,8 +82,10 @@ export default async function desktopUpdates({ check }) {
 
     await check('the same version at the six-hourly check: no notification, no dialog', async () => {
       await page.clock.runFor(SIX_HOURS);
-      const end = Date.now() + 10_000;
-      while (feedAsks() < 2 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(
+        () => feedAsks() >= 2,
+        () => `feed asked ${feedAsks()} times`,
+      );
       assert(feedAsks() === 2, `feed asked ${feedAsks()} times`);
       // Let the answer reach the page before judging what it did with it.
       await page.waitForFunction(() => document.querySelector('.update-button') !== null);
@@ -143,9 +145,8 @@ export default async function desktopUpdates({ check }) {
       assert((await page.locator('.about-update').textContent()).includes('0.3.0 is available'), 'update line');
       // The feed's site, without "api/latest.php", goes to the system browser.
       await page.getByRole('button', { name: 'Website & downloads' }).click();
-      const end = Date.now() + 10_000;
-      while (!existsSync(app.opened) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
-      const opened = existsSync(app.opened) ? readFileSync(app.opened, 'utf8').trim() : '';
+      await until(() => existsSync(app.opened), 'the system browser was asked to open nothing');
+      const opened = readFileSync(app.opened, 'utf8').trim();
       assert(opened === `${feed.url}/`, `opened "${opened}"`);
       await page.keyboard.press('Escape');
       await page.locator('.modal').waitFor({ state: 'detached' });

@@ -9,6 +9,7 @@ import {
   focusEditor,
   openPage,
   screenshot,
+  tab,
   unexpectedErrors,
   until,
 } from '../support.mjs';
@@ -22,7 +23,6 @@ const FILES = {
   'src/long.ts': `export const long = "${'wrap '.repeat(90)}";\n`,
 };
 
-const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
 const tabNames = (page) => page.locator('.tab .tab-name').allTextContents();
 const activeTab = (page) => page.locator('.tab.active .tab-name').textContent();
 

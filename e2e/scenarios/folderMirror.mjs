@@ -5,12 +5,14 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+  chooseMenuItem,
   fixtureFolder,
   loadModelDouble,
   openPage,
   STORAGE_KEY,
+  scriptedModelSettings,
   seedText,
-  TUNED_TIER,
+  tab,
   unexpectedErrors,
   until,
 } from '../support.mjs';
@@ -74,11 +76,6 @@ const savedRecord = (page) =>
     const text = localStorage.getItem(key);
     return text === null ? null : JSON.parse(text);
   }, STORAGE_KEY);
-
-async function chooseMenuItem(page, menu, item) {
-  await page.locator('.menu-button', { hasText: menu }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
 
 /** The paths the composer offers after "@query". */
 async function suggested(page, query) {
@@ -172,10 +169,7 @@ export default async function folderMirror({ browser, url, check }) {
         { path: 'draft.ts', before: null, after: 'export const draft = true;\n', chatId: 'mirror-chat' },
       ],
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
-        ...TUNED_TIER,
+        ...scriptedModelSettings(double.baseUrl),
         autoAccept: true,
         autoCheck: false,
         autoRunCommands: true,
@@ -196,7 +190,7 @@ export default async function folderMirror({ browser, url, check }) {
         await page.locator('.tab .tab-name', { hasText: 'README.md' }).waitFor({ timeout: 10_000 });
         const names = await page.locator('.tab .tab-name').allTextContents();
         assert(names.join() === 'a.ts,b.ts,__proto__,constructor,README.md', `tabs ${names.join()}`);
-        await page.locator('.tab', { has: page.locator('.tab-name', { hasText: /^__proto__$/ }) }).click();
+        await tab(page, /^__proto__$/).click();
         await page.waitForFunction(
           // Monaco draws blanks as no-break spaces.
           () =>

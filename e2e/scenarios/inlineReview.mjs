@@ -2,7 +2,7 @@
 // hunk keys that move nothing, hunk and file accept and reject, a created file, and "All <n>".
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { assert, fixtureFolder, openPage, screenshot, unexpectedErrors, until } from '../support.mjs';
+import { assert, fixtureFolder, openPage, screenshot, tab, unexpectedErrors, until } from '../support.mjs';
 
 const LINES = Array.from({ length: 40 }, (_, i) => `export const v${i + 1} = ${i + 1};`);
 const BEFORE = `${LINES.join('\n')}\n`;
@@ -15,7 +15,6 @@ const CREATED = 'export const fresh = true;\n\nexport const again = fresh;\n';
 
 const bar = (page) => page.locator('.review-bar');
 const barText = async (page) => ((await bar(page).textContent()) ?? '').replace(/\s+/g, ' ');
-const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
 
 async function waitForBar(page, text) {
   await page.waitForFunction(

@@ -11,7 +11,8 @@ import {
   focusEditor,
   loadModelDouble,
   openPage,
-  TUNED_TIER,
+  scriptedModelSettings,
+  tab,
   until,
 } from '../support.mjs';
 
@@ -22,8 +23,6 @@ const FILES = {
   'src/a.ts': A,
   'src/b.ts': B,
 };
-
-const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
 
 export default async function savesBesideTests({ browser, url, check }) {
   const wire = await loadModelDouble();
@@ -57,10 +56,7 @@ export default async function savesBesideTests({ browser, url, check }) {
       activePath: 'src/b.ts',
       focusPath: 'src/b.ts',
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
-        ...TUNED_TIER,
+        ...scriptedModelSettings(double.baseUrl),
         autoAccept: true,
         autoCheck: true,
         autoFix: false,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
+  chooseMenuItem,
   loadModelDouble,
   loadOllamaDouble,
   loadTestModule,
@@ -352,8 +353,7 @@ async function remoteAndStorage({ browser, check }) {
 
 async function hardwareCard({ browser, url, check }) {
   const openSideView = async (page) => {
-    await page.locator('.menu-button', { hasText: 'View' }).click();
-    await page.getByRole('menuitem', { name: 'Models & GPU' }).click();
+    await chooseMenuItem(page, 'View', 'Models & GPU');
     await page.getByTestId('hardware-card').waitFor();
   };
 

@@ -10,7 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDesktopShell } from '../desktopShell.mjs';
-import { assert, editorTextBecomes, fixtureFolder, focusEditor, seedText, TUNED_TIER, until } from '../support.mjs';
+import {
+  assert,
+  editorTextBecomes,
+  fixtureFolder,
+  focusEditor,
+  seedText,
+  TUNED_TIER,
+  tab,
+  until,
+} from '../support.mjs';
 
 const FAKE_LLAMA = fileURLToPath(new URL('../../test/fakeLlamaServer.mjs', import.meta.url));
 // The top of the application's ports, where nothing else of the tests runs.
@@ -36,8 +45,6 @@ async function answers(port) {
     return false;
   }
 }
-
-const tab = (page, name) => page.locator('.tab', { has: page.locator('.tab-name', { hasText: name }) });
 
 async function savesReachTheDisk(check) {
   const { folder } = fixtureFolder('closing', { 'a.txt': 'a\n', 'b.txt': 'b\n' });

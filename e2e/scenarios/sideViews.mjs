@@ -6,21 +6,18 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   assert,
+  chooseMenuItem,
   fixtureFolder,
   loadModelDouble,
   openPage,
   screenshot,
-  TUNED_TIER,
+  scriptedModelSettings,
   unexpectedErrors,
+  until,
 } from '../support.mjs';
 
 const YELLOW = 'rgb(250, 204, 21)';
 const MANY = `${Array.from({ length: 25 }, (_, i) => `const needle${i} = ${i};`).join('\n')}\n`;
-
-async function chooseMenuItem(page, menu, item) {
-  await page.locator('.menu-button', { hasText: menu }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
 
 /** The explorer's rows, top to bottom, with their badges. */
 const explorerRows = (page) =>
@@ -55,15 +52,6 @@ async function waitForTerminal(page, predicate, what) {
   }
 }
 
-/** Waits until the folder on disk is as `done` says. */
-async function waitForDisk(done, what) {
-  const until = Date.now() + 10_000;
-  while (!done()) {
-    assert(Date.now() < until, what);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function typeInTerminal(page, text) {
   await page.locator('.terminal-view').click();
   await page.keyboard.type(text);
@@ -86,11 +74,8 @@ export default async function sideViews({ browser, url, check }) {
       projectName: 'views',
       recentFolders: [folder],
       settings: {
-        runtimeId: 'llamacpp',
-        baseUrl: double.baseUrl,
-        modelId: 'test-model',
+        ...scriptedModelSettings(double.baseUrl),
         autoAccept: true,
-        ...TUNED_TIER,
       },
     },
   });
@@ -131,7 +116,7 @@ export default async function sideViews({ browser, url, check }) {
         await page.getByPlaceholder('path/to/file.ts').press('Enter');
         await page.locator('.tab .tab-name', { hasText: 'util.ts' }).waitFor();
         await page.waitForFunction(() => document.querySelector('.tree-row.active')?.textContent?.includes('util.ts'));
-        await waitForDisk(() => existsSync(onDisk('src/util.ts')), 'src/util.ts is not on disk');
+        await until(() => existsSync(onDisk('src/util.ts')), 'src/util.ts is not on disk');
         const rows = await explorerRows(page);
         assert(rows.join() === 'docs,src •,util.ts U,z.ts M,a.ts,b.ts', `rows ${rows.join()}`);
       },
@@ -154,7 +139,7 @@ export default async function sideViews({ browser, url, check }) {
       await dialog.waitFor();
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
-      await waitForDisk(() => !existsSync(onDisk('a.ts')), 'a.ts is still on disk');
+      await until(() => !existsSync(onDisk('a.ts')), 'a.ts is still on disk');
       assert(JSON.stringify(deletes) === '["a.ts"]', `delete requests ${JSON.stringify(deletes)}`);
       assert(existsSync(onDisk('b.ts')), 'b.ts went too');
     });
@@ -186,7 +171,7 @@ export default async function sideViews({ browser, url, check }) {
       const row = page.locator('.scm-row', { hasText: 'a.ts' });
       await row.hover();
       await row.getByTitle('Discard changes').click();
-      await waitForDisk(() => existsSync(onDisk('a.ts')), 'a.ts did not come back');
+      await until(() => existsSync(onDisk('a.ts')), 'a.ts did not come back');
       assert(readFileSync(onDisk('a.ts'), 'utf8') === 'export const a = 1;\n', 'a.ts came back with other text');
     });
 

@@ -13,6 +13,7 @@ import {
   openPage,
   realLlama,
   screenshot,
+  scriptedModelSettings,
   startServedHost,
   stopServedHost,
   TUNED_TIER,
@@ -106,7 +107,7 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
       seed: {
         layout: 'models',
         modelsTab: 'bench',
-        settings: { ...TUNED_TIER, runtimeId: 'llamacpp', baseUrl: 'http://127.0.0.1:9/v1', modelId: 'test-model' },
+        settings: scriptedModelSettings('http://127.0.0.1:9/v1'),
       },
     });
     try {
@@ -142,10 +143,7 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
           layout: 'models',
           modelsTab: 'bench',
           settings: {
-            ...TUNED_TIER,
-            runtimeId: 'llamacpp',
-            baseUrl: model.baseUrl,
-            modelId: 'test-model',
+            ...scriptedModelSettings(model.baseUrl),
             autoCheck: false,
           },
         },
