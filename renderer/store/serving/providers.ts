@@ -4,7 +4,8 @@
 import type { RunningModel, RuntimeId, RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
 import { recommendModel } from '../../models/hardwareFit';
-import { pageClock, type TimerHandle } from '../clock';
+import { pageClock, pause, type TimerHandle } from '../clock';
+import { messageOf } from '../format';
 import { hostCall } from '../hostClient';
 import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
@@ -37,10 +38,6 @@ const ENGINE: Readonly<Record<RuntimeId, RunningModel['engine'] | null>> = {
 
 /** The model start of a provider's load step; installed by the module that loads models. */
 export const providerServing: { useModel?: (id: string) => Promise<unknown> } = {};
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
-export const pause = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
 
 /** Reloads the runtime rows and install jobs; never rejects. */
 export async function refreshRuntimes(): Promise<void> {
