@@ -6,7 +6,7 @@
 
 import type { Chat } from '../agent/types';
 import { pageClock } from './clock';
-import { closingApp, markClosing } from './closing';
+import { markClosing } from './closing';
 import { openFolder } from './folder';
 import { focusFolderChat } from './folderChats';
 import { messageOf } from './format';
@@ -57,8 +57,6 @@ let ramWaitIsOver = false;
 export function ramWaitOver(): boolean {
   return ramWaitIsOver;
 }
-
-export { closingApp };
 
 /** Runs one step so that neither its throw nor its rejection stops the steps after it. */
 function runStep(name: string, step: (() => unknown) | undefined): void {

@@ -5,11 +5,11 @@
 import type { RunningModel, SystemUsage } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
 import { pageClock, pause, type TimerHandle } from '../clock';
+import { closingApp } from '../closing';
 import { formatNumber, messageOf } from '../format';
 import { hostCall } from '../hostClient';
 import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
-import { closingApp } from '../startup';
 import { getState, log, setState, toast } from '../state';
 import type { IDEState, ModelDown } from '../types';
 
@@ -46,10 +46,6 @@ const stillThere = (m: RunningModel, models: RunningModel[]): boolean =>
 export function expectStop(ids: readonly string[]): void {
   const now = pageClock.now();
   for (const id of ids) expectedStops.set(id, now);
-}
-
-export function expectStops(id: string, at: number): void {
-  expectedStops.set(id, at);
 }
 
 /** Notes a model start, so that a model that disappears soon after is explained as displaced by it. */
