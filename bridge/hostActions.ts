@@ -281,42 +281,6 @@ export type HostAction = keyof HostActions;
 export type HostPayload<A extends HostAction> = HostActions[A][0];
 export type HostResult<A extends HostAction> = HostActions[A][1];
 
-export const HOST_ACTIONS: readonly HostAction[] = [
-  'local',
-  'plan',
-  'start',
-  'cancel',
-  'clear',
-  'jobs',
-  'system',
-  'storage',
-  'storage:set',
-  'remote:list',
-  'storage:pick',
-  'storage:reveal',
-  'llama:load',
-  'llama:log',
-  'system:usage',
-  'running:list',
-  'running:stop',
-  'runtimes:status',
-  'runtimes:install',
-  'runtimes:jobs',
-  'provider:start',
-  'provider:stop',
-  'bench:prepare',
-  'session:used',
-  'workspace:pick',
-  'workspace:load',
-  'workspace:write',
-  'workspace:delete',
-  'workspace:check',
-  'workspace:run',
-  'folders:list',
-  'secrets:get',
-  'secrets:set',
-];
-
 /** The failure of a folder picker where there is no native folder dialog; the page then shows its own. */
 export const FOLDER_PICKER_UNAVAILABLE = 'Folder picker is only available on Windows here; type the path instead.';
 

@@ -4,13 +4,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GpuSnapshot, HostEnvelope } from '../bridge/hostActions';
+import { FOLDER_PICKER_UNAVAILABLE, type GpuSnapshot, type HostEnvelope } from '../bridge/hostActions';
 import { recordingRunner } from '../test/recordingRunner';
 import {
   createDispatcher,
   cudaMajorFor,
   type DownloadService,
-  FOLDER_PICKER_UNAVAILABLE,
   type HostServices,
   type LlamaService,
   type ProviderService,

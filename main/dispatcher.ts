@@ -23,6 +23,7 @@ import { configDir, defaultModelsDir, listLocal, modelsDir, setModelsDir, storag
 import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
+import { openWithSystem } from './system/systemOpener';
 import { listFolders } from './workspace/folders';
 import { type LoadFolder, workspaceLoads } from './workspace/loads';
 import { runPowerShell } from './workspace/powershell';
@@ -40,11 +41,10 @@ export const DEFAULT_LLAMA_PORT = 47811;
 export const DEFAULT_LLAMA_CTX = 16384;
 const FOLDER_DIALOG_TIMEOUT_MS = 600_000;
 
-export { FOLDER_PICKER_UNAVAILABLE };
 export const MODELS_FOLDER_TITLE = 'Folder for downloaded models';
 export const PROJECT_FOLDER_TITLE = 'Open a project folder';
 
-// ---- Callees of the parts that plug in later ----
+// ---- Callees handed in (hostServices.ts); a dispatcher without one answers that it is missing ----
 
 export interface DownloadService {
   plan(env: HostEnv, id: string): Awaitable<DownloadPlan>;
@@ -211,28 +211,12 @@ export async function pickFolderNative(
   return chosen === '' ? null : chosen;
 }
 
-const FILE_MANAGERS: Record<HostEnv['platform'], string> = {
-  win32: 'explorer.exe',
-  darwin: 'open',
-  linux: 'xdg-open',
-};
-
 /** Shows the models folder in the system's file manager; whether that starts is not our concern. */
 export async function revealModelsFolder(env: HostEnv): Promise<string> {
   const dir = modelsDir(env);
   await mkdir(dir, { recursive: true });
-  try {
-    const child = env.spawn(FILE_MANAGERS[env.platform], [dir], {
-      detached: true,
-      stdio: 'ignore',
-      windowsHide: true,
-    });
-    // Without a listener a missing file manager would take the whole host down.
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // Ignored: the folder's path is still the answer.
-  }
+  // The folder's path is the answer whether or not the file manager starts.
+  openWithSystem(env, dir);
   return dir;
 }
 

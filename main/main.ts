@@ -28,6 +28,9 @@ interface Options {
 
 const USAGE = 'Usage: penwick [--served] [--port N] [--no-open] [--headless]';
 
+/** Ctrl+C, a plain kill, and the terminal going away (`npm start` passes each of them on). */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 function readOptions(argv: string[]): Options {
   let values: { port?: string; 'no-open'?: boolean; served?: boolean; headless?: boolean };
   try {
@@ -105,7 +108,7 @@ async function main(): Promise<void> {
     await Promise.allSettled([shell.close(), children.endAll()]);
     process.exit(0);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+  for (const signal of STOP_SIGNALS) process.on(signal, () => void stop());
 
   process.stdout.write(`Penwick is serving on ${host.url}\n`);
   void stopOrphanLlama(env).then((count) => {
@@ -138,9 +141,8 @@ async function runInChromium(
     shell.quit();
     return false;
   }
-  // Ctrl+C or a plain kill quits as closing the window does: the model servers stop first.
-  process.on('SIGINT', () => shell.quit());
-  process.on('SIGTERM', () => shell.quit());
+  // Each quits as closing the window does: the model servers stop first.
+  for (const signal of STOP_SIGNALS) process.on(signal, () => shell.quit());
   if (opened) process.stdout.write('Penwick is running in its window\n');
   await shell.ended;
   await endChildren().catch(() => {});

@@ -2,8 +2,9 @@
 // It runs on any shell binding: the real desktop shell, our Chromium shell, or a recording double.
 import { readFile } from 'node:fs/promises';
 import type { GpuSnapshot } from '../../bridge/hostActions';
+import { FOLDER_PICKER_UNAVAILABLE } from '../../bridge/hostActions';
 import type { AppInfo, NotifyOptions } from '../../bridge/pageBridge';
-import { FOLDER_PICKER_UNAVAILABLE, MODELS_FOLDER_TITLE, type ModelHostHandler } from '../dispatcher';
+import { MODELS_FOLDER_TITLE, type ModelHostHandler } from '../dispatcher';
 import { stopOrphanLlama, stopSpawnedLlama } from '../models/llamaServer';
 import { modelsDir } from '../models/modelStore';
 import { shutdownModels } from '../models/providers';

@@ -2,7 +2,13 @@
 // and the close that lets the page's queued writes reach the disk and stops the model servers first.
 
 import { SEND_QUEUED_WRITES } from '../../bridge/pageBridge';
-import type { DesktopShell, PageEntry, ShellWindow, WindowOptions } from '../shell/shell';
+import {
+  type DesktopShell,
+  isBrowserAddress,
+  type PageEntry,
+  type ShellWindow,
+  type WindowOptions,
+} from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { attachZoomKeys, zoomKeyDirection } from './zoom';
 
@@ -26,50 +32,38 @@ export function windowOptions(entry: PageEntry, icon: string): WindowOptions {
   };
 }
 
-/** Only http and https addresses go to the system browser; anything else opens nothing. */
-export function isBrowserAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** An entry whose own addresses are those that parse and pass `same` against the entry's own. */
+function entryMatching(url: string, same: (candidate: URL, own: URL) => boolean): PageEntry {
+  const own = new URL(url);
+  return {
+    url,
+    isOwn: (candidate) => {
+      try {
+        return same(new URL(candidate), own);
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /**
  * The page's entry at a served origin (the Chromium shell's own, or the development server's):
  * the same origin, compared as parsed addresses, never as text prefixes.
  */
-export function originEntry(url: string): PageEntry {
-  const own = new URL(url);
-  return {
+export const originEntry = (url: string): PageEntry =>
+  entryMatching(
     url,
-    isOwn: (candidate) => {
-      try {
-        const parsed = new URL(candidate);
-        return parsed.origin === own.origin && (parsed.pathname === own.pathname || parsed.pathname === '/index.html');
-      } catch {
-        return false;
-      }
-    },
-  };
-}
+    (parsed, own) =>
+      parsed.origin === own.origin && (parsed.pathname === own.pathname || parsed.pathname === '/index.html'),
+  );
 
 /** The packaged entry file: that exact file, any hash. A file's text prefix is not enough: a project's own HTML file must never load with the bridge. */
-export function fileEntry(url: string): PageEntry {
-  const own = new URL(url);
-  return {
+export const fileEntry = (url: string): PageEntry =>
+  entryMatching(
     url,
-    isOwn: (candidate) => {
-      try {
-        const parsed = new URL(candidate);
-        return parsed.protocol === 'file:' && parsed.pathname === own.pathname && parsed.search === own.search;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
+    (parsed, own) => parsed.protocol === 'file:' && parsed.pathname === own.pathname && parsed.search === own.search,
+  );
 
 /** Navigation only within the page's own entry; new windows never, http(s) ones in the system browser. */
 export function attachPageSecurity(window: ShellWindow, shell: DesktopShell, entry: PageEntry): void {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeyInput, ShellWindow } from '../shell/shell';
-import { writeFileAtomically } from '../system/atomicFile';
+import { replaceFileSync } from '../system/replaceFile';
 
 export const ZOOM_FILE = 'zoom.json';
 export const MIN_ZOOM_LEVEL = -3;
@@ -59,7 +59,7 @@ export async function zoom(window: ShellWindow, userData: string, direction: num
   // in the file, so each write is whole and done before the next key is handled.
   try {
     mkdirSync(userData, { recursive: true });
-    writeFileAtomically(path.join(userData, ZOOM_FILE), JSON.stringify({ level }));
+    replaceFileSync(path.join(userData, ZOOM_FILE), JSON.stringify({ level }));
   } catch {
     // The level still holds for this run.
   }

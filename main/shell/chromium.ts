@@ -2,7 +2,7 @@
 // (no debugging port is opened), the page is served from the built files at the shell's own
 // origin, and the bridge is handed to the page's top frame by an init script. The binding
 // behind the bridge is visible to every frame, so every call is checked against its frame.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from 'playwright-core';
@@ -12,7 +12,7 @@ import { pickFolderNative } from '../dispatcher';
 import type { HostEnv } from '../system/env';
 import type { UserBoundCipher } from '../system/secrets';
 import { pageScript } from './chromiumPage';
-import { CONTENT_TYPES, PAGE_POLICY, servedShell } from './served';
+import { CONTENT_TYPES, PAGE_POLICY, pageFile, servedShell } from './served';
 import type {
   Cancellable,
   ChannelListener,
@@ -276,23 +276,6 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
-async function pageFile(pageDir: string, pathname: string): Promise<string | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
-  if (!file.startsWith(pageDir + path.sep)) return null;
-  try {
-    return (await stat(file)).isFile() ? file : null;
-  } catch {
-    return null;
-  }
-}
-
 export interface ChromiumShell extends DesktopShell {
   /** Settles once the browser has ended. */
   ended: Promise<void>;
@@ -325,8 +308,11 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
   };
 
   const serve = async (route: Route, url: URL) => {
-    const file = await pageFile(pageDir, url.pathname);
-    if (!file) return route.fulfill({ status: 404, body: 'Not Found', contentType: 'text/plain' });
+    const found = await pageFile(pageDir, url.pathname);
+    if (found === null || found === 'malformed') {
+      return route.fulfill({ status: 404, body: 'Not Found', contentType: 'text/plain' });
+    }
+    const { file } = found;
     const headers: Record<string, string> = {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',

@@ -20,9 +20,10 @@ import { handleModelHost, type ModelHostHandler } from '../dispatcher';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
+import { openWithSystem } from '../system/systemOpener';
 import { isSharedAnswer } from '../workspace/loads';
 import { findBrowser } from './findBrowser';
-import type { ServedShell } from './shell';
+import { isBrowserAddress, type ServedShell } from './shell';
 
 /**
  * The page's content-security policy, also written into index.html. Sending it as a header as
@@ -207,6 +208,32 @@ try {
 </body></html>
 `;
 
+/**
+ * The built page's file that a request path names, with its size: "malformed" for a path that
+ * does not decode or holds a NUL, null for one outside `pageDir` or not a file there.
+ */
+export async function pageFile(
+  pageDir: string,
+  pathname: string,
+): Promise<{ file: string; size: number } | 'malformed' | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return 'malformed';
+  }
+  if (decoded.includes('\0')) return 'malformed';
+  // The URL parser folds "/../" already, but an encoded "%2F" only becomes "/" after decoding.
+  const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
+  if (!file.startsWith(pageDir + path.sep)) return null;
+  try {
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Refused before anything runs; the connection closes so an unread body is not parsed as a next request. */
 function refuse(res: http.ServerResponse, status = 403, text = 'Forbidden'): void {
   res.setHeader('Connection', 'close');
@@ -275,24 +302,10 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405, 'Method Not Allowed');
     }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return send(res, 400, 'Bad Request');
-    }
-    if (decoded.includes('\0')) return send(res, 400, 'Bad Request');
-    // The URL parser folds "/../" already, but an encoded "%2F" only becomes "/" after decoding.
-    const file = path.resolve(pageDir, decoded === '/' ? 'index.html' : `.${decoded}`);
-    if (!file.startsWith(pageDir + path.sep)) return send(res, 404, 'Not Found');
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return send(res, 404, 'Not Found');
-      size = info.size;
-    } catch {
-      return send(res, 404, 'Not Found');
-    }
+    const found = await pageFile(pageDir, pathname);
+    if (found === 'malformed') return send(res, 400, 'Bad Request');
+    if (!found) return send(res, 404, 'Not Found');
+    const { file, size } = found;
     const isPage = file === path.join(pageDir, 'index.html');
     if (isPage && !sameSecret(url.searchParams.get(SERVED_TOKEN_PARAM) ?? '', tokenBytes)) {
       res.setHeader('Content-Security-Policy', PAGE_POLICY);
@@ -382,8 +395,6 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
 
 // ---- The served shell: the page in a Chromium app window ----
 
-const OPENERS: Record<HostEnv['platform'], string> = { win32: 'explorer.exe', darwin: 'open', linux: 'xdg-open' };
-
 export interface ServedShellOptions {
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot?: boolean;
@@ -413,23 +424,7 @@ export function servedShell(env: HostEnv, options: ServedShellOptions = {}): Ser
     notify: async () => false,
     // No native dialog here; the page asks for a typed path instead.
     pickFolder: async () => null,
-    openExternal: async (url) => {
-      let protocol: string;
-      try {
-        protocol = new URL(url).protocol;
-      } catch {
-        return false;
-      }
-      if (protocol !== 'http:' && protocol !== 'https:') return false;
-      try {
-        const child = env.spawn(OPENERS[env.platform], [url], { detached: true, stdio: 'ignore', windowsHide: true });
-        child.on('error', () => {});
-        child.unref();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    openExternal: async (url) => isBrowserAddress(url) && openWithSystem(env, url),
     close: async () => {
       await windows.endAll();
       await Promise.all(

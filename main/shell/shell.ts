@@ -3,6 +3,16 @@
 // (chromium.ts), and the plain served mode, which has no window of its own (served.ts).
 import type { UserBoundCipher } from '../system/secrets';
 
+/** Only http and https addresses go to the system browser; anything else opens nothing. */
+export function isBrowserAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export interface ShellNotification {
   title: string;
   body?: string;

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnv } from './env';
-import { replaceFile } from './replaceFile';
+import { replaceFile, replaceFileSync } from './replaceFile';
 
 let dir: string;
 const env = defaultEnv({ platform: 'linux' });
@@ -64,6 +64,26 @@ describe('replaceFile', () => {
     const target = path.join(dir, 'folder');
     await mkdir(target);
     await expect(replaceFile(env, target, 'x')).rejects.toThrow();
+    expect((await stat(target)).isDirectory()).toBe(true);
+    expect(await readdir(dir)).toEqual(['folder']);
+  });
+});
+
+describe('replaceFileSync', () => {
+  it('replaces a longer file with a shorter one, bytes as given, and leaves nothing beside it', async () => {
+    const file = path.join(dir, 'varnock.db');
+    await writeFile(file, 'a much longer first text');
+    replaceFileSync(file, new Uint8Array([0, 1, 2, 255]));
+    expect([...(await readFile(file))]).toEqual([0, 1, 2, 255]);
+    replaceFileSync(file, 'short é');
+    expect(await readFile(file, 'utf8')).toBe('short é');
+    expect(await readdir(dir)).toEqual(['varnock.db']);
+  });
+
+  it('leaves the old file and no temporary one when the replacement fails', async () => {
+    const target = path.join(dir, 'folder');
+    await mkdir(target);
+    expect(() => replaceFileSync(target, 'x')).toThrow();
     expect((await stat(target)).isDirectory()).toBe(true);
     expect(await readdir(dir)).toEqual(['folder']);
   });

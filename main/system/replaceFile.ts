@@ -2,11 +2,18 @@
 // and is renamed over the old one. Whatever stops the host midway (a kill, a crash, a power cut)
 // leaves the old content or the new, never a truncated file.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { type FileHandle, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import nodePath from 'node:path';
 import type { HostEnv } from './env';
 
 /** Temporary files of a replacement end so; one left behind marks a write that was cut off. */
 export const PARTIAL_SUFFIX = '.penwick-partial';
+
+/** A fresh hidden name beside `target`, so two replacements of one file never share a temporary file. */
+function temporaryBeside(p: HostEnv['path'], target: string): string {
+  return p.join(p.dirname(target), `.${p.basename(target)}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`);
+}
 
 /** Windows refuses a rename for a moment while a scanner or an indexer holds the file. */
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -66,10 +73,7 @@ export async function replaceFile(
       // A new file: the usual permissions.
     }
   }
-  const temporary = p.join(
-    p.dirname(target),
-    `.${p.basename(target)}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`,
-  );
+  const temporary = temporaryBeside(p, target);
   let handle: FileHandle | undefined;
   try {
     handle = await open(temporary, 'wx', mode ?? 0o666);
@@ -86,4 +90,28 @@ export async function replaceFile(
     throw err;
   }
   if (env.platform !== 'win32') await syncFolder(p.dirname(target));
+}
+
+/**
+ * The same replacement, synchronous on purpose: for state saved on every change (a key repeat,
+ * each database statement), two writes of one file within this process then never interleave and
+ * the last one asked for is the one that stays.
+ */
+export function replaceFileSync(file: string, data: Uint8Array | string): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temporary = temporaryBeside(nodePath, file);
+  try {
+    const handle = openSync(temporary, 'wx');
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) written += writeSync(handle, bytes, written);
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
+    renameSync(temporary, file);
+  } catch (failure) {
+    rmSync(temporary, { force: true });
+    throw failure;
+  }
 }

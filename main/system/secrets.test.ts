@@ -70,6 +70,16 @@ describe('encryptedFileSecrets', () => {
     await writeFile(file, 'garbage from another account');
     expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual({ apiKey: '', remoteApiKey: '' });
   });
+  it.each([
+    ['{"apiKey":"sk-kept","remoteApiKey":7}', { apiKey: 'sk-kept', remoteApiKey: '' }],
+    ['{"remoteApiKey":"sk-r","other":"x"}', { apiKey: '', remoteApiKey: 'sk-r' }],
+    ['["sk-a","sk-b"]', { apiKey: '', remoteApiKey: '' }],
+    ['null', { apiKey: '', remoteApiKey: '' }],
+  ])('reads the decrypted record %s as only its text keys', async (record, keys) => {
+    const file = path.join(dir, 'keys.bin');
+    await writeFile(file, fakeCipher().encrypt(record));
+    expect(await encryptedFileSecrets(file, fakeCipher()).get()).toEqual(keys);
+  });
 });
 
 describe('keyFileCipher', () => {

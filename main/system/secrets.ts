@@ -51,14 +51,7 @@ export function memorySecrets(): SecretsStore {
 
 function parseRecord(text: string): SecretsRecord {
   const parsed: unknown = JSON.parse(text);
-  const record = emptyRecord();
-  if (parsed !== null && typeof parsed === 'object') {
-    for (const name of SECRET_NAMES) {
-      const value = (parsed as Record<string, unknown>)[name];
-      if (typeof value === 'string') record[name] = value;
-    }
-  }
-  return record;
+  return merged(emptyRecord(), parsed !== null && typeof parsed === 'object' ? (parsed as Partial<SecretsRecord>) : {});
 }
 
 /**

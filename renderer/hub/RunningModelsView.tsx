@@ -7,7 +7,7 @@ import { modelById } from '../models/catalog';
 import { refreshLiveModels, stopLiveModel } from '../store/serving/liveModels';
 import { useRunningModel } from '../store/serving/modelLoading';
 import { useIDE } from '../store/state';
-import { formatMb, runningKey, timeOfDay } from './overview/figures';
+import { formatMb, gpuShareGb, runningKey, timeOfDay } from './overview/figures';
 import { isAgentModel } from './tabs/MyModelsTab';
 import './running.css';
 
@@ -125,9 +125,9 @@ export function RunningList() {
 /** The memory part of a running model's detail line. */
 export function memoryPart(m: RunningModel, hasGpu: boolean): string {
   if (m.vramMb !== undefined) return ` · ${formatMb(m.memMb)} (${formatMb(m.vramMb)} on GPU)`;
-  const vramGb = modelById(m.id).vramGb;
-  if (m.engine === 'llama.cpp' && hasGpu && vramGb !== 0) {
-    return ` · ~${vramGb} GB on GPU (est.)${m.memMb > 200 ? ` · ${formatMb(m.memMb)} RAM` : ''}`;
+  const share = gpuShareGb(m, hasGpu);
+  if (share.gb !== 0) {
+    return ` · ~${share.gb} GB on GPU (est.)${m.memMb > 200 ? ` · ${formatMb(m.memMb)} RAM` : ''}`;
   }
   return ` · ${formatMb(m.memMb)} RAM`;
 }

@@ -8,13 +8,15 @@ import { fitFor } from '../models/hardwareFit';
 import { pageClock } from '../store/clock';
 import { formatBytes, formatEta } from '../store/format';
 import { updateSettings } from '../store/serverDetection';
-import { planDownload, startDownload } from '../store/serving/downloads';
+import { isActiveJob, planDownload, startDownload } from '../store/serving/downloads';
 import { useModel } from '../store/serving/modelLoading';
 import { DEFAULT_AGENT_MODEL } from '../store/settings';
 import { getState, setState, useIDE } from '../store/state';
+import { IconButton } from '../workbench/IconButton';
 import { Logo } from '../workbench/Logo';
 import { Modal } from '../workbench/Modal';
 import { judgePlan } from './card/CardActions';
+import { doneShare } from './card/errorTitle';
 
 export const TRY_PROMPT =
   'Build a simple landing page for a coffee shop with a menu section and a contact form, then check it works.';
@@ -40,7 +42,7 @@ export function StarterModel() {
   const [error, setError] = useState<string | null>(null);
   const [justGot, setJustGot] = useState(false);
 
-  const downloading = job?.status === 'preparing' || job?.status === 'downloading' || job?.status === 'verifying';
+  const downloading = isActiveJob(job);
   const failed = job?.status === 'error' || job?.status === 'canceled';
   const starting = load !== null && !load.error;
   const done = have && !downloading;
@@ -52,9 +54,9 @@ export function StarterModel() {
   }, [shown]);
   if (!open || !hostReady || !(downloading || justGot || (!have && !seen))) return null;
 
-  const share = job && job.total > 0 ? Math.min(100, (job.completed / job.total) * 100) : 0;
+  const share = job ? doneShare(job.completed, job.total) : 0;
   const eta = job && job.speed > 0 ? formatEta((job.total - job.completed) / job.speed) : '';
-  const problem = error ?? load?.error ?? (failed ? (job?.error ?? 'The download stopped.') : null) ?? null;
+  const problem = error ?? load?.error ?? (failed ? (job?.error ?? 'The download stopped.') : null);
 
   const later = () => setOpen(false);
   const forGood = () => {
@@ -101,9 +103,9 @@ export function StarterModel() {
   const working = busy || starting;
   return (
     <Modal onClose={ignore} label="Welcome to Varnock Penwick" className="starter-model">
-      <button type="button" className="icon-button starter-close" title="Later" aria-label="Later" onClick={later}>
+      <IconButton title="Later" className="starter-close" onClick={later}>
         <X size={15} />
-      </button>
+      </IconButton>
       <div className="starter-head">
         <Logo size={36} />
         <div>

@@ -8,7 +8,7 @@ import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 // runs, where the plain build would look for "sql-wasm.wasm" beside the bundle and abort the process
 // when the file is not there.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
-import { writeFileAtomically } from '../../system/atomicFile';
+import { replaceFileSync } from '../../system/replaceFile';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
 
@@ -195,7 +195,7 @@ export class DatabaseService {
   constructor(options: DatabaseOptions) {
     this.dir = options.dir;
     this.now = options.now ?? (() => Date.now());
-    this.writeImage = options.writeImage ?? writeFileAtomically;
+    this.writeImage = options.writeImage ?? replaceFileSync;
   }
 
   /** The database file, once `init` has opened it. */

@@ -32,12 +32,14 @@ import {
 // `useModel` is an action, not a React hook; the lint reads any "use…" call as one.
 import { useModel as startModel } from '../../store/serving/modelLoading';
 import { useIDE } from '../../store/state';
-import { errorTitle, shareText } from './errorTitle';
+import { IconButton } from '../../workbench/IconButton';
+import { GIB } from '../overview/figures';
+import { Hint } from '../widgets/widgets';
+import { doneShare, errorTitle, shareText } from './errorTitle';
 import { HardwareCheck } from './HardwareCheck';
 import { needsHwCheck } from './hardwareCheck';
 import { LoadButton, logTail } from './StartControls';
 
-const GIB = 1024 ** 3;
 /** Downloads above this warn first, unless the hardware check already spoke. */
 const LARGE_DOWNLOAD_BYTES = 8 * GIB;
 /** Kept free beyond the download itself. */
@@ -57,11 +59,6 @@ export interface CardActionsProps {
   installed: boolean;
 }
 
-/** A small muted note under a control. */
-export function Hint({ children }: { children: ReactNode }) {
-  return <div className="hint">{children}</div>;
-}
-
 /** What a plan says before the download starts: warnings to confirm, or a block. */
 export function judgePlan(plan: DownloadPlan, hwChecked: boolean): { warnings: string[]; blocked: string | null } {
   const warnings =
@@ -77,7 +74,7 @@ function Progress({ job }: { job: DownloadJob }) {
   const downloading = job.status === 'downloading';
   const state = job.status === 'preparing' ? 'Preparing…' : job.status === 'verifying' ? 'Verifying…' : null;
   const eta = job.speed > 0 ? formatEta((job.total - job.completed) / job.speed) : '';
-  const share = job.total > 0 ? Math.min(100, (job.completed / job.total) * 100) : 0;
+  const share = doneShare(job.completed, job.total);
   return (
     <div className="download-progress">
       <div className="download-line">
@@ -171,15 +168,9 @@ function Installed({ id, served }: { id: string; served: boolean }) {
       {finished && (
         <div className="done-line">
           <Check size={13} /> Downloaded and verified
-          <button
-            type="button"
-            className="icon-button"
-            title="Hide"
-            aria-label="Hide"
-            onClick={() => dismissDownload(id)}
-          >
+          <IconButton title="Hide" onClick={() => dismissDownload(id)}>
             <X size={12} />
-          </button>
+          </IconButton>
         </div>
       )}
       {!served && runtimeId !== 'llamacpp' ? (

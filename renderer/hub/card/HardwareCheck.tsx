@@ -2,9 +2,9 @@ import { Ban, Cloud, Download, TriangleAlert, X } from 'lucide-react';
 import { type CatalogModel, DEPLOY_SCRIPT } from '../../models/catalog';
 import { setState, useIDE } from '../../store/state';
 import { Modal } from '../../workbench/Modal';
+import { GIB } from '../overview/figures';
 import { predictHardware } from './hardwareCheck';
 
-const GIB = 1024 ** 3;
 /** Below this the agent feels stuck. */
 const USABLE_TPS = 10;
 

@@ -16,8 +16,13 @@ export function errorTitle(kind: PageErrorKind | null | undefined): string {
   }
 }
 
-/** Percent done: one decimal under 10 %, none from 10 %, never above 100, 0 while the total is unknown. */
+/** Percent done, never above 100, 0 while the total is unknown. */
+export function doneShare(completed: number, total: number): number {
+  return total > 0 ? Math.min(100, (completed / total) * 100) : 0;
+}
+
+/** Percent done as text: one decimal under 10 %, none from 10 %. */
 export function shareText(completed: number, total: number): string {
-  const share = total > 0 ? Math.min(100, (completed / total) * 100) : 0;
+  const share = doneShare(completed, total);
   return `${share < 10 ? share.toFixed(1) : share.toFixed(0)}%`;
 }

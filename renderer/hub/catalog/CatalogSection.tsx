@@ -3,6 +3,7 @@
 import { Search, TriangleAlert, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { updateSettings } from '../../store/serverDetection';
+import { IconButton } from '../../workbench/IconButton';
 import { ModelCard } from '../card/ModelCard';
 import { type CatalogRow, FILTERS, type FilterId, matchesFilter, SORT_ICONS, SORTS, useCatalog } from './catalogRows';
 
@@ -25,7 +26,7 @@ export function searchRows(rows: readonly CatalogRow[], search: string): Catalog
 }
 
 export function CatalogSection() {
-  const { settings, sorted, bestForPc, cpuMode } = useCatalog();
+  const { sort, sorted, bestForPc, cpuMode } = useCatalog();
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<FilterId>('best');
   const searched = useMemo(() => searchRows(sorted, search), [sorted, search]);
@@ -49,15 +50,9 @@ export function CatalogSection() {
             onChange={(event) => setSearch(event.currentTarget.value)}
           />
           {search !== '' && (
-            <button
-              type="button"
-              className="icon-button"
-              title="Clear search"
-              aria-label="Clear search"
-              onClick={() => setSearch('')}
-            >
+            <IconButton title="Clear search" onClick={() => setSearch('')}>
               <X size={13} />
-            </button>
+            </IconButton>
           )}
           <span className="catalog-count">
             <b>{shown.length}</b> of {sorted.length} models
@@ -88,8 +83,8 @@ export function CatalogSection() {
                   key={id}
                   type="button"
                   role="tab"
-                  aria-selected={settings.modelSort === id}
-                  className={settings.modelSort === id ? 'segment current' : 'segment'}
+                  aria-selected={sort === id}
+                  className={sort === id ? 'segment current' : 'segment'}
                   title={tooltip}
                   onClick={() => updateSettings({ modelSort: id })}
                 >

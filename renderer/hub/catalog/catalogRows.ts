@@ -162,20 +162,17 @@ export function bestForPc(
 }
 
 export function useCatalog() {
-  const settings = useIDE((s) => s.settings);
+  const sort = useIDE((s) => s.settings.modelSort);
   const gpuInfo = useIDE((s) => s.gpuInfo);
   const hwProbed = useIDE((s) => s.hwProbed);
   const served = useIDE((s) => s.server.models);
   const local = useIDE((s) => s.modelsHost.local);
   const ramTotalGb = useIDE((s) => s.modelsHost.ramTotalGb);
   const ids = useMemo(() => catalogIds(served), [served]);
-  const sorted = useMemo(
-    () => catalogRows(ids, gpuInfo, ramTotalGb, settings.modelSort),
-    [ids, gpuInfo, ramTotalGb, settings.modelSort],
-  );
+  const sorted = useMemo(() => catalogRows(ids, gpuInfo, ramTotalGb, sort), [ids, gpuInfo, ramTotalGb, sort]);
   const best = useMemo(
     () => bestForPc(ids, hwProbed, gpuInfo, ramTotalGb, served, local),
     [ids, hwProbed, gpuInfo, ramTotalGb, served, local],
   );
-  return { settings, sorted, bestForPc: best, cpuMode: hwProbed && !gpuInfo.detected };
+  return { sort, sorted, bestForPc: best, cpuMode: hwProbed && !gpuInfo.detected };
 }

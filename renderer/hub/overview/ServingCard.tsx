@@ -5,8 +5,9 @@ import type { RunningModel } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
 import { stopLiveModel } from '../../store/serving/liveModels';
 import { setState, useIDE } from '../../store/state';
+import { opBusy } from '../servers/serverRules';
 import { Spinner } from '../widgets/widgets';
-import { gpuShareGb, runningKey, timeOfDay } from './figures';
+import { engineName, memoryText, runningKey, timeOfDay } from './figures';
 
 /** The engine of the running models that belong to an agent runtime; none for providers without own list. */
 export const ENGINE_OF: Readonly<Record<string, RunningModel['engine'] | undefined>> = {
@@ -33,7 +34,7 @@ export function ServingCard() {
   const stopping = useIDE((s) => s.stoppingModels);
   const gpu = useIDE((s) => s.gpuInfo.detected);
   const op = useIDE((s) => s.providerOp);
-  const busy = op !== null && !op.done && !op.error;
+  const busy = opBusy(op);
   const online = server.status === 'online';
   const engine = ENGINE_OF[runtimeId];
   const own = engine ? live.filter((m) => m.engine === engine) : [];
@@ -107,11 +108,6 @@ export interface ServingModelProps {
 }
 
 export function ServingModel({ m, agent, stopping, gpu, other = false }: ServingModelProps) {
-  const share = gpuShareGb(m, gpu);
-  const memory =
-    share.gb !== 0
-      ? `${share.gb.toFixed(1)} GB GPU memory${share.estimate ? ' (est.)' : ''}`
-      : `${(m.memMb / 1024).toFixed(1)} GB RAM`;
   const until = timeOfDay(m.until);
   return (
     <div
@@ -123,10 +119,10 @@ export function ServingModel({ m, agent, stopping, gpu, other = false }: Serving
         <div className="serving-model-name">
           {modelById(m.id).name}
           {agent && <span className="hub-tag blue">agent uses this</span>}
-          <span className="hub-tag">{m.engine === 'llama.cpp' ? 'llama.cpp' : 'Ollama'}</span>
+          <span className="hub-tag">{engineName(m.engine)}</span>
         </div>
         <div className="serving-model-detail">
-          {memory}
+          {memoryText(m, gpu)}
           {m.port ? ` · port ${m.port}` : ''}
           {until ? ` · unloads ${until}` : ''}
         </div>

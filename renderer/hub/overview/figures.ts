@@ -14,6 +14,19 @@ export function gpuShareGb(m: RunningModel, hasGpu: boolean): { gb: number; esti
   return { gb: 0, estimate: false };
 }
 
+/** A running model's memory for its row: its GPU share when it has one, else its RAM. */
+export function memoryText(m: RunningModel, hasGpu: boolean): string {
+  const share = gpuShareGb(m, hasGpu);
+  return share.gb !== 0
+    ? `${share.gb.toFixed(1)} GB GPU memory${share.estimate ? ' (est.)' : ''}`
+    : `${(m.memMb / 1024).toFixed(1)} GB RAM`;
+}
+
+/** The engine's name as the rows show it. */
+export function engineName(engine: RunningModel['engine']): string {
+  return engine === 'llama.cpp' ? 'llama.cpp' : 'Ollama';
+}
+
 /** The GPU memory of the running models, never above what the GPU reports in use. */
 export function modelGpuGb(live: readonly RunningModel[], hasGpu: boolean, vramUsed: number): number {
   const sum = live.reduce((acc, m) => acc + gpuShareGb(m, hasGpu).gb, 0);

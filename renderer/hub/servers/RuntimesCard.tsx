@@ -14,7 +14,6 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import type { CSSProperties } from 'react';
 import { useEffect } from 'react';
 import type { RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
@@ -22,6 +21,7 @@ import { useRunningModel } from '../../store/serving/modelLoading';
 import { installRuntime, refreshRuntimes, startProvider, stopProvider } from '../../store/serving/providers';
 import { useIDE } from '../../store/state';
 import type { ProviderOp } from '../../store/types';
+import { engineName } from '../overview/figures';
 import { Spinner } from '../widgets/widgets';
 import {
   httpsAddress,
@@ -67,7 +67,7 @@ export function OpPanel({ op }: { op: ProviderOp }) {
           <li
             key={`${step.provider}:${step.kind}:${step.label}`}
             className={`op-step ${step.status}`}
-            style={{ animationDelay: `${i * 60}ms` } as CSSProperties}
+            style={{ animationDelay: `${i * 60}ms` }}
           >
             <span className="op-mark">
               {step.status === 'done' ? (
@@ -273,7 +273,7 @@ export function SetupBanner() {
       <div className="setup-banner">
         <div className="grow">
           <strong>
-            {name} is running in {first.engine === 'ollama' ? 'Ollama' : 'llama.cpp'}
+            {name} is running in {engineName(first.engine)}
           </strong>
           <div>
             The agent is set to {RUNTIME_WORD[runtimeId] ?? 'llama.cpp'}, which isn't answering. Point the agent at the

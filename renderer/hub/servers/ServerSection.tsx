@@ -8,8 +8,8 @@ import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog
 import { hostCall } from '../../store/hostClient';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
-import { Hint } from '../card/CardActions';
-import { SectionTitle } from '../widgets/widgets';
+import { plural } from '../overview/figures';
+import { Hint, SectionTitle } from '../widgets/widgets';
 import { isInsecure, runtimeLabel } from './serverRules';
 import './servers.css';
 
@@ -27,8 +27,6 @@ function ServerStatusWord() {
     </span>
   );
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export function RemoteServerForm() {
   const settings = useIDE((s) => s.settings);

@@ -1,5 +1,5 @@
 import { Check, Circle, FlaskConical, LoaderCircle, Play, Square, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { loadBenchHistory } from '../../agent/bench/history';
 import { runBench, stopBench } from '../../agent/bench/run';
 import { BENCH_TASKS } from '../../agent/bench/tasks';
@@ -29,10 +29,8 @@ export function BenchTab() {
   const bench = useIDE((s) => s.bench);
   const modelName = useIDE((s) => modelById(s.settings.modelId).name);
   const online = useIDE((s) => s.server.status === 'online');
+  // Read on every mount, so a run that ended while the page was away shows when it comes back.
   const [history, setHistory] = useState<BenchRun[]>(loadBenchHistory);
-
-  // A run that ends while the page is away is read when it mounts again.
-  useEffect(() => setHistory(loadBenchHistory()), []);
 
   const start = async () => {
     await runBench();

@@ -12,7 +12,7 @@ import { reloadModel, useRunningModel } from '../../store/serving/modelLoading';
 import { setState, useIDE } from '../../store/state';
 import { FileIcon } from '../../workbench/fileIcons';
 import { LoadButton, LoadError } from '../card/StartControls';
-import { GIB, gpuShareGb, runningKey, timeOfDay } from '../overview/figures';
+import { engineName, GIB, memoryText, runningKey, timeOfDay } from '../overview/figures';
 import { Spinner } from '../widgets/widgets';
 import '../overview/overview.css';
 import { PageTitle } from '../PageTitle';
@@ -158,14 +158,11 @@ export function RunningModelRow({ m, agent, size }: RunningModelRowProps) {
   const info = modelById(m.id);
   const restarting = loading !== null && loading.id === m.id && loading.error === null;
   const canRestart = m.engine === 'llama.cpp' && agent;
-  const share = gpuShareGb(m, hasGpu);
   const until = timeOfDay(m.until);
   const detail = [
-    m.engine === 'llama.cpp' ? 'llama.cpp' : 'Ollama',
+    engineName(m.engine),
     m.port ? ` · port ${m.port}` : '',
-    share.gb !== 0
-      ? ` · ${share.gb.toFixed(1)} GB GPU memory${share.estimate ? ' (est.)' : ''}`
-      : ` · ${(m.memMb / 1024).toFixed(1)} GB RAM`,
+    ` · ${memoryText(m, hasGpu)}`,
     size !== undefined ? ` · ${(size / GIB).toFixed(1)} GB file` : '',
     canRestart ? ` · ${contextK}K context` : '',
     until ? ` · unloads at ${until}` : '',

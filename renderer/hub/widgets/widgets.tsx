@@ -100,5 +100,10 @@ export function SectionTitle({ children, right }: SectionTitleProps) {
   );
 }
 
+/** A small muted note under a control. */
+export function Hint({ children }: { children: ReactNode }) {
+  return <div className="hint">{children}</div>;
+}
+
 /** A turning circle beside a step that is under way. */
 export const Spinner = ({ size = 13 }: { size?: number }) => <LoaderCircle size={size} className="spin" />;
