@@ -4,6 +4,7 @@
 // change that broke tests which passed before is put back when the model cannot repair it.
 import type { RunResult } from '../../bridge/hostActions';
 import { runInFolder } from '../store/folder';
+import { messageOf } from '../store/format';
 import { pagePlatform } from '../store/pagePlatform';
 import { hasPath } from '../store/pathRecords';
 import { getState, log, uid } from '../store/state';
@@ -163,7 +164,7 @@ async function runStep(command: string, limitMs: number, reload = false): Promis
   try {
     return await runInFolder(command, limitMs, { reload });
   } catch (error) {
-    return { code: 1, output: error instanceof Error ? error.message : String(error), timedOut: false };
+    return { code: 1, output: messageOf(error), timedOut: false };
   }
 }
 

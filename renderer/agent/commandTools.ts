@@ -3,8 +3,9 @@
 // screened first; the screen is a courtesy against the obvious ways to damage the PC, not a sandbox.
 
 import type { RunResult } from '../../bridge/hostActions';
-import { pageClock } from '../store/clock';
+import { pause } from '../store/clock';
 import { DEFAULT_RUN_TIMEOUT_MS, runInFolder } from '../store/folder';
+import { messageOf } from '../store/format';
 import { getState, log, setState, subscribe } from '../store/state';
 import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
 import { crlf, runCommand, STOPPED_NOTE } from '../workbench/terminalLine';
@@ -337,7 +338,7 @@ async function runHere(command: string, reload: boolean, failurePrefix: string):
   try {
     return await runInFolder(command, commandLimitMs, { reload });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return { code: 1, output: `${failurePrefix}${message}`, timedOut: false };
   }
 }
@@ -395,12 +396,6 @@ export const runTests: ToolBranch = async (input, ctx, scope) => {
 
 function echo(command: string): string {
   return `\r\n${AGENT_COLOUR}⚡ agent${RESET} ${GREY}$${RESET} ${command}\r\n`;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    pageClock.setTimeout(resolve, ms);
-  });
 }
 
 export const runCommandTool: ToolBranch = async (input, ctx, scope) => {

@@ -3,6 +3,7 @@
 // error), and the path must be one the host will write: a reply never says "Saved" for a file that cannot reach
 // the disk. Saving goes through the review's `agentWrite`, so the change lands in the file map, on disk and, unless
 // auto-accept is on, in the review list.
+import { messageOf } from '../store/format';
 import { hostCall } from '../store/hostClient';
 import { hasPath } from '../store/pathRecords';
 import { getState, log } from '../store/state';
@@ -79,7 +80,7 @@ async function hostRefusal(path: string, deleting: boolean): Promise<string | nu
   try {
     await hostCall('workspace:check', { root, path });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return refused(message.endsWith('.') ? message.slice(0, -1) : message);
   }
   // The answer is about that folder; a switch while it was on its way makes it worthless.

@@ -130,6 +130,29 @@ describe('diffLines', () => {
       expect(diffLines(before, after)).toEqual(referenceDiff(before, after));
     }
   });
+
+  // Small alphabets make ties on almost every cell, which is where a faster fill or a trimmed walk would drift
+  // from the plain one.
+  it.each([
+    ['two-letter lines, short', 2, 12, 400],
+    ['four-letter lines, across word edges', 4, 90, 200],
+    ['many distinct lines with repeats', 40, 300, 60],
+  ])('matches the full-table walk on %s, row for row', (_name, alphabet, maxLines, pairs) => {
+    const next = random(alphabet * 7919 + maxLines);
+    const line = () => `l${Math.floor(next() * alphabet)}`;
+    for (let k = 0; k < pairs; k++) {
+      const a = Array.from({ length: Math.floor(next() * maxLines) + 1 }, line);
+      const b = [...a];
+      for (let e = Math.floor(next() * 8); e > 0; e--) {
+        const at = Math.floor(next() * (b.length + 1));
+        if (next() < 0.5) b.splice(at, 1 + Math.floor(next() * 3));
+        else b.splice(at, 0, line(), line());
+      }
+      const before = a.join('\n');
+      const after = b.join('\n');
+      expect(diffLines(before, after)).toEqual(referenceDiff(before, after));
+    }
+  });
 });
 
 describe('diffStats', () => {

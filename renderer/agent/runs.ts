@@ -6,7 +6,7 @@ import { failureHint } from '../llm/serverFailures';
 import { type CatalogModel, modelById, seesImages, visionModels } from '../models/catalog';
 import { fitFor } from '../models/hardwareFit';
 import { pageClock, type TimerHandle } from '../store/clock';
-import { formatNumber, summarize } from '../store/format';
+import { formatNumber, messageOf, summarize } from '../store/format';
 import { hostCall } from '../store/hostClient';
 import { desktopNotify } from '../store/notifications';
 import { checkServer } from '../store/serverDetection';
@@ -168,8 +168,6 @@ function noServerRefusal(state: IDEState): string {
       : 'Open Models → Catalog and press "Download" on the recommended model — Penwick downloads it and starts it for you.';
   return `No model server is running${reason}.\n\n${next}`;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Starts, queues or refuses one chat turn. Resolves when the turn has ended, was queued or was

@@ -2,6 +2,7 @@
 // where code should be. They need no project tool, so they run on every agent write.
 
 import { type ParserPlugin, parse } from '@babel/parser';
+import { messageOf } from '../store/format';
 import { PLACEHOLDER } from './staticRules';
 
 const SCRIPT_EXTENSIONS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts']);
@@ -91,7 +92,7 @@ function tryParse(content: string, typescript: boolean, plugins: ParserPlugin[])
 }
 
 function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return message.split('\n')[0];
 }
 

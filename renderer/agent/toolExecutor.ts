@@ -2,6 +2,7 @@
 // the model as the tool's result; the trace (a tool part or the plan part) goes into the running
 // assistant item. Nothing here throws: a refusal is a reply that begins "Error:".
 import { RE2JS } from 're2js';
+import { messageOf } from '../store/format';
 import { getState, uid } from '../store/state';
 import { addPart, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
@@ -132,7 +133,7 @@ export async function execTool(name: string, input: ToolArgs, ctx: ToolContext):
     return await branch(input, ctx, { name, files, partId });
   } catch (error) {
     // A tool's own failure is news for the model, not the end of the run.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return `Error: ${name} failed: ${message}`;
   }
 }

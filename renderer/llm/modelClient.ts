@@ -3,6 +3,7 @@
 // chat completion with tools. It keeps no state between calls and never touches the store.
 import type { ToolSchema } from '../agent/toolSchemas';
 import { pageClock, type TimerHandle } from '../store/clock';
+import { messageOf } from '../store/format';
 import { ChatStreamParser } from './sse';
 import type { ChatMessage, StreamEvent } from './types';
 
@@ -248,7 +249,7 @@ export async function* streamChat(
   } catch (error) {
     if (signal?.aborted || isAbortError(error)) throw error;
     // The HTTP client's own message stays; the kind tells a refused connection from a server's answer.
-    throw new ModelServerError(error instanceof Error ? error.message : String(error), 'unreachable');
+    throw new ModelServerError(messageOf(error), 'unreachable');
   }
 
   if (!res.ok || !res.body) {
@@ -284,7 +285,7 @@ export async function* streamChat(
         read = await reader.read();
       } catch (error) {
         if (signal?.aborted) throw abortErrorOf(signal);
-        throw new ModelServerError(error instanceof Error ? error.message : String(error), 'dropped');
+        throw new ModelServerError(messageOf(error), 'dropped');
       }
       const { done, value } = read;
       if (signal?.aborted) throw abortErrorOf(signal);

@@ -25,3 +25,10 @@ export function setPageClock(overrides: Partial<PageClock>): () => void {
     Object.assign(pageClock, realClock);
   };
 }
+
+/** Settles after `ms` on the page's clock. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    pageClock.setTimeout(resolve, ms);
+  });
+}

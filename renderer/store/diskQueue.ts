@@ -168,7 +168,7 @@ export async function sendQueuedWrites(): Promise<void> {
  * For a page that goes away: every op not yet begun, held ones included, goes out through `send` at once,
  * the last of each file only. The answers are not awaited (the page is gone by then).
  */
-export function sendWhatIsLeft(send: (op: DiskOp) => void): number {
+export function sendWhatIsLeft(send: (op: DiskOp) => void): void {
   const latest = new Map<string, DiskOp>();
   const lists = [...waiting, ...[...holds.values()].flatMap((hold) => hold.deferred)];
   for (const ops of lists) for (const op of ops) latest.set(keyOf(op), op);
@@ -176,5 +176,4 @@ export function sendWhatIsLeft(send: (op: DiskOp) => void): number {
   for (const hold of holds.values()) hold.deferred = [];
   for (const ops of lists) for (const op of ops) settle(op, true);
   for (const op of latest.values()) send(op);
-  return latest.size;
 }

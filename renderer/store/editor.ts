@@ -2,7 +2,7 @@
 // here reaches the disk through the store's mirror; nothing in this module writes to disk.
 import type { PendingChange } from '../agent/types';
 import { pageClock } from './clock';
-import { writtenOf } from './diskQueue';
+import { submitDiskOps, writtenOf } from './diskQueue';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
 import { getState, setState, toast } from './state';
 import type { Activity, PanelTab } from './types';
@@ -100,11 +100,14 @@ export function saveFile(path?: string | null): void {
     );
     toast(`Saved ${fileName(target)}`);
   };
+  // A map that holds this text already (its write was refused, say) is no change for the mirror to send.
+  const unchanged = hasPath(state.files, target) && state.files[target] === text;
   setState((s) => ({ files: withEntry(s.files, target, text) }));
   if (root === null) {
     saved();
     return;
   }
+  if (unchanged) submitDiskOps([{ root, path: target, content: text }]);
   void writtenOf(root, target).then((written) => {
     if (written && getState().workspaceRoot === root) saved();
   });

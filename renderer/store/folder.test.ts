@@ -467,6 +467,27 @@ describe('saving', () => {
     expect(getState().buffers['a.ts']).toBe('typed');
   });
 
+  it('sends a refused file again when the user saves it again, and then shows it saved', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    let refuse = true;
+    bridge.remove();
+    bridge = installBridge(async (action, payload) =>
+      action === 'workspace:write' && refuse
+        ? { ok: false, error: 'disk full', kind: 'disk' }
+        : host.handler(action, payload),
+    );
+    save('a.ts', 'typed');
+    await diskQueueSettled();
+    await vi.waitFor(() => expect(getState().toast?.text).toBe("Couldn't save a.ts: disk full"));
+    refuse = false;
+    saveFile('a.ts');
+    await diskQueueSettled();
+    await vi.waitFor(() => expect(getState().buffers['a.ts']).toBeUndefined());
+    expect(host.folders.get(SHOP)?.['a.ts']).toBe('typed');
+    expect(getState().toast?.text).toBe('Saved a.ts');
+  });
+
   it('sends what the queue still holds when the page goes away, the last text of each file', async () => {
     host.folders.set(SHOP, { 'a.ts': 'a', 'b.ts': 'b' });
     await openFolder(SHOP);

@@ -17,6 +17,7 @@ import {
 import { openFile } from './editor';
 import { focusFolderChat } from './folderChats';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
+import { messageOf } from './format';
 import { hostCall, pickWorkspaceFolder, sendAsPageLeaves } from './hostClient';
 import { folderKey } from './pagePlatform';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
@@ -33,10 +34,6 @@ const FIRST_FILES = ['README.md', 'readme.md', 'package.json'];
 export interface RunOptions {
   /** false: leave the file map as it is after the command. */
   reload?: boolean;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

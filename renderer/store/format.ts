@@ -46,3 +46,8 @@ export function summarize(text: string, max = 160): string {
   if (plain.length <= max) return plain;
   return `${plain.slice(0, Math.max(0, max - 1))}…`;
 }
+
+/** What a failure says, for a toast or a log line: an Error's message, else the value as text. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

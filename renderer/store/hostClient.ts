@@ -97,16 +97,20 @@ function tokenHeaders(): Record<string, string> {
 type PayloadArgs<A extends HostAction> =
   undefined extends HostPayload<A> ? [payload?: HostPayload<A>] : [payload: HostPayload<A>];
 
+/** The served host's request for one action. */
+function servedRequest(action: HostAction, payload: object): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    // The action goes last so that no payload member can stand in for it.
+    body: JSON.stringify(Object.assign({ action }, payload, { action })),
+  };
+}
+
 async function askServedHost(action: HostAction, payload: object): Promise<unknown> {
-  // The action goes last so that no payload member can stand in for it.
-  const body = JSON.stringify(Object.assign({ action }, payload, { action }));
   let response: Response;
   try {
-    response = await globalThis.fetch(SERVED_MODELS_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
-      body,
-    });
+    response = await globalThis.fetch(SERVED_MODELS_PATH, servedRequest(action, payload));
   } catch {
     throw new ModelHostError(HOST_NOT_REACHABLE, 'host');
   }
@@ -157,16 +161,7 @@ export function sendAsPageLeaves<A extends HostAction>(action: A, ...args: Paylo
       void Promise.resolve(models.call(action, payload)).catch(() => {});
       return;
     }
-    const body = JSON.stringify(Object.assign({ action }, payload, { action }));
-    void globalThis
-      .fetch(SERVED_MODELS_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
-        body,
-        credentials: 'same-origin',
-        keepalive: true,
-      })
-      .catch(() => {});
+    void globalThis.fetch(SERVED_MODELS_PATH, { ...servedRequest(action, payload), keepalive: true }).catch(() => {});
   } catch {
     // Nothing more can be done for a page that is closing.
   }

@@ -2,6 +2,7 @@
 // served host's memory), never in local storage. At start they are read back before the first
 // server check; afterwards every change of a key setting is handed to the host.
 import type { SecretsRecord } from '../../bridge/hostActions';
+import { messageOf } from './format';
 import { hostCall } from './hostClient';
 import { clearKeysInRecord, forgetClearKeys } from './persist';
 import { type IDESettings, SECRET_SETTINGS } from './settings';
@@ -14,8 +15,6 @@ let writing = false;
 /** The last patch the host refused, so that unrelated store changes do not repeat it. */
 let refused: string | null = null;
 let seen: SecretsRecord | null = null;
-
-const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function currentKeys(): SecretsRecord {
   const { apiKey, remoteApiKey } = getState().settings;
@@ -57,7 +56,7 @@ async function writeKeys(): Promise<void> {
         dropClearKeysOnceHeld();
       } catch (error) {
         refused = signature;
-        log(`Couldn't hand the server key to the host: ${reason(error)}`);
+        log(`Couldn't hand the server key to the host: ${messageOf(error)}`);
       }
     }
   } finally {
@@ -88,7 +87,7 @@ async function readBack(): Promise<void> {
   try {
     held = asSecrets(await hostCall('secrets:get'));
   } catch (error) {
-    log(`Couldn't read the server keys from the host: ${reason(error)}`);
+    log(`Couldn't read the server keys from the host: ${messageOf(error)}`);
   }
 
   const current = currentKeys();

@@ -6,6 +6,7 @@ import { type FetchLike, isAbortError, listModels } from '../llm/modelClient';
 import { LOCAL_RUNTIMES, MODELS, modelById, normalizeEndpoint, RUNTIMES } from '../models/catalog';
 import { recommendModel } from '../models/hardwareFit';
 import { pageClock } from './clock';
+import { messageOf } from './format';
 import { hostCall } from './hostClient';
 import { loadServerKeys } from './secrets';
 import type { IDESettings } from './settings';
@@ -125,7 +126,7 @@ function redact(text: string, apiKey: string): string {
 }
 
 function failureReason(error: unknown, remote: boolean, apiKey: string): string {
-  let reason = isAbortError(error) ? 'timed out' : error instanceof Error ? error.message : String(error);
+  let reason = isAbortError(error) ? 'timed out' : messageOf(error);
   if (remote) {
     if (reason.includes('HTTP 401') || reason.includes('HTTP 403')) reason = 'API key rejected (HTTP 401/403)';
     else if (/failed to fetch|networkerror/i.test(reason)) {

@@ -31,10 +31,12 @@ vi.mock('./notifications', () => ({ onNotificationClick: calls.onNotificationCli
 
 type Startup = typeof import('./startup');
 type Store = typeof import('./state');
+type Closing = typeof import('./closing');
 
 interface Page {
   startup: Startup;
   store: Store;
+  closing: Closing;
 }
 
 const START = 1_000_000;
@@ -49,7 +51,8 @@ async function loadPage(): Promise<Page> {
   vi.resetModules();
   const store = await import('./state');
   const startup = await import('./startup');
-  return { store, startup };
+  const closing = await import('./closing');
+  return { store, startup, closing };
 }
 
 function seed(record: Record<string, unknown>): void {
@@ -203,9 +206,9 @@ describe('timers', () => {
   it('notes the page unloading, so models stopping with it are not reported', async () => {
     const page = await loadPage();
     page.startup.startPage();
-    expect(page.startup.closingApp()).toBe(false);
+    expect(page.closing.closingApp()).toBe(false);
     window.dispatchEvent(new Event('beforeunload'));
-    expect(page.startup.closingApp()).toBe(true);
+    expect(page.closing.closingApp()).toBe(true);
   });
 });
 

@@ -6,9 +6,10 @@
 
 import type { Chat } from '../agent/types';
 import { pageClock } from './clock';
-import { closingApp, markClosing } from './closing';
+import { markClosing } from './closing';
 import { openFolder } from './folder';
 import { focusFolderChat } from './folderChats';
+import { messageOf } from './format';
 import { onNotificationClick } from './notifications';
 import { loadServerKeys } from './secrets';
 import { checkServer } from './serverDetection';
@@ -56,10 +57,6 @@ let ramWaitIsOver = false;
 export function ramWaitOver(): boolean {
   return ramWaitIsOver;
 }
-
-export { closingApp };
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** Runs one step so that neither its throw nor its rejection stops the steps after it. */
 function runStep(name: string, step: (() => unknown) | undefined): void {

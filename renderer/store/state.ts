@@ -2,6 +2,7 @@
 // changed in place, so that screens can tell what changed by identity alone.
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { pageClock, type TimerHandle } from './clock';
+import { messageOf } from './format';
 import type { PathRecord } from './pathRecords';
 import { initialState, writeRecord } from './persist';
 import type { IDEState, StatePatch } from './types';
@@ -107,7 +108,7 @@ export function persist(): void {
   }
   if (saveFailing) return;
   saveFailing = true;
-  const reason = failure instanceof Error ? failure.message : String(failure);
+  const reason = messageOf(failure);
   log(`Couldn't save the workspace state: ${reason}`);
   toast("Couldn't save the workspace state — recent changes may be lost on restart");
 }

@@ -5,6 +5,7 @@
 import type { UpdateAction, UpdateStatus } from '../../bridge/pageBridge';
 import { pageClock, type TimerHandle } from './clock';
 import { markClosing } from './closing';
+import { messageOf } from './format';
 import { systemBridge } from './hostClient';
 import { desktopNotify } from './notifications';
 import { getState, persist, setState, toast } from './state';
@@ -29,8 +30,6 @@ function updateBridge(): UpdateCall | null {
   const update = system.update;
   return (action) => update.call(system, action);
 }
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 const anyChatRunning = (): boolean => getState().runningChats.length > 0;
 

@@ -3,8 +3,9 @@
 // own check command. The user's folder and auto-accept setting come back afterwards.
 import type { RunResult } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
-import { pageClock } from '../../store/clock';
+import { pageClock, pause } from '../../store/clock';
 import { closeFolder, openFolder, runInFolder } from '../../store/folder';
+import { messageOf } from '../../store/format';
 import { hostCall } from '../../store/hostClient';
 import { desktopNotify } from '../../store/notifications';
 import { getState, log, setState, toast } from '../../store/state';
@@ -25,8 +26,6 @@ export const NOTE_CHARS = 300;
 
 let benchStop = false;
 
-const pause = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const endsWithId = (root: string | null, id: string) => root?.replace(/[\\/]+$/, '').endsWith(id) === true;
 
 /** Empties or creates the task's folder with its starting files; answers the folder's path. */

@@ -4,7 +4,8 @@
 // no served model, started.
 import type { DownloadJob, DownloadPlan } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
-import { pageClock } from '../clock';
+import { pageClock, pause } from '../clock';
+import { messageOf } from '../format';
 import { hostCall, ModelHostError, pickFolder } from '../hostClient';
 import { checkServer, maybeAutoStartLocal } from '../serverDetection';
 import { startupSteps } from '../startup';
@@ -27,8 +28,6 @@ let polling = false;
 // Set when a download starts while the poll runs: that round's answer may predate the new job, so the
 // loop must look once more before it decides nothing is active.
 let lookAgain = false;
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** True while the job poll runs. */
 export function jobPollRunning(): boolean {
@@ -193,8 +192,6 @@ export async function startDownload(id: string): Promise<void> {
   }
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
-
 export async function pollJobs(): Promise<void> {
   if (polling) return;
   polling = true;
@@ -227,7 +224,7 @@ export async function pollJobs(): Promise<void> {
         lookAgain = false;
         continue;
       }
-      await wait(JOB_POLL_MS);
+      await pause(JOB_POLL_MS);
     }
   } finally {
     polling = false;

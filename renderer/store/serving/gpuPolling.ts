@@ -6,6 +6,7 @@ import type { GpuSnapshot } from '../../../bridge/hostActions';
 import { FALLBACK_GPU, MODELS, modelById } from '../../models/catalog';
 import { hardwareProfile, recommendModel } from '../../models/hardwareFit';
 import { pageClock } from '../clock';
+import { messageOf } from '../format';
 import { readGpuSnapshot } from '../hostClient';
 import { maybeAutoStartLocal } from '../serverDetection';
 import { ramWaitOver } from '../startup';
@@ -62,8 +63,6 @@ const fallbackPatch = (s: IDEState) => ({
   hwProbed: true,
   gpu: { ...s.gpu, vramUsed: 0, real: false },
 });
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** Takes one reading and schedules the next; started once and never stopped. */
 export async function pollGpu(): Promise<void> {

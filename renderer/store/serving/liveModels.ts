@@ -4,12 +4,12 @@
 // model-down notice, with the probable cause worked out from what the page knows.
 import type { RunningModel, SystemUsage } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
-import { pageClock, type TimerHandle } from '../clock';
-import { formatNumber } from '../format';
+import { pageClock, pause, type TimerHandle } from '../clock';
+import { closingApp } from '../closing';
+import { formatNumber, messageOf } from '../format';
 import { hostCall } from '../hostClient';
 import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
-import { closingApp } from '../startup';
 import { getState, log, setState, toast } from '../state';
 import type { IDEState, ModelDown } from '../types';
 
@@ -46,10 +46,6 @@ const stillThere = (m: RunningModel, models: RunningModel[]): boolean =>
 export function expectStop(ids: readonly string[]): void {
   const now = pageClock.now();
   for (const id of ids) expectedStops.set(id, now);
-}
-
-export function expectStops(id: string, at: number): void {
-  expectedStops.set(id, at);
 }
 
 /** Notes a model start, so that a model that disappears soon after is explained as displaced by it. */
@@ -196,9 +192,6 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
   }
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
 /** Stops one running model on request and follows it until it is gone; never rejects. */
 export async function stopLiveModel(m: RunningModel): Promise<void> {
   const name = modelById(m.id).name;
@@ -210,7 +203,7 @@ export async function stopLiveModel(m: RunningModel): Promise<void> {
     for (let i = 0; i < STOP_REFRESHES && !gone; i++) {
       await refreshLiveModels();
       gone = !getState().liveModels.some((n) => same(m, n));
-      if (!gone && i < STOP_REFRESHES - 1) await wait(STOP_REFRESH_MS);
+      if (!gone && i < STOP_REFRESHES - 1) await pause(STOP_REFRESH_MS);
     }
     const pid = m.pid !== undefined ? ` (pid ${m.pid})` : '';
     if (gone) {

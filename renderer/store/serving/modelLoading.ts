@@ -6,7 +6,8 @@ import type { RunningModel } from '../../../bridge/hostActions';
 import { type FetchLike, listModels } from '../../llm/modelClient';
 import { modelById, RUNTIMES } from '../../models/catalog';
 import { hardwareProfile } from '../../models/hardwareFit';
-import { pageClock } from '../clock';
+import { pageClock, pause } from '../clock';
+import { messageOf } from '../format';
 import { hostCall } from '../hostClient';
 import { checkServer, updateSettings } from '../serverDetection';
 import type { IDESettings } from '../settings';
@@ -95,8 +96,6 @@ export function gpuLayersFor(s: IDEState = getState()): number {
 }
 
 const nameOf = (id: string): string => modelById(id).name;
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-const wait = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
 const llamaAddress = (port: number): string => `http://127.0.0.1:${port}/v1`;
 
 function pointAtLlamaCpp(): void {
@@ -218,7 +217,7 @@ async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void>
   const url = llamaAddress(port);
   const deadline = pageClock.now() + READY_WAIT_MS;
   while (pageClock.now() < deadline) {
-    await wait(READY_POLL_MS);
+    await pause(READY_POLL_MS);
     if (!current()) return;
     let models: string[] = [];
     try {

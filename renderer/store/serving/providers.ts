@@ -2,9 +2,10 @@
 // install jobs, installs followed to their end, and a provider start or stop run as a visible list of
 // steps. One provider serves at a time, and one operation runs at a time.
 import type { RunningModel, RuntimeId, RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
-import { modelById } from '../../models/catalog';
+import { modelById, RUNTIMES } from '../../models/catalog';
 import { recommendModel } from '../../models/hardwareFit';
-import { pageClock, type TimerHandle } from '../clock';
+import { pageClock, pause, type TimerHandle } from '../clock';
+import { messageOf } from '../format';
 import { hostCall } from '../hostClient';
 import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
@@ -18,10 +19,13 @@ export const PROVIDER_NAME: Readonly<Record<RuntimeId, string>> = Object.freeze(
   lmstudio: 'LM Studio',
 });
 
+const runtimeUrl = (id: RuntimeId): string => RUNTIMES.find((r) => r.id === id)?.baseUrl ?? '';
+
+/** Where each provider serves once started: the runtime's own address. */
 export const PROVIDER_URL: Readonly<Record<RuntimeId, string>> = Object.freeze({
-  llamacpp: 'http://127.0.0.1:47811/v1',
-  ollama: 'http://127.0.0.1:11434/v1',
-  lmstudio: 'http://127.0.0.1:1234/v1',
+  llamacpp: runtimeUrl('llamacpp'),
+  ollama: runtimeUrl('ollama'),
+  lmstudio: runtimeUrl('lmstudio'),
 });
 
 export const INSTALL_POLL_MS = 1000;
@@ -37,10 +41,6 @@ const ENGINE: Readonly<Record<RuntimeId, RunningModel['engine'] | null>> = {
 
 /** The model start of a provider's load step; installed by the module that loads models. */
 export const providerServing: { useModel?: (id: string) => Promise<unknown> } = {};
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
-export const pause = (ms: number) => new Promise<void>((resolve) => pageClock.setTimeout(resolve, ms));
 
 /** Reloads the runtime rows and install jobs; never rejects. */
 export async function refreshRuntimes(): Promise<void> {
