@@ -49,3 +49,8 @@ export function classify(failure: unknown): HostError {
   }
   return new HostError(message || String(failure), 'other', { cause: failure });
 }
+
+/** A failure's own message, or the failure as text when it is not an Error. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

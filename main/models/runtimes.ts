@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { RuntimeInfo, RuntimeJob } from '../../bridge/hostActions';
 import type { RuntimeService } from '../dispatcher';
+import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
 import { llamaProgramName } from './llamaServer';
@@ -86,10 +87,6 @@ export function llamaDir(env: HostEnv): string {
   return env.path.join(runtimesDir(env), 'llama.cpp');
 }
 
-function message(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 async function firstFile(candidates: readonly string[]): Promise<string | null> {
   for (const candidate of candidates) if (await isFile(candidate)) return candidate;
   return null;
@@ -132,7 +129,7 @@ export async function run(
     const output = `${outcome.stdout}\n${outcome.stderr}${outcome.error ? `\n${outcome.error}` : ''}`;
     return { output, code: outcome.code };
   } catch (failure) {
-    return { output: message(failure), code: null };
+    return { output: messageOf(failure), code: null };
   }
 }
 
@@ -452,7 +449,7 @@ export function installRuntime(env: HostEnv, id: string, cudaMajor: number): Run
         : Promise.reject(new Error('This runtime is installed from its own website.'));
   work.then(
     (result) => setJob(id, { status: 'done', progress: 100, message: result }),
-    (failure) => setJob(id, { status: 'error', message: 'Failed', error: message(failure) }),
+    (failure) => setJob(id, { status: 'error', message: 'Failed', error: messageOf(failure) }),
   );
   return job;
 }
@@ -498,7 +495,7 @@ async function moveIntoPlace(env: HostEnv, staging: string, dest: string): Promi
     movedAside = true;
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`Could not replace ${name} (is a model still running from it?): ${message(failure)}`);
+      throw new Error(`Could not replace ${name} (is a model still running from it?): ${messageOf(failure)}`);
     }
   }
   try {

@@ -2,6 +2,7 @@
 // constructed here once, at module load, in the order its dependencies need; each fills in its
 // own part of `init`, `attach` and `cleanup` as it is built.
 import { restoreWindow } from '../app/window';
+import { messageOf } from '../hostError';
 import type { DesktopShell } from '../shell/shell';
 import type { HostEnv } from '../system/env';
 import { AgentManager } from './agent/agentManager';
@@ -66,10 +67,6 @@ export interface ServiceLayerOptions {
   pickFolder?: DesktopShell['pickFolder'];
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /**
  * Ends what the services hold, in order: terminals, the folder watcher, the Aider run, then the
  * database. A step that fails is logged and the next still runs, so the application can still quit.
@@ -83,7 +80,7 @@ export function closeServices(services: Closing, log: (line: string) => void): v
       () =>
         void services.aider
           ?.stopSession()
-          .catch((failure: unknown) => log(`[penwick] could not stop the Aider run: ${failureText(failure)}`)),
+          .catch((failure: unknown) => log(`[penwick] could not stop the Aider run: ${messageOf(failure)}`)),
     ],
     ['the database', () => services.db.close()],
   ];
@@ -91,7 +88,7 @@ export function closeServices(services: Closing, log: (line: string) => void): v
     try {
       step();
     } catch (failure) {
-      log(`[penwick] could not close ${name}: ${failureText(failure)}`);
+      log(`[penwick] could not close ${name}: ${messageOf(failure)}`);
     }
   }
 }

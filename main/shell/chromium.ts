@@ -9,6 +9,7 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, 
 import { BRIDGE_MEMBERS, buildBridge, UPDATE_ACTIONS } from '../../bridge/bridgeTable';
 import { BRIDGE_KEY } from '../../bridge/pageBridge';
 import { pickFolderNative } from '../dispatcher';
+import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
 import type { UserBoundCipher } from '../system/secrets';
 import { pageScript } from './chromiumPage';
@@ -365,7 +366,7 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
           const value = await listener({ window }, Array.isArray(message.args) ? message.args : []);
           return { ok: true, value: value ?? null } satisfies Answer;
         } catch (failure) {
-          return { ok: false, message: failure instanceof Error ? failure.message : String(failure) } satisfies Answer;
+          return { ok: false, message: messageOf(failure) } satisfies Answer;
         }
       }
       case 'events':

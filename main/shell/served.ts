@@ -17,6 +17,7 @@ import {
   SERVED_TOKEN_STORAGE_KEY,
 } from '../../bridge/hostActions';
 import { handleModelHost, type ModelHostHandler } from '../dispatcher';
+import { messageOf } from '../hostError';
 import { trackChildren } from '../system/children';
 import type { HostEnv } from '../system/env';
 import { readGpu } from '../system/probes';
@@ -351,7 +352,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
           : serveStatic(req, res, url)
     ).catch((failure: unknown) => {
       // The message only: request bodies carry file contents and keys.
-      console.error(`[penwick] served host: ${failure instanceof Error ? failure.message : String(failure)}`);
+      console.error(`[penwick] served host: ${messageOf(failure)}`);
       if (!res.headersSent) send(res, 500, 'Internal Server Error');
       else res.destroy();
     });

@@ -3,6 +3,7 @@
 // on request. One status record, replaced whole at every change, answers every update channel.
 import { rm } from 'node:fs/promises';
 import type { UpdateInfo, UpdateStatus } from '../../bridge/pageBridge';
+import { messageOf } from '../hostError';
 import { startStallWatchdog, streamToFile, withTimeLimit } from '../models/streamDownload';
 import type { HostEnv } from './env';
 
@@ -83,8 +84,6 @@ function decoded(address: string): string {
     return address;
   }
 }
-
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 export interface Updater {
   initUpdater(current: string, feed: string): void;

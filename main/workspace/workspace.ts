@@ -6,6 +6,7 @@ import { lstat, mkdir, readdir, readFile, realpath, stat, unlink } from 'node:fs
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
+import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
@@ -376,10 +377,6 @@ export function endRunningCommands(): void {
   for (const end of [...running]) end();
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Runs one command in the folder's shell; never fails. */
 export function runInWorkspace(
   env: HostEnv,
@@ -445,7 +442,7 @@ export function runInWorkspace(
         },
       );
     } catch (err) {
-      resolve({ code: 1, output: errorText(err), timedOut: false });
+      resolve({ code: 1, output: messageOf(err), timedOut: false });
       return;
     }
     running.add(end);

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { modelById } from '../models/catalog';
 import { fitFor } from '../models/hardwareFit';
 import { pageClock } from '../store/clock';
-import { formatBytes, formatEta } from '../store/format';
+import { formatBytes, formatEta, messageOf } from '../store/format';
 import { updateSettings } from '../store/serverDetection';
 import { isActiveJob, planDownload, startDownload } from '../store/serving/downloads';
 import { useModel } from '../store/serving/modelLoading';
@@ -21,7 +21,6 @@ import { doneShare } from './card/errorTitle';
 export const TRY_PROMPT =
   'Build a simple landing page for a coffee shop with a menu section and a contact form, then check it works.';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const ignore = () => {};
 
 export function StarterModel() {

@@ -5,6 +5,7 @@ import { ArrowUp, Folder, History, House } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { FolderListing } from '../../bridge/hostActions';
 import { type FolderPrompt, useFolderPrompt } from '../store/folderPrompt';
+import { messageOf } from '../store/format';
 import { hostCall } from '../store/hostClient';
 import { useIDE } from '../store/state';
 import { baseName } from './FolderChooser';
@@ -41,8 +42,6 @@ export function restarted(typed: string): string {
 export function childPath(listing: FolderListing, name: string): string {
   return listing.path.endsWith(listing.separator) ? listing.path + name : listing.path + listing.separator + name;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 function withSeparator(path: string, separator: string): string {
   return SEPARATORS.test(path.at(-1) ?? '') ? path : path + separator;

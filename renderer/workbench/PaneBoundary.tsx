@@ -1,6 +1,7 @@
 // One pane's guard: a render failure inside it shows a short note with a way to reset that pane,
 // and the rest of the window keeps working. Without one, React unmounts the whole page.
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
+import { messageOf } from '../store/format';
 
 export interface PaneBoundaryProps {
   /** The pane's name as the note says it, e.g. "chat". */
@@ -18,7 +19,7 @@ export class PaneBoundary extends Component<PaneBoundaryProps, PaneBoundaryState
   override state: PaneBoundaryState = { failure: null, generation: 0 };
 
   static getDerivedStateFromError(error: unknown): Partial<PaneBoundaryState> {
-    return { failure: error instanceof Error ? error.message : String(error) };
+    return { failure: messageOf(error) };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {

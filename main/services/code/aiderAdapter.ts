@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
+import { messageOf } from '../../hostError';
 import { defaultEnv, type HostEnv } from '../../system/env';
 import { endProcessGroup } from '../../system/processGroup';
 import type { DatabaseService, FileChangeRow } from '../database/database';
@@ -62,8 +63,6 @@ interface TurnState {
   /** The adapter's generation when the turn was accepted. */
   generation: number;
 }
-
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 function startFailure(failure: unknown): ServiceError {
   return new ServiceError(messageOf(failure), {

@@ -2,6 +2,7 @@
 // installed. An Ollama that is not on this machine is asked only with the "network" permission;
 // without it the status says so, and the Aider half still answers.
 
+import { messageOf } from '../../hostError';
 import type { ChannelGroup } from '../channelGroup';
 import type { ChannelRegistry } from '../channelRegistry';
 import type { OllamaService, OllamaStatus } from '../ollama/ollamaService';
@@ -28,7 +29,7 @@ async function ollamaStatus(registry: ChannelRegistry, services: SetupServices):
       await assertNetwork(permissions, ollama.current.url, askPermissionFactory(registry.getWindow));
     } catch (refusal) {
       const { url, model } = ollama.current;
-      const error = refusal instanceof Error ? refusal.message : String(refusal);
+      const error = messageOf(refusal);
       return { connected: false, url, models: [], currentModel: model, error };
     }
   }

@@ -8,6 +8,7 @@ import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 // runs, where the plain build would look for "sql-wasm.wasm" beside the bundle and abort the process
 // when the file is not there.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
+import { messageOf } from '../../hostError';
 import { replaceFileSync } from '../../system/replaceFile';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
@@ -458,6 +459,6 @@ export class DatabaseService {
 }
 
 function opening(file: string, failure: unknown): Error {
-  const reason = failure instanceof Error ? failure.message : String(failure);
+  const reason = messageOf(failure);
   return new Error(`Cannot open the database ${file}: ${reason}`, { cause: failure });
 }

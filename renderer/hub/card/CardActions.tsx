@@ -17,7 +17,7 @@ import { type ReactNode, useState } from 'react';
 import type { DownloadJob, DownloadPlan } from '../../../bridge/hostActions';
 import type { CatalogModel } from '../../models/catalog';
 import type { ModelFit } from '../../models/hardwareFit';
-import { formatBytes, formatEta } from '../../store/format';
+import { formatBytes, formatEta, messageOf } from '../../store/format';
 import { DEV_COMMAND } from '../../store/hostClient';
 import { updateSettings } from '../../store/serverDetection';
 import {
@@ -214,7 +214,7 @@ export function CardActions({ id, m, fit, served, installed }: CardActionsProps)
         setPrep({ state: 'confirm', plan, warnings, blocked });
       }
     } catch (failure) {
-      setPrep({ state: 'error', message: failure instanceof Error ? failure.message : String(failure) });
+      setPrep({ state: 'error', message: messageOf(failure) });
     }
   };
 

@@ -18,6 +18,7 @@ import { MAX_ATTACHMENTS, readAttachment } from '../../agent/attachments';
 import { removePicked, sendMessage, stopAgent } from '../../agent/runs';
 import { allSkills, type Skill } from '../../agent/skills';
 import type { AgentMode, Attachment } from '../../agent/types';
+import { messageOf } from '../../store/format';
 import { updateSettings } from '../../store/serverDetection';
 import { setState, toast, useIDE } from '../../store/state';
 import { baseName, FolderChip } from '../FolderChooser';
@@ -255,7 +256,7 @@ export function Composer({ chatId, running }: ComposerProps) {
           const attachment = await readAttachment(file);
           setAttachments((now) => [...now, attachment]);
         } catch (failure) {
-          toast(failure instanceof Error ? failure.message : String(failure));
+          toast(messageOf(failure));
         } finally {
           setReading((n) => n - 1);
         }

@@ -9,6 +9,7 @@ import { IconButton } from '../IconButton';
 import { Modal } from '../Modal';
 import { MarkdownView, openWebAddress } from '../markdown';
 import './dialogs.css';
+import { messageOf } from '../../store/format';
 
 const spinner = (size: number) => <Loader2 size={size} className="spin" />;
 
@@ -76,7 +77,7 @@ function download(): void {
             update: {
               ...s.update,
               state: 'error',
-              error: failure instanceof Error ? failure.message : String(failure),
+              error: messageOf(failure),
             },
           }
         : {},

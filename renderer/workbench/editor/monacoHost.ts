@@ -2,6 +2,8 @@
 // are most of the page's code, so they load on their own once the window has painted: the window never
 // waits for them. Until they are there the boxes show that the editor is loading, and what the column
 // asks of the editors meanwhile is done, in the order asked, as soon as they are.
+
+import { messageOf } from '../../store/format';
 import type { PathRecord } from '../../store/pathRecords';
 import type { EditorSettings, HostCallbacks, MonacoEditors } from './monacoEditors';
 
@@ -41,7 +43,7 @@ export class MonacoHost {
         // Said in the box itself: an editor that never comes must not look like an empty file.
         for (const box of boxes) {
           box.classList.remove(LOADING);
-          box.textContent = `The code editor could not load: ${error instanceof Error ? error.message : String(error)}`;
+          box.textContent = `The code editor could not load: ${messageOf(error)}`;
           box.classList.add('editor-load-failed');
         }
         console.error(error);

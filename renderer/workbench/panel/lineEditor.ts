@@ -2,6 +2,7 @@
 // reports, runs it once in the open folder and writes its whole output when it ends. It is not an
 // interactive shell: no input reaches a running command and nothing interrupts one.
 import type { RunResult } from '../../../bridge/hostActions';
+import { messageOf } from '../../store/format';
 import {
   CURSOR_HOME,
   crlf,
@@ -122,7 +123,7 @@ export class LineEditor {
       const result = await this.deps.run(command);
       text = crlf(result.output) + (result.timedOut ? `\r\n${YELLOW}${STOPPED_NOTE}${RESET}` : '');
     } catch (error) {
-      text = `${RED}${error instanceof Error ? error.message : String(error)}${RESET}`;
+      text = `${RED}${messageOf(error)}${RESET}`;
     }
     if (this.disposed) return;
     this.busy = false;
