@@ -9,7 +9,7 @@ import { type PagePlatform, setPagePlatform } from '../store/pagePlatform';
 import { defaultState } from '../store/persist';
 import { getState, setState } from '../store/state';
 import { PROMPT, terminalBus } from '../store/terminalBus';
-import { HELP_LINE } from '../workbench/terminalLine';
+import { HELP_LINE } from '../store/terminalLine';
 import { compactOutput } from './commandOutput';
 import { approveCommand, blockedCommand, skipCommand, testCommand } from './commandTools';
 import { addPart } from './runs';

@@ -8,17 +8,13 @@ import { DEFAULT_RUN_TIMEOUT_MS, runInFolder } from '../store/folder';
 import { messageOf } from '../store/format';
 import { getState, log, setState, subscribe } from '../store/state';
 import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
-import { crlf, runCommand, STOPPED_NOTE } from '../workbench/terminalLine';
+import { crlf, ESC, GREY, RESET, runCommand, STOPPED_NOTE, YELLOW } from '../store/terminalLine';
 import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
 import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { normPath, setToolBranch, type ToolBranch, type ToolContext } from './toolExecutor';
 
-const ESC = '\u001b';
-const RESET = `${ESC}[0m`;
 const AGENT_COLOUR = `${ESC}[38;5;141m`;
-const GREY = `${ESC}[90m`;
-const YELLOW = `${ESC}[33m`;
 
 const PART_OUTPUT_MAX = 20_000;
 const REPLY_MAX = 6000;

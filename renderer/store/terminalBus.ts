@@ -2,14 +2,9 @@
 // terminal is mounted is gone, which is what a screen that was not there would have shown.
 import { getState } from './state';
 
-export type TerminalListener = (text: string) => void;
+import { CYAN, GREEN, GREY, RED, RESET } from './terminalLine';
 
-const ESC = '\u001b';
-const GREEN = `${ESC}[32m`;
-const CYAN = `${ESC}[36m`;
-const GREY = `${ESC}[90m`;
-const RED = `${ESC}[31m`;
-const RESET = `${ESC}[0m`;
+export type TerminalListener = (text: string) => void;
 
 /** A fixed sample prompt, for the echo of a command when no folder is open. */
 export const PROMPT = `${GREEN}➜${RESET} ${CYAN}acme-todo${RESET} ${GREY}git:(${RED}main${GREY})${RESET} `;

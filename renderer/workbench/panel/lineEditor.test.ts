@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HELP_LINE } from '../terminalLine';
+import { HELP_LINE } from '../../store/terminalLine';
 import { banner, LineEditor, type LineEditorDeps, NO_FOLDER_REFUSAL } from './lineEditor';
 
 const PROMPT = '$ ';

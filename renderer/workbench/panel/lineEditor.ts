@@ -14,7 +14,7 @@ import {
   runCommand,
   STOPPED_NOTE,
   YELLOW,
-} from '../terminalLine';
+} from '../../store/terminalLine';
 
 const UP = `${ESC}[A`;
 const DOWN = `${ESC}[B`;

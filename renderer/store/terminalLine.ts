@@ -1,8 +1,11 @@
 // The terminal line's own words. Everything else typed there runs in the open folder's shell; these
-// few are answered here, without the host, so they work with no folder open and cost no process.
+// few are answered here, without the host, so they work with no folder open and cost no process. The
+// colour and screen codes here are the ones every writer to the terminal uses.
 
 export const ESC = '\u001b';
 export const RED = `${ESC}[31m`;
+export const GREEN = `${ESC}[32m`;
+export const CYAN = `${ESC}[36m`;
 export const YELLOW = `${ESC}[33m`;
 export const GREY = `${ESC}[90m`;
 /** Back to the screen's own colours. */
