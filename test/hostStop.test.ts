@@ -1,6 +1,8 @@
 // The served host stopped for real while it works: killed at random points of a write, stopped
 // with SIGTERM at a write's first byte, stopped with background jobs of its commands still
 // running, and stopped through `npm start`. Each host is a child process of its own.
+
+import { spawn } from 'node:child_process';
 import { type FSWatcher, readdirSync, readFileSync, watch } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,7 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PARTIAL_SUFFIX } from '../main/system/replaceFile';
 import { type BuiltHost, builtApp, startBuiltHost } from './builtHost';
+import { findChromium } from './chromium';
 
+const chromium = await findChromium();
 let work: string;
 let home: string;
 
@@ -205,4 +209,37 @@ describe('stopping the host', () => {
     await vi.waitFor(() => expect([npm, ...below].filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
     await expect(fetch(host.url)).rejects.toThrow();
   }, 20_000);
+
+  // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
+  // does, not be killed outright with its model servers left running.
+  it.skipIf(chromium === null)(
+    'ends its window and exits cleanly on SIGHUP',
+    async () => {
+      const root = await builtApp();
+      const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--headless'], {
+        cwd: root,
+        env: { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1', PENWICK_BROWSER: chromium ?? '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.once('exit', (code, signal) => resolve({ code, signal })),
+      );
+      try {
+        let printed = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          printed += chunk;
+        });
+        await vi.waitFor(() => expect(printed).toContain('Penwick is running in its window'), {
+          timeout: 20_000,
+          interval: 50,
+        });
+        child.kill('SIGHUP');
+        expect(await exited).toEqual({ code: 0, signal: null });
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
 });
