@@ -225,10 +225,11 @@ export function loadOllamaDouble() {
  * Starts the built host on a free port and waits for its one address line, the launch address with its
  * token. The host gets a home folder
  * of its own, so its model store, Ollama store and configuration are the test's and the models of
- * whoever runs the tests never take part; `env` adds to its environment (a PATH that finds a program).
+ * whoever runs the tests never take part; `env` adds to its environment (a PATH that finds a program);
+ * `args` replaces its command line (a free port, no window, by default).
  */
-export function startServedHost({ home, env = {} }) {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--port', '0', '--no-open'], {
+export function startServedHost({ home, env = {}, args = ['--port', '0', '--no-open'] }) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), ...args], {
     cwd: root,
     env: {
       ...process.env,

@@ -7,7 +7,7 @@ import { createDispatcher } from './dispatcher';
 import { hostServices } from './hostServices';
 import { stopOrphanLlama, stopSpawnedLlama } from './models/llamaServer';
 import { shutdownModels } from './models/providers';
-import { runChromiumHost } from './shell/chromiumMain';
+import { appManifest, runChromiumHost, userDataDir } from './shell/chromiumMain';
 import { findBrowser } from './shell/findBrowser';
 import { servedShell, startServedHost } from './shell/served';
 import { trackChildren } from './system/children';
@@ -20,7 +20,8 @@ function fail(message: string, code: number): never {
 }
 
 interface Options {
-  port: number;
+  /** Absent: the served host's usual ports. */
+  port: number | undefined;
   open: boolean;
   served: boolean;
   headless: boolean;
@@ -47,8 +48,9 @@ function readOptions(argv: string[]): Options {
   } catch (failure) {
     fail(`${(failure as Error).message}\n${USAGE}`, 2);
   }
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port number: ${values.port}`, 2);
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535))
+    fail(`Not a port number: ${values.port}`, 2);
   const open = !values['no-open'];
   return {
     port,
@@ -89,7 +91,8 @@ async function main(): Promise<void> {
   } catch (failure) {
     fail(`Penwick could not start its server: ${(failure as Error).message}`, 1);
   }
-  const shell = servedShell(env);
+  // The window's profile holds the page's saved state, so it is the same at every start.
+  const shell = servedShell(env, { profile: path.join(userDataDir(env, appManifest(env).name), 'served-window') });
 
   let stopping = false;
   const stop = async () => {

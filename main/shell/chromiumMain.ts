@@ -38,12 +38,17 @@ export interface ChromiumHost {
   host: DesktopHost;
 }
 
-export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
-  const { env } = options;
-  const manifest = JSON.parse(readFileSync(env.path.join(env.appRoot, 'package.json'), 'utf8')) as {
+/** The application's name and version, from its package.json. */
+export function appManifest(env: HostEnv): { name: string; version: string } {
+  return JSON.parse(readFileSync(env.path.join(env.appRoot, 'package.json'), 'utf8')) as {
     name: string;
     version: string;
   };
+}
+
+export function runChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const { env } = options;
+  const manifest = appManifest(env);
   const userData = userDataDir(env, manifest.name);
   const cipher = keyFileCipher(env.path.join(userData, 'secret.key'));
   const shell = chromiumShell({

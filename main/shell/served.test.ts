@@ -420,6 +420,20 @@ describe('the served shell', () => {
     },
   );
 
+  it('opens every window in the profile it is given, and keeps that profile on close', async () => {
+    const dir = await fakeBrowserDir(['chromium']);
+    const children = recordingChildren();
+    const shellEnv = defaultEnv({ platform: 'linux', tmp: work, env: { PATH: dir }, spawn: children.spawn });
+    const profile = path.join(work, 'kept', 'served-window');
+    for (let start = 0; start < 2; start++) {
+      const shell = servedShell(shellEnv, { runningAsRoot: false, profile });
+      expect(await shell.openWindow('http://127.0.0.1:5555/')).toBe(true);
+      expect(children.started[start].args).toContain(`--user-data-dir=${profile}`);
+      await shell.close();
+      expect((await stat(profile)).isDirectory()).toBe(true);
+    }
+  });
+
   it('opens no window without a browser', async () => {
     const children = recordingChildren();
     const shell = servedShell(defaultEnv({ platform: 'linux', env: { PATH: '' }, spawn: children.spawn }));
@@ -465,5 +479,64 @@ describe('a folder loaded for many requests at once', () => {
       expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(expected));
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     }
+  });
+});
+
+describe('the served port', () => {
+  /** A listener on a free loopback port, as another program holding it. */
+  const holder = async (): Promise<net.Server> => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return server;
+  };
+  const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+  /** A port that was free a moment ago: bound, then let go. */
+  const freedPort = async () => {
+    const server = await holder();
+    const port = portOf(server);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  };
+
+  it.each([
+    ['the first of the range when it is free', 0],
+    ['the next one when the first is taken', 1],
+  ])('without a port asked for, takes %s, and takes it again at the next start', async (_name, held) => {
+    const holders = await Promise.all(Array.from({ length: held }, holder));
+    const ports = [...holders.map(portOf), await freedPort(), await freedPort()];
+    const start = () => startServedHost({ env, root: work, pageDir, ports });
+    try {
+      const first = await start();
+      expect(first.port).toBe(ports[held]);
+      expect(first.url.startsWith(`http://127.0.0.1:${ports[held]}/?token=`)).toBe(true);
+      await first.close();
+      const second = await start();
+      expect(second.origin).toBe(first.origin);
+      await second.close();
+    } finally {
+      for (const server of holders) server.close();
+    }
+  });
+
+  it('takes a free port when every port of the range is taken', async () => {
+    const holders = await Promise.all([holder(), holder()]);
+    try {
+      const started = await startServedHost({ env, root: work, pageDir, ports: holders.map(portOf) });
+      expect(holders.map(portOf)).not.toContain(started.port);
+      expect(started.port).toBeGreaterThan(0);
+      await started.close();
+    } finally {
+      for (const server of holders) server.close();
+    }
+  });
+
+  it('a port asked for wins over the range, and a taken one is an error', async () => {
+    const [wanted, range] = [await freedPort(), await freedPort()];
+    const started = await startServedHost({ env, root: work, pageDir, port: wanted, ports: [range] });
+    expect(started.port).toBe(wanted);
+    await expect(startServedHost({ env, root: work, pageDir, port: wanted, ports: [range] })).rejects.toThrow(
+      /EADDRINUSE/,
+    );
+    await started.close();
   });
 });

@@ -3,7 +3,7 @@
 // "workspace:run", so every request must prove it comes from our own page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -51,8 +51,10 @@ export interface ServedHostOptions {
   root: string;
   /** The built page (dist/renderer). */
   pageDir: string;
-  /** 0 or absent: a free port. */
+  /** 0: a free port. Absent: the first free one of `ports`, else a free port. */
   port?: number;
+  /** The ports tried in turn when none is given; `SERVED_PORTS` by default. */
+  ports?: readonly number[];
   handle?: ModelHostHandler;
   readGpu?: (env: HostEnv) => Promise<GpuSnapshot | null>;
   maxBodyBytes?: number;
@@ -70,6 +72,13 @@ export interface ServedHost {
    */
   close(graceMs?: number): Promise<void>;
 }
+
+/**
+ * Where the served page lives when no port is asked for. The page keeps its state (folder, chats,
+ * settings) in the browser under its origin, and the origin names the port: a port chosen afresh at
+ * each start would leave all of it behind. Below the application's model-server ports.
+ */
+export const SERVED_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 47800 + i);
 
 /** How long a stopping host waits for the requests in flight. */
 export const CLOSE_GRACE_MS = 5000;
@@ -360,13 +369,24 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     void work.finally(() => inFlight.delete(work));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port: wanted }, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const candidates = options.port === undefined ? [...(options.ports ?? SERVED_PORTS), 0] : [options.port];
+  for (const [index, candidate] of candidates.entries()) {
+    try {
+      await listen(candidate);
+      break;
+    } catch (failure) {
+      const taken = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!taken || index === candidates.length - 1) throw failure;
+    }
+  }
   port = (server.address() as AddressInfo).port;
 
   const origin = `http://127.0.0.1:${port}/`;
@@ -399,6 +419,11 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
 export interface ServedShellOptions {
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot?: boolean;
+  /**
+   * The window's own browser profile, kept from one start to the next: the page's saved state lives
+   * there. Absent: a fresh one for each window, removed on close.
+   */
+  profile?: string;
 }
 
 export function servedShell(env: HostEnv, options: ServedShellOptions = {}): ServedShell {
@@ -410,9 +435,14 @@ export function servedShell(env: HostEnv, options: ServedShellOptions = {}): Ser
     openWindow: async (url) => {
       const browser = await findBrowser(env);
       if (!browser) return false;
-      // A fresh profile: no session of the user's own browser is reused, and the window is ours alone.
-      const profile = await mkdtemp(env.path.join(env.tmp, 'penwick-browser-'));
-      profiles.push(profile);
+      // A profile of our own: no session of the user's own browser is reused, and the window is ours alone.
+      let profile = options.profile;
+      if (profile === undefined) {
+        profile = await mkdtemp(env.path.join(env.tmp, 'penwick-browser-'));
+        profiles.push(profile);
+      } else {
+        await mkdir(profile, { recursive: true });
+      }
       const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
       if (runningAsRoot) args.push('--no-sandbox');
       const child = windows.spawn(browser, args, { detached: env.platform !== 'win32', stdio: 'ignore' });
