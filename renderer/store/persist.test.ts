@@ -12,7 +12,7 @@ import {
   savedRecord,
   writeRecord,
 } from './persist';
-import { DEFAULT_AGENT_MODEL, DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_AGENT_MODEL, DEFAULT_SETTINGS, SERVER_DEFAULT_V } from './settings';
 
 const restore = (record: unknown) => restoreState(JSON.stringify(record)).state;
 
@@ -42,7 +42,7 @@ describe('restoring the saved record', () => {
     expect(state.chats).toHaveLength(1);
     expect(state.chats[0]).toMatchObject({ title: 'New chat', items: [], folder: null });
     expect(state.activeChatId).toBe(state.chats[0].id);
-    expect(state.settings).toEqual(DEFAULT_SETTINGS);
+    expect(state.settings).toEqual({ ...DEFAULT_SETTINGS, serverDefaultV: SERVER_DEFAULT_V });
     expect(state.projectName).toBe(NO_FOLDER);
   });
 
@@ -167,6 +167,29 @@ describe('restoring the saved record', () => {
       runtimeId: 'llamacpp',
       baseUrl: 'http://127.0.0.1:47811/v1',
     });
+  });
+});
+
+describe('the server the user chose', () => {
+  const USER_SERVER = 'http://127.0.0.1:8080/v1';
+  /** The settings after the page saved `state` with the user's own server chosen, and loaded again. */
+  const chosenThenRestarted = (state: ReturnType<typeof defaultState>) => {
+    state.settings = { ...state.settings, runtimeId: 'llamacpp', baseUrl: USER_SERVER, modelId: 'calc-test' };
+    return restoreState(JSON.stringify(savedRecord(state))).state.settings;
+  };
+
+  it.each([
+    ['on a fresh start', () => defaultState()],
+    [
+      'after a record of an earlier version was upgraded',
+      () => restore({ settings: { runtimeId: 'llamacpp', baseUrl: 'http://localhost:8080/v1' } }),
+    ],
+  ])('stays chosen across restarts %s, though it is on 8080', (_case, start) => {
+    const settings = chosenThenRestarted(start());
+    expect(settings).toMatchObject({ baseUrl: USER_SERVER, modelId: 'calc-test' });
+    expect(restoreState(JSON.stringify(savedRecord({ ...defaultState(), settings }))).state.settings.baseUrl).toBe(
+      USER_SERVER,
+    );
   });
 });
 

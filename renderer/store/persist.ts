@@ -24,7 +24,7 @@ import { FALLBACK_GPU, RUNTIMES } from '../models/catalog';
 import type { HardwareTier } from '../models/hardwareFit';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { pathRecord } from './pathRecords';
-import { DEFAULT_SETTINGS, type IDESettings, migrateSettings, SECRET_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS, type IDESettings, migrateSettings, SECRET_SETTINGS, SERVER_DEFAULT_V } from './settings';
 import type { Activity, IDEState, Layout, ModelsTab, PanelTab } from './types';
 
 export const STORAGE_KEY = 'varnock-ide-v2';
@@ -77,7 +77,8 @@ export function defaultState(): IDEState {
     modelsTab: 'overview',
     agentsChangesOpen: true,
     aboutOpen: false,
-    settings: { ...DEFAULT_SETTINGS },
+    // Settings made by this version: a server on 8080 in them is the user's choice.
+    settings: { ...DEFAULT_SETTINGS, serverDefaultV: SERVER_DEFAULT_V },
     server: { status: 'checking', models: [], error: null, checkedAt: 0 },
     gpuInfo: FALLBACK_GPU,
     hwProbed: false,
@@ -456,6 +457,11 @@ function restoreSettings(v: unknown): { settings: IDESettings; clear: Partial<Se
   if (merged.hwTier !== undefined && !HW_TIERS.includes(merged.hwTier as HardwareTier)) delete merged.hwTier;
   if (merged.updateAskedFor !== undefined && !isString(merged.updateAskedFor)) delete merged.updateAskedFor;
   if (merged.starterSeen !== undefined && !isBoolean(merged.starterSeen)) delete merged.starterSeen;
+  if (
+    merged.serverDefaultV !== undefined &&
+    !(typeof merged.serverDefaultV === 'number' && Number.isFinite(merged.serverDefaultV))
+  )
+    delete merged.serverDefaultV;
 
   const clear: Partial<SecretsRecord> = {};
   for (const name of SECRET_SETTINGS) {

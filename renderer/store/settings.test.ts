@@ -33,7 +33,12 @@ describe('migrateSettings', () => {
     [
       'llama.cpp on 127.0.0.1:8080 moves to 47811',
       { runtimeId: 'llamacpp', baseUrl: 'http://127.0.0.1:8080/v1' },
-      { baseUrl: LLAMACPP },
+      { baseUrl: LLAMACPP, serverDefaultV: 1 },
+    ],
+    [
+      "llama.cpp on 8080 in settings this version wrote is the user's own server and stays",
+      { runtimeId: 'llamacpp', baseUrl: 'http://127.0.0.1:8080/v1', serverDefaultV: 1 },
+      { baseUrl: 'http://127.0.0.1:8080/v1', serverDefaultV: 1 },
     ],
     [
       'a "/" after /v1 is left alone',

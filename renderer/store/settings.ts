@@ -52,7 +52,14 @@ export interface IDESettings {
   /** The version for which the update dialog has opened by itself. */
   updateAskedFor?: string;
   starterSeen?: boolean;
+  /**
+   * Set once the settings were written by a version whose llama.cpp default is no longer on 8080:
+   * from then on a server on 8080 is one the user chose.
+   */
+  serverDefaultV?: number;
 }
+
+export const SERVER_DEFAULT_V = 1;
 
 const LLAMACPP_URL = RUNTIMES.find((r) => r.id === 'llamacpp')?.baseUrl ?? 'http://127.0.0.1:47811/v1';
 
@@ -111,8 +118,15 @@ export function migrateSettings(settings: IDESettings): IDESettings {
     next.runtimeId = 'llamacpp';
     next.baseUrl = LLAMACPP_URL;
   }
-  if (next.runtimeId === 'llamacpp' && typeof next.baseUrl === 'string' && OLD_LLAMACPP_URL.test(next.baseUrl)) {
+  const before = typeof next.serverDefaultV === 'number' ? next.serverDefaultV : 0;
+  if (
+    before < SERVER_DEFAULT_V &&
+    next.runtimeId === 'llamacpp' &&
+    typeof next.baseUrl === 'string' &&
+    OLD_LLAMACPP_URL.test(next.baseUrl)
+  ) {
     next.baseUrl = LLAMACPP_URL;
   }
+  next.serverDefaultV = Math.max(before, SERVER_DEFAULT_V);
   return next;
 }
