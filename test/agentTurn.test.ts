@@ -26,6 +26,7 @@ import {
   type FakeOpenAI,
   finish,
   fragmentedCall,
+  type HttpReply,
   reasoning,
   role,
   type StreamReply,
@@ -611,6 +612,61 @@ describe('a model call that fails', () => {
       name: 'write_file',
       content: cutCallAnswer('write_file', 8192),
     });
+  });
+});
+
+describe("a conversation larger than the server's context", () => {
+  // llama.cpp's answer to a prompt longer than its context.
+  const overflow = (prompt: number, ctx: number): HttpReply => ({
+    kind: 'http',
+    status: 400,
+    contentType: 'application/json',
+    body: JSON.stringify({
+      error: {
+        code: 400,
+        message: `request (${prompt} tokens) exceeds the available context size (${ctx} tokens), try increasing it`,
+        type: 'exceed_context_size_error',
+        n_prompt_tokens: prompt,
+        n_ctx: ctx,
+      },
+    }),
+  });
+  const errorText = () => (lastAssistant().parts.at(-1) as { text: string }).text;
+
+  it("in a new chat names the server's context and the setting that raises it, never a new chat", async () => {
+    await openFixture({ 'a.ts': '' });
+    fake.script.push(overflow(12_098, 8192));
+
+    await sendMessage('Hello');
+
+    expect(lastAssistant().status).toBe('failed');
+    const text = errorText();
+    expect(text).toContain("the model server's context of 8,192 tokens");
+    expect(text).toContain('Models → Tuning → Context window, then Apply & reload');
+    expect(text).toContain('a larger -c');
+    expect(text).not.toMatch(/new chat/i);
+  });
+
+  it('with a long earlier history keeps the advice to start a new chat', async () => {
+    await openFixture({ 'a.ts': '' });
+    const earlier: Chat['items'] = [
+      { id: 'u0', role: 'user', text: 'Explain everything', context: [], mode: 'agent', checkpoint: '' },
+      {
+        id: 'a0',
+        role: 'assistant',
+        parts: [{ id: 'p0', type: 'text', text: 'All of it. '.repeat(30_000) }],
+        status: 'done',
+        model: 'test-model',
+        live: false,
+        startedAt: 0,
+      },
+    ];
+    setState((s) => ({ chats: s.chats.map((c) => (c.id === s.activeChatId ? { ...c, items: earlier } : c)) }));
+    fake.script.push(overflow(120_000, 32_768));
+
+    await sendMessage('And now?');
+
+    expect(errorText()).toContain('Start a new chat for the next task');
   });
 });
 

@@ -170,9 +170,9 @@ if (!LLAMA_SERVER) {
 
     it.each([
       [
-        'a prompt larger than the server context',
+        'a first prompt larger than the server context',
         { ctx: 4096 },
-        /^Model server returned HTTP 400: .*exceed_context_size_error.*\n\nThe conversation \([\d,]+ tokens\) does not fit the model server's context of 4,096 tokens\. The agent is set for 32K tokens, more than the server holds\. Start a new chat/s,
+        /^Model server returned HTTP 400: .*exceed_context_size_error.*\n\nThe agent's instructions, its tools and your message alone do not fit the model server's context of 4,096 tokens \(this request: [\d,]+ tokens\)\. Give the server a larger context: Models → Tuning → Context window, then Apply & reload; or start llama-server with a larger -c\.$/s,
       ],
       [
         'a server started without --jinja',

@@ -9,7 +9,7 @@ import { hasPath } from '../store/pathRecords';
 import type { IDESettings } from '../store/settings';
 import { getState, log, toast, uid } from '../store/state';
 import { DeltaWriter } from './deltaWriter';
-import { compactMessages, history, userMessage } from './history';
+import { compactMessages, conversationSize, history, userMessage } from './history';
 import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { detectStack, type FileMap, type ProjectStack } from './stack';
 import { isSmallModel, systemPrompt } from './systemPrompt';
@@ -215,6 +215,14 @@ export async function baselineTests(
 
 // ---- The context budget ----
 
+/** Each failed call's `freshShare` (see serverFailures), for the advice that follows the failure. */
+const freshShares = new WeakMap<object, number>();
+
+/** The part of a failed call's request that a new conversation would send too; undefined when unknown. */
+export function freshShareOf(error: unknown): number | undefined {
+  return typeof error === 'object' && error !== null ? freshShares.get(error) : undefined;
+}
+
 /** The server contexts already told about, so each is told once per page. */
 const toldContexts = new Set<string>();
 
@@ -281,6 +289,8 @@ interface Turn {
   settings: IDESettings;
   folderOpen: boolean;
   tools: ToolSchema[];
+  /** The length of what a new conversation would send: the instructions, the tools and the message. */
+  freshSize: number;
   /** The file map before the turn, for the checks and the rollback. */
   snapshot: FileMap;
   stack: ProjectStack;
@@ -393,11 +403,13 @@ async function startTurn(request: AgentRunRequest): Promise<Turn | null> {
       ? baselineTests(stack, chatId, signal)
       : Promise.resolve(null);
 
+  const tools = toolsFor(mode, folderOpen);
   const turn: Turn = {
     request,
     settings,
     folderOpen,
-    tools: toolsFor(mode, folderOpen),
+    tools,
+    freshSize: conversationSize([messages[0], messages[messages.length - 1]]) + JSON.stringify(tools).length,
     snapshot,
     stack,
     changed: new Set(),
@@ -744,7 +756,16 @@ async function step(turn: Turn): Promise<boolean> {
   const finalCall = mode === 'plan' && turn.planned;
   compactMessages(turn.messages, turn.contextK);
   const callStarted = pageClock.now();
-  const outcome = await streamCall(turn, !finalCall);
+  let outcome: CallOutcome;
+  try {
+    outcome = await streamCall(turn, !finalCall);
+  } catch (error) {
+    if (typeof error === 'object' && error !== null) {
+      const sent = conversationSize(turn.messages) + (finalCall ? 0 : JSON.stringify(turn.tools).length);
+      freshShares.set(error, turn.freshSize / Math.max(1, sent));
+    }
+    throw error;
+  }
 
   if (outcome.overrun && live(turn)) {
     retryOverrun(turn, outcome);

@@ -12,7 +12,7 @@ import { desktopNotify } from '../store/notifications';
 import { checkServer } from '../store/serverDetection';
 import { getState, log, setState, toast, uid } from '../store/state';
 import type { IDEState } from '../store/types';
-import { runLiveAgent } from './agentLoop';
+import { freshShareOf, runLiveAgent } from './agentLoop';
 import { activeChat } from './chats';
 import { addPart, claimRunToken, dropRunToken, isCurrentRun, patchAssistant, patchChat, runHooks } from './liveRuns';
 import type { AgentMode, AssistantItem, Attachment, Part, PickedElement, QueuedMessage, UserItem } from './types';
@@ -309,7 +309,7 @@ export async function sendMessage(text: string, context: string[] = [], options:
   } catch (error) {
     if (!isCurrentRun(token)) return;
     const message = messageOf(error);
-    const hint = failureHint(error, settings);
+    const hint = failureHint(error, { ...settings, freshShare: freshShareOf(error) });
     addPart(chatId, itemId, errorPart(hint ? `${message}\n\n${hint}` : message));
     if (getState().settings.desktopNotifications) {
       void desktopNotify('Agent stopped with an error', summarize(message), { tag: `chat:${chatId}` });

@@ -62,6 +62,37 @@ describe('failureHint', () => {
     expect(failureHint(error, context)).toBe(hint);
   });
 
+  const FRESH_ADVICE =
+    'Give the server a larger context: Models → Tuning → Context window, then Apply & reload; or start llama-server with a larger -c.';
+  it.each([
+    [
+      'a request with nothing but the instructions, the tools and the message',
+      OVERFLOW,
+      1,
+      `The agent's instructions, its tools and your message alone do not fit the model server's context of 16,384 tokens (this request: 70,019 tokens). ${FRESH_ADVICE}`,
+    ],
+    [
+      'a request whose fresh part alone is larger than the context',
+      OVERFLOW,
+      0.5,
+      `The agent's instructions, its tools and your message alone do not fit the model server's context of 16,384 tokens (this request: 70,019 tokens). ${FRESH_ADVICE}`,
+    ],
+    [
+      'a fresh request from a server that gives no sizes',
+      JSON.stringify({ error: { message: 'the request exceeds the available context size, try increasing it' } }),
+      1,
+      `The agent's instructions, its tools and your message alone do not fit the model server's context. ${FRESH_ADVICE}`,
+    ],
+    [
+      'a request whose history made it too long',
+      OVERFLOW,
+      0.1,
+      "The conversation (70,019 tokens) does not fit the model server's context of 16,384 tokens. The agent is set for 32K tokens, more than the server holds. Start a new chat for the next task, or start the model with a larger context (llama-server's -c option).",
+    ],
+  ])('a context overflow: %s', (_name, body, freshShare, hint) => {
+    expect(failureHint(http(400, body), { ...context, freshShare })).toBe(hint);
+  });
+
   it('leaves the setting out when the server holds at least as much as the agent is set for', () => {
     const body = JSON.stringify({ error: { type: 'exceed_context_size_error', n_prompt_tokens: 40000, n_ctx: 32768 } });
     expect(failureHint(http(400, body), context)).toBe(

@@ -9,6 +9,11 @@ export interface HintContext {
   baseUrl: string;
   /** The context size the agent is set for, in thousands of tokens. */
   contextK: number;
+  /**
+   * The part of the refused request, by length, that a new conversation would send as well: the
+   * instructions, the tools and the message. 1 or more when the request held nothing else.
+   */
+  freshShare?: number;
 }
 
 interface ServerErrorBody {
@@ -33,9 +38,22 @@ function errorBody(text: string): ServerErrorBody {
 const count = (value: unknown): string | null =>
   typeof value === 'number' && Number.isFinite(value) ? value.toLocaleString('en-US') : null;
 
-function contextHint(body: ServerErrorBody, { contextK }: HintContext): string {
+/** True when a new conversation would not fit either, so that starting one cannot help. */
+function freshTooLarge(body: ServerErrorBody, share: number | undefined): boolean {
+  if (share === undefined) return false;
+  if (share >= 1) return true;
+  const { n_prompt_tokens: prompt, n_ctx: size } = body;
+  return typeof prompt === 'number' && typeof size === 'number' && prompt * share > size;
+}
+
+function contextHint(body: ServerErrorBody, { contextK, freshShare }: HintContext): string {
   const prompt = count(body.n_prompt_tokens);
   const size = count(body.n_ctx);
+  if (freshTooLarge(body, freshShare)) {
+    const context = size ? `the model server's context of ${size} tokens` : "the model server's context";
+    const request = prompt ? ` (this request: ${prompt} tokens)` : '';
+    return `The agent's instructions, its tools and your message alone do not fit ${context}${request}. Give the server a larger context: Models → Tuning → Context window, then Apply & reload; or start llama-server with a larger -c.`;
+  }
   const head =
     prompt && size
       ? `The conversation (${prompt} tokens) does not fit the model server's context of ${size} tokens.`
