@@ -131,6 +131,39 @@ export default async function shellModels({ check }) {
       await page.locator('.server-status', { hasText: 'online' }).waitFor({ timeout: 20_000 });
     });
 
+    await check('in the shell, the remote form reaches a server at a private-network address', async () => {
+      // The browser answers for that address itself: nothing leaves this machine.
+      const lan = 'http://10.123.45.67:1234/v1';
+      await page.route(`${lan}/**`, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: JSON.stringify({ object: 'list', data: [{ id: 'lan-model', object: 'model' }] }),
+        }),
+      );
+      try {
+        await page.locator('.layout-button', { hasText: 'Models' }).click();
+        await page.locator('select.server-select').selectOption('remote');
+        await page.getByLabel('Endpoint URL').fill(lan);
+        await page.getByRole('button', { name: 'Save & test' }).click();
+        const result = page.locator('.remote-form .result-line');
+        await result
+          .filter({ hasText: /^Connected · \d+ ms · 1 model: lan-model$/ })
+          .waitFor({ timeout: 20_000 })
+          .catch(async (error) => {
+            await screenshot(page, 'shell-models-lan-failed');
+            throw new Error(`${error.message}; the form says ${await result.textContent().catch(() => '?')}`);
+          });
+      } finally {
+        await page.locator('select.server-select').selectOption('llamacpp');
+        await page.getByLabel('Server address').fill(base);
+        await page.getByRole('button', { name: 'Test connection' }).click();
+        await page.locator('.server-status', { hasText: 'online' }).waitFor({ timeout: 20_000 });
+        await page.unroute(`${lan}/**`);
+      }
+    });
+
     await check('in the shell, a chat turn streams from the real llama-server', async () => {
       await page.locator('.layout-button', { hasText: 'Editor' }).click();
       const box = page.getByRole('textbox', { name: 'Message the agent' });

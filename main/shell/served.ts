@@ -30,7 +30,9 @@ import { isBrowserAddress, type ServedShell } from './shell';
  * The page's content-security policy, also written into index.html. Sending it as a header as
  * well makes the browser enforce it in served mode exactly as in the desktop window. Inline and
  * evaluated scripts stay allowed: a preview frame's document inherits this policy, and the
- * projects it shows run inline scripts.
+ * projects it shows run inline scripts. The page talks to model servers over plain http on this
+ * machine and on a private network (a server on another computer of the user's), whose addresses
+ * no source list can name in advance.
  */
 export const PAGE_POLICY = [
   "default-src 'self'",
@@ -39,7 +41,7 @@ export const PAGE_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "worker-src 'self' blob:",
-  "connect-src 'self' ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:* https:",
+  "connect-src 'self' ws://localhost:* ws://127.0.0.1:* http: https:",
   "frame-src 'self' blob: data:",
   "child-src 'self' blob: data:",
 ].join('; ');
