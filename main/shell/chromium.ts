@@ -419,10 +419,10 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
     await context.grantPermissions(['notifications'], { origin: CHROMIUM_ORIGIN });
     // The page talks to model servers itself (the app's llama.cpp servers, Ollama, LM Studio, a
     // user's server on any loopback or private address), and Chromium's local-network-access check
-    // refuses a public origin like ours any request to the loopback or private address space. The
-    // permission is granted to the shell's own origin alone, so no other page or frame gets it and
-    // the sandbox stays on; a proxy through the host would need a second, unchecked path out of the
-    // page, and an origin on loopback would share its storage and cookies with every local server.
+    // refuses a public origin like ours every request to a loopback or private address. The
+    // permission goes to the shell's own origin alone: no other page or frame gets it, and the
+    // sandbox stays on. Carrying the model traffic through the host instead would give the page a
+    // relay to any address; an origin on loopback would share its cookies with every local server.
     // An engine without the check knows no such permission and needs none.
     await context.grantPermissions(['local-network-access'], { origin: CHROMIUM_ORIGIN }).catch(() => {});
     await context.exposeBinding(BINDING, (source, message: Message) => {
