@@ -2,7 +2,7 @@
 // called again and again until it answers without tools and nothing pushes it on. The page decides
 // everything here; the model only ever sees the messages, whose texts are part of its behaviour.
 import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
-import { serverContextSize, streamChat } from '../llm/modelClient';
+import { rememberedContextSize, streamChat } from '../llm/modelClient';
 import { pageClock } from '../store/clock';
 import { holdWrites, runInFolder } from '../store/folder';
 import { hasPath } from '../store/pathRecords';
@@ -223,7 +223,7 @@ const toldContexts = new Set<string>();
  * server's own when it reports a smaller one (a llama-server started with a smaller -c than the setting).
  */
 export async function contextBudgetK(settings: IDESettings): Promise<number> {
-  const served = await serverContextSize(settings.baseUrl, settings.modelId, {
+  const served = await rememberedContextSize(settings.baseUrl, settings.modelId, {
     apiKey: settings.apiKey,
     llamaCpp: settings.runtimeId === 'llamacpp',
   });
