@@ -6,12 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import { messageOf } from '../../hostError';
 import { defaultEnv, type HostEnv } from '../../system/env';
 import { endProcessGroup } from '../../system/processGroup';
+import { readRegularFile } from '../../system/regularFile';
 import type { DatabaseService, FileChangeRow } from '../database/database';
 import type { FileDiff, GitService, GitStatus } from '../git/gitService';
 import { ServiceError } from '../serviceError';
@@ -414,8 +415,10 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
       try {
         const info = await stat(file);
         if (!info.isFile() || info.size > SNAPSHOT_FILE_LIMIT || kept + info.size > SNAPSHOT_TOTAL_LIMIT) return null;
-        kept += info.size;
-        return { bytes: await readFile(file) };
+        const read = await readRegularFile(file, SNAPSHOT_FILE_LIMIT);
+        if (read.kind === 'large') return null;
+        kept += read.bytes.length;
+        return { bytes: read.bytes };
       } catch (failure) {
         return (failure as NodeJS.ErrnoException).code === 'ENOENT' ? { absent: true as const } : null;
       }

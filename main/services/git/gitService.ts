@@ -1,8 +1,8 @@
 // git on the open project, through the git command line with raw argument lists. Every path
 // goes after "--", so a project file named "--force" reaches git as a file, never as an option.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type SimpleGit, simpleGit } from 'simple-git';
+import { readRegularFile } from '../../system/regularFile';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
 
@@ -140,7 +140,9 @@ export class GitService {
     } catch {}
     let after = '';
     try {
-      after = await readFile(absolute, 'utf8');
+      // A named pipe among the changed files must not hold the diff up.
+      const read = await readRegularFile(absolute);
+      if (read.kind === 'read') after = read.bytes.toString('utf8');
     } catch {}
     return { before, after };
   }
