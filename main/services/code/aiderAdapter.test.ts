@@ -143,8 +143,16 @@ describe('one turn', () => {
     await project.put('website/styles.css', '  ');
     await turn('make a simple site');
     const { args } = await fake.record();
-    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['website/index.html']);
+    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['./website/index.html']);
     expect(seen()).toContainEqual(['editing', 'Working on files', 'website/index.html']);
+  });
+
+  it('hands a file named like an option over as a path', async () => {
+    await project.put('--message=evil.js', 'console.log("a file, not an option");');
+    await turn('fix the header');
+    const { args } = await fake.record();
+    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['./--message=evil.js']);
+    expect(args).not.toContain('--message=evil.js');
   });
 
   it('passes at most 16 source files and none under node_modules, .git or dot-folders', async () => {
@@ -157,7 +165,7 @@ describe('one turn', () => {
     const { args } = await fake.record();
     const files = args.filter((_arg, at) => args[at - 1] === '--file');
     expect(files.length).toBe(16);
-    expect(files.every((file) => file.startsWith('src/part'))).toBe(true);
+    expect(files.every((file) => file.startsWith('./src/part'))).toBe(true);
   });
 });
 
