@@ -67,7 +67,17 @@ describe('ProjectService', () => {
     expect(seen).toEqual([{ type: 'add', path: path.join(dir, 'new.txt') }]);
   });
 
-  it('finds a folder stored long ago in other letter case and keeps its id, path and creation time', async () => {
+  it('finds a folder stored long ago in other letter case on macOS and keeps its id, path and creation time', async () => {
+    db.close();
+    db = new DatabaseService({ dir: path.join(scratch, 'user-data-mac'), now: () => clock, platform: 'darwin' });
+    await db.init();
+    projects = new ProjectService(
+      db,
+      guard,
+      files,
+      { pickFolder: shell.pickFolder, restoreWindow },
+      { now: () => clock },
+    );
     const dir = await folder('Alpha');
     const first = await projects.openPath(dir);
     for (let i = 0; i < 21; i++) {
