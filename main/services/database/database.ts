@@ -9,8 +9,8 @@ import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 // when the file is not there.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { messageOf } from '../../hostError';
-import { replaceFileSync } from '../../system/replaceFile';
 import type { Platform } from '../../system/env';
+import { replaceFileSync } from '../../system/replaceFile';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
 
