@@ -85,7 +85,8 @@ describe('replaceFile on a file without write permission', () => {
 describe('replaceFile within a folder whose sub-folder is swapped for a link', () => {
   // The swap lands at each step a write goes through: after the caller's check, before the
   // temporary file is made, and once the new content is staged, just before the rename.
-  const rounds = Array.from({ length: 20 }, (_, round) => ({ round, when: round % 2 === 0 ? 'before' : 'staged' }));
+  const steps = ['before', 'staged', 'before making folders'] as const;
+  const rounds = Array.from({ length: 20 }, (_, round) => ({ round, when: steps[round % steps.length] }));
 
   it.each(rounds)('lands nothing outside (round $round, swapped $when)', async ({ when }) => {
     const root = path.join(dir, 'project');
@@ -98,9 +99,11 @@ describe('replaceFile within a folder whose sub-folder is swapped for a link', (
       await rename(path.join(root, 'sub'), moved);
       await symlink(away, path.join(root, 'sub'));
     };
-    if (when === 'before') await swap();
-    const write = replaceFile(env, path.join(root, 'sub', 'page.html'), 'new', {
+    if (when !== 'staged') await swap();
+    const rel = when === 'before making folders' ? ['sub', 'new', 'deep', 'page.html'] : ['sub', 'page.html'];
+    const write = replaceFile(env, path.join(root, ...rel), 'new', {
       within: root,
+      makeFolders: true,
       onStaged: when === 'staged' ? swap : undefined,
     });
     await expect(write).rejects.toThrow('outside the open folder');
@@ -109,11 +112,13 @@ describe('replaceFile within a folder whose sub-folder is swapped for a link', (
     expect(await readFile(path.join(moved, 'page.html'), 'utf8')).toBe('old');
   });
 
-  it('writes as usual while nothing is swapped', async () => {
+  it('writes as usual while nothing is swapped, making the folders on the way', async () => {
     const root = path.join(dir, 'project');
     await mkdir(path.join(root, 'sub'), { recursive: true });
     await replaceFile(env, path.join(root, 'sub', 'page.html'), 'new', { within: root });
     expect(await readFile(path.join(root, 'sub', 'page.html'), 'utf8')).toBe('new');
+    await replaceFile(env, path.join(root, 'sub', 'a', 'b', 'page.html'), 'deep', { within: root, makeFolders: true });
+    expect(await readFile(path.join(root, 'sub', 'a', 'b', 'page.html'), 'utf8')).toBe('deep');
   });
 });
 

@@ -3,7 +3,7 @@
 // leaves the old content or the new, never a truncated file.
 import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { access, type FileHandle, open, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
+import { access, type FileHandle, mkdir, open, readlink, realpath, rename, rm, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { HostEnv } from './env';
 
@@ -55,6 +55,8 @@ export interface ReplaceOptions {
    * in is resolved once, and must still be the same real folder inside this one at the rename.
    */
   within?: string;
+  /** Makes the missing folders on the way, each inside `within` by its real location when that is given. */
+  makeFolders?: boolean;
   /** Called once the new content is on disk beside the target, before it takes the target's place. */
   onStaged?: () => Promise<void> | void;
 }
@@ -99,16 +101,58 @@ async function whereNow(handle: FileHandle, temporary: string): Promise<string |
 /** Writes under way in this process, by their start time: a temporary file older than all of them is debris. */
 const writesUnderWay = new Map<symbol, number>();
 
+/**
+ * File times lag the clock: the kernel stamps them from a coarse clock, and some file systems
+ * keep them in steps of up to two seconds. A temporary file counts as older than a write only
+ * when it is older by more than this.
+ */
+const FILE_TIME_SLACK_MS = 5000;
+
 /** Whether a temporary file last changed at `changedMs` can belong to no write of this process still under way. */
 export function isLeftOver(changedMs: number): boolean {
   let oldest = Date.now();
   for (const started of writesUnderWay.values()) oldest = Math.min(oldest, started);
-  return changedMs < oldest;
+  return changedMs < oldest - FILE_TIME_SLACK_MS;
 }
 
 /** Whether a file name is that of a replacement's temporary file. */
 export function isPartialName(name: string): boolean {
   return name.startsWith('.') && name.endsWith(PARTIAL_SUFFIX);
+}
+
+/**
+ * Makes `folder` and the missing folders above it one at a time, each in the real location of the
+ * one above, checked to lie inside `realWithin`: a folder on the way swapped for a link to
+ * elsewhere gets nothing made behind it.
+ */
+async function makeFolders(
+  p: HostEnv['path'],
+  folder: string,
+  realWithin: string | undefined,
+  file: string,
+): Promise<void> {
+  const missing: string[] = [];
+  let existing = folder;
+  for (;;) {
+    try {
+      await stat(existing);
+      break;
+    } catch (failure) {
+      const parent = p.dirname(existing);
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || parent === existing) throw failure;
+      missing.unshift(p.basename(existing));
+      existing = parent;
+    }
+  }
+  let current = existing;
+  for (const name of missing) {
+    const real = await realpath(current);
+    if (realWithin !== undefined && !isBelow(p, realWithin, real)) throw outsideFolder(file);
+    current = p.join(real, name);
+    await mkdir(current).catch((failure: NodeJS.ErrnoException) => {
+      if (failure.code !== 'EEXIST') throw failure;
+    });
+  }
 }
 
 /**
@@ -138,11 +182,12 @@ async function replace(
   options: ReplaceOptions,
 ): Promise<void> {
   const p = env.path;
+  const realWithin = options.within === undefined ? undefined : await realpath(options.within);
+  if (options.makeFolders) await makeFolders(p, p.dirname(file), realWithin, file);
   const linked = await realpath(file).catch(() => file);
   // The folder the content is staged in, as it really is now: every later step names it by this path.
   const folder = await realpath(p.dirname(linked));
   const target = p.join(folder, p.basename(linked));
-  const realWithin = options.within === undefined ? undefined : await realpath(options.within);
   if (realWithin !== undefined && !isBelow(p, realWithin, folder)) throw outsideFolder(file);
   let mode = options.mode;
   try {

@@ -106,6 +106,14 @@ describe('loadWorkspace', () => {
     expect(Object.keys(workspace.files)).toEqual(['a.txt', 'B/x.txt', 'b.txt', 'C.txt']);
   });
 
+  it('passes over a named pipe, and saving beside it still works', async () => {
+    await put('a.txt', 'a');
+    execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
+    expect(Object.keys((await loadWorkspace(env, root)).files)).toEqual(['a.txt']);
+    await writeWorkspaceFile(env, root, 'a.txt', 'saved');
+    expect((await loadWorkspace(env, root)).files).toEqual({ 'a.txt': 'saved' });
+  });
+
   it('keeps a file named like an object property', async () => {
     await put('__proto__', 'text');
     await put('constructor', 'other');

@@ -2,7 +2,7 @@
 // shell commands in it. The page keeps the files in memory and orders these calls itself.
 import type { ChildProcess } from 'node:child_process';
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, realpath, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
@@ -301,9 +301,8 @@ export async function inside(env: HostEnv, root: string, rel: string): Promise<s
 
 export async function writeWorkspaceFile(env: HostEnv, root: string, rel: string, content: string): Promise<void> {
   const target = await inside(env, root, rel);
-  await mkdir(env.path.dirname(target), { recursive: true });
   // Never truncated in place: a host stopped mid-write must not destroy the file it replaces.
-  await replaceFile(env, target, content, { within: root });
+  await replaceFile(env, target, content, { within: root, makeFolders: true });
 }
 
 const RECYCLE_SCRIPT =

@@ -150,9 +150,8 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
 
   async writeFile(file: string, content: string): Promise<void> {
     const target = await this.guard.confine(file);
-    await mkdir(path.dirname(target), { recursive: true });
     // Replaced whole, never truncated in place: a host stopped mid-write leaves the old text or the new.
-    await replaceFile(this.env, target, content, { within: this.guard.requireWorkspace() });
+    await replaceFile(this.env, target, content, { within: this.guard.requireWorkspace(), makeFolders: true });
   }
 
   async createFile(file: string): Promise<void> {
