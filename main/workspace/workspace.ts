@@ -2,13 +2,14 @@
 // shell commands in it. The page keeps the files in memory and orders these calls itself.
 import type { ChildProcess } from 'node:child_process';
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
 import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
-import { replaceFile } from '../system/replaceFile';
+import { readRegularFile } from '../system/regularFile';
+import { isLeftOver, isPartialName, replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -148,21 +149,32 @@ async function listFiles(env: HostEnv, dir: string, relDir: string, out: Candida
     const rel = relDir === '' ? entry.name : `${relDir}/${entry.name}`;
     if (entry.isDirectory()) {
       if (!SKIP_DIRS.has(entry.name)) await listFiles(env, abs, rel, out);
+    } else if (isPartialName(entry.name)) {
+      // Another write's content on its way, or what a write cut off by a crash left behind.
+      if (entry.isFile()) await removeLeftOver(abs);
     } else if (entry.isFile()) {
       out.push({ abs, rel, name: entry.name });
     }
   }
 }
 
-async function examine(file: string): Promise<Verdict> {
-  let size = 0;
+/** A write's temporary file that no write of this host still makes is debris: it goes. */
+async function removeLeftOver(file: string): Promise<void> {
   try {
-    size = (await stat(file)).size;
-  } catch {}
-  if (size > MAX_FILE) return { kind: 'large' };
+    const info = await lstat(file);
+    if (info.isFile() && isLeftOver(info.mtimeMs)) await unlink(file);
+  } catch {
+    // Gone already, or not ours to remove: it stays unlisted either way.
+  }
+}
+
+async function examine(file: string): Promise<Verdict> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    // Decided on the opened file: an entry swapped for a named pipe since the listing is refused.
+    const read = await readRegularFile(file, MAX_FILE);
+    if (read.kind === 'large') return { kind: 'large' };
+    bytes = read.bytes;
   } catch {
     return { kind: 'unreadable' };
   }
@@ -289,9 +301,8 @@ export async function inside(env: HostEnv, root: string, rel: string): Promise<s
 
 export async function writeWorkspaceFile(env: HostEnv, root: string, rel: string, content: string): Promise<void> {
   const target = await inside(env, root, rel);
-  await mkdir(env.path.dirname(target), { recursive: true });
   // Never truncated in place: a host stopped mid-write must not destroy the file it replaces.
-  await replaceFile(env, target, content);
+  await replaceFile(env, target, content, { within: root, makeFolders: true });
 }
 
 const RECYCLE_SCRIPT =
