@@ -2,7 +2,7 @@
 // something writes to it, and each such read holds one of the few threads every file operation
 // of the host shares: a handful stop all saving and loading. So the file is opened without
 // waiting, and what it is gets decided on the opened handle, where nothing can swap it any more.
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 // Windows has no such flag, and no pipes among a folder's files either.
@@ -41,6 +41,32 @@ export async function readRegularFile(file: string, maxBytes = Number.POSITIVE_I
     return { kind: 'read', bytes: await handle.readFile() };
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+export type RegularText = { kind: 'text'; text: string } | { kind: 'large'; size: number };
+
+/**
+ * `readRegularFile` as UTF-8 text, on this thread: for a loop over many small files, where the round trips of
+ * the promise form cost more than the reads. Node decodes the file in one native call, as
+ * `Buffer.toString("utf8")` would (a byte-order mark kept, bad bytes replaced). It cannot wait on a pipe
+ * either: the file is opened without waiting, and checked on its handle before anything is read.
+ */
+export function readRegularTextSync(file: string, maxBytes = Number.POSITIVE_INFINITY): RegularText {
+  let fd: number;
+  try {
+    fd = openSync(file, OPEN_WITHOUT_WAITING);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === 'ENXIO') throw notRegularFile(file);
+    throw failure;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw notRegularFile(file);
+    if (info.size > maxBytes) return { kind: 'large', size: info.size };
+    return { kind: 'text', text: readFileSync(fd, 'utf8') };
+  } finally {
+    closeSync(fd);
   }
 }
 

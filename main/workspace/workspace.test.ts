@@ -80,6 +80,19 @@ describe('loadWorkspace', () => {
     });
   });
 
+  it.each([
+    ['a zero byte at the start', Buffer.from('\0abc'), true],
+    ['a zero byte as the last sniffed byte', Buffer.concat([Buffer.alloc(8191, 'a'), Buffer.from('\0')]), true],
+    ['a zero byte just past the sniffed bytes', Buffer.concat([Buffer.alloc(8192, 'a'), Buffer.from('\0')]), false],
+    ['a zero byte after 6,000 bytes of three-byte characters', Buffer.from(`${'€'.repeat(2000)}\0`), true],
+    ['a zero byte after 9,000 bytes of three-byte characters', Buffer.from(`${'€'.repeat(3000)}\0`), false],
+  ])('reads a file with %s as binary: %s', async (_case, bytes, binary) => {
+    await put('sniffed.dat.txt', bytes);
+    const workspace = await loadWorkspace(env, root);
+    expect(workspace.skipped.binary).toBe(binary ? 1 : 0);
+    expect('sniffed.dat.txt' in workspace.files).toBe(!binary);
+  });
+
   it('stops at 3000 files in walk order, still counting binary names past the limit', async () => {
     const names: string[] = [];
     for (let i = 0; i < 1750; i++) names.push(`a-${String(i).padStart(4, '0')}.txt`);
