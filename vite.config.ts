@@ -11,7 +11,9 @@ function preloadEditor(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
+          output.type === 'chunk' ? [output] : [],
+        );
         const editor = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/editor/monacoEditors.ts'));
         if (!editor) return [];
         return [editor.fileName, ...editor.imports].map((file) => ({
