@@ -76,8 +76,18 @@ function forgetUnwritten(): void {
   unwrittenRoot = null;
 }
 
-/** Loads in flight, each with the map paths changed since it began. */
+/** Loads in flight and other watchers, each with the map paths changed (not by a load) since it began. */
 const loadWatchers = new Set<{ root: string; changed: Set<string> }>();
+
+/**
+ * Collects the paths of `root` that the map changes from now on other than by a read of the folder (an
+ * editor save, an agent's write), until `stop`: what a command run meanwhile did not write.
+ */
+export function watchMapWrites(root: string): { changed: ReadonlySet<string>; stop: () => void } {
+  const watcher = { root, changed: new Set<string>() };
+  loadWatchers.add(watcher);
+  return { changed: watcher.changed, stop: () => loadWatchers.delete(watcher) };
+}
 
 async function writeOne(root: string, path: string, content: string): Promise<boolean> {
   try {
