@@ -305,6 +305,34 @@ describe('what a refresh keeps', () => {
     expect(aWrites.map((r) => r.ok)).toEqual([false, false, true]);
   });
 
+  it('never lets an older read of the folder replace a newer one', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'v0\n' });
+    await openFolder(SHOP);
+    // Each read sees the folder as it is when asked, and answers when the test lets it.
+    const answers: Array<() => void> = [];
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      const answer = await host.handler(action, payload);
+      if (action === 'workspace:load') await new Promise<void>((resolve) => answers.push(resolve));
+      return answer;
+    });
+    host.folders.set(SHOP, { 'a.ts': 'v1\n' });
+    const first = reloadFolder();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    host.folders.set(SHOP, { 'a.ts': 'v2\n' });
+    const second = reloadFolder();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]();
+    await second;
+    answers[0]();
+    await first;
+
+    expect(getState().files['a.ts']).toBe('v2\n');
+    save('a.ts', `${getState().files['a.ts']}// edited\n`);
+    await diskQueueSettled();
+    expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'v2\n// edited\n' });
+  });
+
   it('drops a slow answer for a folder the user has already left', async () => {
     host.folders.set(SHOP, { 'shop.ts': '' });
     host.folders.set(BLOG, { 'blog.md': '' });

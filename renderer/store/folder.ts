@@ -193,6 +193,11 @@ export function forgetRecentFolder(path: string): void {
 let openSeq = 0;
 let appliedSeq = 0;
 const pendingOpens = new Set<number>();
+// Reads of the open folder compete too (two chats' commands, the explorer's reload beside a command): each
+// read is numbered as it is sent, and one older than a read already applied to the same folder is dropped,
+// or the map would go back to the earlier text and the next edit would write it over the newer one.
+let readSeq = 0;
+let appliedRead = 0;
 
 function skippedCount(skipped: Partial<WorkspaceSkipped> | undefined): number {
   if (!skipped || typeof skipped !== 'object') return 0;
@@ -241,6 +246,7 @@ export async function openFolder(path?: string | null): Promise<void> {
   }
 
   let workspace: Workspace;
+  const read = ++readSeq;
   try {
     workspace = await hostCall('workspace:load', { root });
     if (typeof workspace?.root !== 'string' || typeof workspace.name !== 'string') {
@@ -262,7 +268,8 @@ export async function openFolder(path?: string | null): Promise<void> {
   pendingOpens.delete(seq);
 
   const current = getState();
-  if (refresh ? current.workspaceRoot !== root : seq < appliedSeq) {
+  const older = current.workspaceRoot === root && read < appliedRead;
+  if (older || (refresh ? current.workspaceRoot !== root : seq < appliedSeq)) {
     setState({ workspaceLoading: pendingOpens.size > 0 });
     return;
   }
@@ -318,6 +325,7 @@ export async function openFolder(path?: string | null): Promise<void> {
   };
   whileLoadingWorkspace(() => setState(patch));
   if (!refresh) appliedSeq = Math.max(appliedSeq, seq);
+  appliedRead = Math.max(appliedRead, read);
 
   const count = filesText(Object.keys(disk).length);
   if (!same || given === null) {
