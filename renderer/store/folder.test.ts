@@ -8,7 +8,7 @@ import { newChat } from '../agent/chatRecords';
 import type { Chat } from '../agent/types';
 import { setPageClock } from './clock';
 import { asWriter } from './diskQueue';
-import { saveFile, setBuffer } from './editor';
+import { createFile, saveFile, setBuffer } from './editor';
 import {
   closeFolder,
   createRulesFile,
@@ -552,6 +552,24 @@ describe('saving', () => {
     answer();
     await sent;
     expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'first', 'b.ts': 'second', 'c.ts': 'agent' });
+  });
+});
+
+describe('a new file whose write fails', () => {
+  it('is taken back from the map and its tab, and no later read sends a delete for it', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    // An empty folder on disk, say, that the map does not know of.
+    host.refused.add('logs');
+    createFile('logs');
+    expect(getState().activePath).toBe('logs');
+    await diskQueueSettled();
+    await vi.waitFor(() => expect(getState().files).not.toHaveProperty('logs'));
+    expect(getState().tabs).not.toContain('logs');
+    await reloadFolder();
+    await diskQueueSettled();
+    expect(bridge.of('workspace:delete')).toEqual([]);
+    expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'a' });
   });
 });
 

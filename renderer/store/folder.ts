@@ -14,7 +14,7 @@ import {
   setDiskRunner,
   submitDiskOps,
 } from './diskQueue';
-import { openFile } from './editor';
+import { openFile, setRefusalForgetter } from './editor';
 import { focusFolderChat } from './folderChats';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { messageOf } from './format';
@@ -70,6 +70,8 @@ function clearUnwritten(root: string, path: string): void {
 function unwrittenOf(root: string): string[] {
   return unwrittenRoot === root ? [...unwritten] : [];
 }
+
+setRefusalForgetter(clearUnwritten);
 
 function forgetUnwritten(): void {
   unwritten.clear();
