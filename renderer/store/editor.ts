@@ -2,7 +2,7 @@
 // here reaches the disk through the store's mirror; nothing in this module writes to disk.
 import type { PendingChange } from '../agent/types';
 import { pageClock } from './clock';
-import { submitDiskOps, writtenOf } from './diskQueue';
+import { forgetRefusal, submitDiskOps, writtenOf } from './diskQueue';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
 import { getState, setState, toast, whileLoadingWorkspace } from './state';
 import type { Activity, PanelTab } from './types';
@@ -142,13 +142,6 @@ export function newFilePath(typed: string, files: PathRecord<string> = getState(
     return { refused: `Can't create ${path}: a folder of that name exists` };
   }
   return { path };
-}
-
-/** What forgets a refused write of a path, so no later read sends it again; the folder module installs it. */
-let forgetRefusal: (root: string, path: string) => void = () => {};
-
-export function setRefusalForgetter(forget: (root: string, path: string) => void): void {
-  forgetRefusal = forget;
 }
 
 /**

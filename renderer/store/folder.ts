@@ -12,9 +12,10 @@ import {
   sendQueuedWrites,
   sendWhatIsLeft,
   setDiskRunner,
+  setRefusalForgetter,
   submitDiskOps,
 } from './diskQueue';
-import { openFile, setRefusalForgetter } from './editor';
+import { openFile } from './editor';
 import { focusFolderChat } from './folderChats';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { messageOf } from './format';
