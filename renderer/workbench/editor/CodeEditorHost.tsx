@@ -13,6 +13,7 @@ import { isTextField } from '../textField';
 import { Breadcrumbs, EmptyEditor } from './Breadcrumbs';
 import { type DocMode, DocPreview, DocToolbar } from './DocPreview';
 import { isDocument, isHtml, liveText } from './docExport';
+import { fileText } from './fileText';
 import { MonacoHost } from './monacoHost';
 import { ReviewBar } from './ReviewBar';
 import { reviewKey, shownHunk, stepHunk } from './reviewKeys';
@@ -81,7 +82,8 @@ export function CodeEditorHost() {
     const created = new MonacoHost(codeElement, diffElement, {
       onSave: () => saveFile(),
       onCaret: (line, col) => setState({ cursor: { line, col } }),
-      onUserEdit: (path, text) => setBuffer(path, text),
+      // The file keeps its byte-order mark and the line ends of the lines the edit left alone.
+      onUserEdit: (path, text) => setBuffer(path, fileText(text, liveText(getState(), path))),
     });
     host.current = created;
     return () => {
