@@ -154,6 +154,27 @@ export class MonacoEditors {
     }
   }
 
+  /**
+   * Gives back the models of files that nothing holds any more: a closed tab with no unsaved text and no
+   * change waiting for review. Each model keeps its file's text and undo history, so one left behind
+   * by every tab ever opened would hold the page's memory until the file leaves the folder.
+   */
+  releaseModels(kept: ReadonlySet<string>): void {
+    if (this.disposed) return;
+    const shown = [this.code.getModel(), this.diff.getModel()?.modified];
+    for (const [path, model] of [...this.models]) {
+      if (kept.has(path) || shown.includes(model)) continue;
+      this.release(model);
+      if (!model.isDisposed()) model.dispose();
+      this.models.delete(path);
+      const original = this.originals.get(path);
+      if (original && this.diff.getModel()?.original !== original) {
+        if (!original.isDisposed()) original.dispose();
+        this.originals.delete(path);
+      }
+    }
+  }
+
   /** No file to show: the code editor holds no model. */
   showNothing(): void {
     if (this.disposed) return;
