@@ -1,8 +1,33 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The code editor is most of the page's code and is evaluated only after the first paint, so the window never
+// waits for it. Fetching and compiling it need not wait too: a module preload starts both at once, off the main
+// thread, and the import after the first paint finds the module ready to run.
+function preloadEditor(): Plugin {
+  return {
+    name: 'penwick-preload-editor',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
+          output.type === 'chunk' ? [output] : [],
+        );
+        const editor = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/editor/monacoEditors.ts'));
+        if (!editor) return [];
+        return [editor.fileName, ...editor.imports].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadEditor()],
   base: './',
   publicDir: 'renderer/public',
   build: { outDir: 'dist/renderer', emptyOutDir: true, chunkSizeWarningLimit: 8000 },

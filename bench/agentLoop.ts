@@ -1,4 +1,4 @@
-// What a streamed answer costs the page between the network and the store: 20,000 one-token deltas
+// What a streamed answer costs the page between the network and the store: 200,000 one-token deltas
 // through the whole chat turn (sendMessage, the agent loop, the client, a part update per delta) into
 // the store, against the client's stream parser alone on the same bytes, in the same process. Each
 // network read arrives as its own task, as it would in the page; the longest task is the longest
@@ -11,7 +11,7 @@ import { ChatStreamParser } from '../renderer/llm/sse';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
 
-const DELTAS = 20_000;
+const DELTAS = 200_000;
 /** SSE events per network read; a local server's small writes usually arrive one or a few at a time. */
 const EVENTS_PER_READ = 4;
 const ROUNDS = 5;

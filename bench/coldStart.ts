@@ -3,6 +3,7 @@
 // start of navigation to the first paint after the workbench rendered, and to the code editor being
 // ready. The window must not wait for the editor, which loads on its own after the first paint.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -10,6 +11,14 @@ import { CHROMIUM_ARGS, findChromium } from '../test/chromium';
 import { startServedHost } from './support/servedHost';
 
 const ROUNDS = 5;
+// The editor-ready time a cold start is held to, as a multiple of a blank page's in the same browser.
+const GOAL_OVER_BLANK = 6;
+
+// The reference: a page with nothing in it but the same mark, its first paint after load on its own clock.
+const BLANK_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body><script>' +
+  'addEventListener("load",()=>requestAnimationFrame(()=>setTimeout(()=>{globalThis.__blank=performance.now()},0)))' +
+  '</script></body></html>';
 
 interface Marks {
   window: number;
@@ -70,6 +79,28 @@ async function oneStart(executablePath: string, url: string): Promise<Marks> {
   }
 }
 
+async function oneBlank(executablePath: string, url: string): Promise<number> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1440, height: 920 },
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => (globalThis as { __blank?: number }).__blank ?? null, undefined, {
+      timeout: 30_000,
+      polling: 50,
+    });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -80,22 +111,40 @@ async function main(): Promise<void> {
   }
   const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-home-'));
   const host = await startServedHost(home);
+  const blank = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(BLANK_PAGE);
+  });
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+  const address = blank.address();
+  const blankUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
   try {
     const { url } = host;
     await oneStart(executablePath, url);
+    await oneBlank(executablePath, blankUrl);
     const windows: number[] = [];
     const editors: number[] = [];
+    const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const marks = await oneStart(executablePath, url);
+      const blankMs = await oneBlank(executablePath, blankUrl);
       windows.push(marks.window);
       editors.push(marks.editor);
+      ratios.push(marks.editor / blankMs);
     }
     const windowMs = median(windows);
     const editorMs = median(editors);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `page cold start to editor ready: ${sorted.map((r) => r.toFixed(1)).join('/')}x a blank page in the same browser ` +
+        `(min..max of ${ROUNDS}; median ${median(ratios).toFixed(1)}x, goal <= ${GOAL_OVER_BLANK}x; editor ready at ` +
+        `${editorMs.toFixed(0)} ms)`,
+    );
     console.log(
       `cold start to an interactive window, fresh profile: ${(windowMs / editorMs).toFixed(2)}x the code editor ready (${windowMs.toFixed(0)} ms against ${editorMs.toFixed(0)} ms, median of ${ROUNDS})`,
     );
   } finally {
+    blank.close();
     host.child.kill();
     await rm(home, { recursive: true, force: true });
   }

@@ -15,10 +15,12 @@ interface LineDiff {
 }
 const { diffHunks, diffStats }: LineDiff = await import(`../renderer/agent/lineDiff`);
 
-const SIZES = [1_000, 3_000, 10_000, 20_000];
+const SIZES = [1_000, 3_000, 10_000, 20_000, 30_000];
 const EDITS = [1, 10, 100];
 const RUNS = 5;
 const TARGET_3K_MS = 100;
+// The large pair the review must still show near-minimally and quickly, next to GNU diff on the same files.
+const LARGE = { size: 30_000, edits: 100, goal: 1.5 };
 const GNU_TIME = '/usr/bin/time';
 
 // Real source text, so the pairs have the repeated lines ("}", "", "break;") that make alignment ties.
@@ -153,6 +155,15 @@ function main(): void {
         if (!sound) failures++;
 
         const minimalMs = timeGnu(['--minimal', a, b]);
+        const plainMs = timeGnu([a, b]);
+        if (size === LARGE.size && edits === LARGE.edits) {
+          const ratio = oursMs / plainMs;
+          ratios.push(
+            `line diff, ${size} lines x ${edits} edits: ${ratio.toFixed(2)}x diff (${ms(oursMs)} against ` +
+              `${ms(plainMs)}, its start included; goal <= ${LARGE.goal}x), +${stats.added} -${stats.removed} ` +
+              `against diff --minimal's +${minimal.added} -${minimal.removed}`,
+          );
+        }
         if (size === 3_000 && edits >= 10) {
           ratios.push(
             `line diff, ${size} lines x ${edits} edits: ${(oursMs / minimalMs).toFixed(2)}x diff --minimal ` +
@@ -167,7 +178,7 @@ function main(): void {
           mib(memory.growthKib),
           ms(minimalMs),
           mib(gnuPeakKib(['--minimal', a, b])),
-          ms(timeGnu([a, b])),
+          ms(plainMs),
           `+${stats.added} -${stats.removed}`,
           exact ? 'minimal' : sound ? `coarse (minimal +${minimal.added} -${minimal.removed})` : 'WRONG',
         ]);

@@ -4,6 +4,7 @@
 // against one load: the host's memory at the peak and after the wave, and how long a small request
 // sent meanwhile waits.
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,18 @@ async function plainRead(dir: string, into: Map<string, string>): Promise<void> 
     else if (entry.isFile()) into.set(full, await readFile(full, 'utf8'));
   }
 }
+
+/** The floor: the same walk and reads, synchronous, with nothing between them. */
+function syncRead(dir: string, into: Map<string, string>): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) syncRead(full, into);
+    else if (entry.isFile()) into.set(full, readFileSync(full, 'utf8'));
+  }
+}
+
+// The load is held to this multiple of the synchronous read.
+const GOAL_OVER_SYNC = 1.5;
 
 async function time(run: () => Promise<number>): Promise<{ ms: number; files: number }> {
   const started = performance.now();
@@ -158,6 +171,7 @@ async function main(): Promise<void> {
     const env = defaultEnv();
     const load: number[] = [];
     const plain: number[] = [];
+    const overSync: number[] = [];
     let loadedFiles = 0;
     let readFiles = 0;
     // Alternate the two so that neither profits alone from a warm cache; the first round warms it.
@@ -168,7 +182,13 @@ async function main(): Promise<void> {
         await plainRead(root, files);
         return files.size;
       });
+      const c = await time(async () => {
+        const files = new Map<string, string>();
+        syncRead(root, files);
+        return files.size;
+      });
       if (round === 0) continue;
+      overSync.push(a.ms / c.ms);
       load.push(a.ms);
       plain.push(b.ms);
       loadedFiles = a.files;
@@ -179,6 +199,11 @@ async function main(): Promise<void> {
     console.log(`workspace load of ${loadedFiles} files: ${loadMs.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`plain recursive read of ${readFiles} files: ${plainMs.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`ratio load / plain read: ${(loadMs / plainMs).toFixed(2)}`);
+    const sorted = [...overSync].sort((x, y) => x - y);
+    console.log(
+      `workspace:load, ${loadedFiles} files: ${[sorted[0], median(sorted), sorted[sorted.length - 1]].map((r) => r.toFixed(2)).join('/')}x ` +
+        `a synchronous read of the same files (min/median/max of ${ROUNDS}; goal <= ${GOAL_OVER_SYNC}x)`,
+    );
     await wave(root);
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -14,6 +14,7 @@ import { sendMessage, stopAgent } from '../renderer/agent/runs';
 import type { AssistantItem, Chat, ToolPart } from '../renderer/agent/types';
 import '../renderer/agent/wiring';
 import type { ChatMessage } from '../renderer/llm/modelClient';
+import { saveFile, setBuffer } from '../renderer/store/editor';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
@@ -92,7 +93,8 @@ describe('the check cycle on a node:test project', () => {
     const error = lastAssistant().parts.at(-1);
     expect(error).toMatchObject({ type: 'error' });
     expect(error?.type === 'error' && error.text).toMatch(
-      /^Rolled back: these changes broke tests that passed before, .* \(1 file\)\. Try a clearer request/,
+      // One cycle ran: there were no "several tries".
+      /^Rolled back: these changes broke tests that passed before, and the agent could not fix them\. Your files are back to how they were \(1 file\)\. Try a clearer request/,
     );
     await diskQueueSettled();
     expect(await readFile(join(dir, 'sum.mjs'), 'utf8')).toBe(ORIGINAL_SUM);
@@ -114,10 +116,57 @@ describe('the check cycle on a node:test project', () => {
     off();
 
     const error = lastAssistant().parts.at(-1);
-    expect(error?.type === 'error' && error.text).toMatch(/\(0 files\)\./);
-    expect(error?.type === 'error' && error.text).toContain("this run's last edit: sum.mjs.");
+    expect(error?.type === 'error' && error.text).toMatch(
+      /^Not rolled back: .* Nothing was restored, because the changed files were changed again after this run's last edit: sum\.mjs\. Try/,
+    );
     await diskQueueSettled();
     expect(await readFile(join(dir, 'sum.mjs'), 'utf8')).toBe(other);
+  });
+
+  it("keeps a user's save and another chat's write that land while the run's command runs", {
+    timeout: 30_000,
+  }, async () => {
+    const dir = await copyFixture('node-test');
+    await openFolder(dir);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      if (action === 'workspace:run' && String((payload as { command: string }).command).startsWith('echo')) await held;
+      return dispatch(env, action, payload, process.cwd());
+    });
+    const command = "echo '// by the command' >> sum.mjs";
+    fake.script.push(
+      call('w1', 'write_file', { path: 'notes.txt', content: 'run notes\n' }),
+      call('w2', 'write_file', { path: 'other.txt', content: 'run other\n' }),
+      edit('e1', 'a + b', 'a - b'),
+      call('c1', 'run_command', { command }),
+      done(),
+      done(),
+      done(),
+    );
+
+    const turn = sendMessage('Change sum');
+    await vi.waitFor(() =>
+      expect(bridge.of('workspace:run').filter((r) => r.payload.command === command)).toHaveLength(1),
+    );
+    setBuffer('notes.txt', 'user notes\n');
+    saveFile('notes.txt');
+    agentWrite('other.txt', 'from another chat\n', 'other-chat');
+    await diskQueueSettled();
+    release();
+    await turn;
+
+    await diskQueueSettled();
+    // What the command itself wrote was this run's and goes back; the others' texts stay.
+    expect(await readFile(join(dir, 'sum.mjs'), 'utf8')).toBe(ORIGINAL_SUM);
+    expect(await readFile(join(dir, 'notes.txt'), 'utf8')).toBe('user notes\n');
+    expect(await readFile(join(dir, 'other.txt'), 'utf8')).toBe('from another chat\n');
+    const error = lastAssistant().parts.at(-1);
+    expect(error?.type === 'error' && error.text).toMatch(/^Rolled back: .* \(1 file\)\./);
+    expect(error?.type === 'error' && error.text).toContain("this run's last edit: notes.txt, other.txt.");
   });
 
   it('takes the baseline from the code before the turn, even when the model edits while it runs', {

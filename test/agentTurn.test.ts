@@ -880,6 +880,8 @@ describe('the check cycle through the check runner', () => {
       'The automatic checks found problems in your changes. Fix them now (smallest fix, one file at a time), then finish:\n\nTESTS FAILED',
     );
     expect(calls.rollback).toHaveLength(1);
+    // The cycles it took, for the rollback to say whether there were several tries.
+    expect(calls.rollback[0][6]).toBe(3);
     expect(calls.rollback[0][1]).toEqual(['sum.mjs']);
     expect((calls.rollback[0][0] as Record<string, string>)['sum.mjs']).toBe('export const sum = (a, b) => a + b;\n');
     expect(lastAssistant().parts.some((p) => p.type === 'tool' && p.label === 'Self-review')).toBe(false);
@@ -913,6 +915,7 @@ describe('the check cycle through the check runner', () => {
 
     expect(calls.runChecks).toHaveLength(1);
     expect(calls.rollback).toHaveLength(1);
+    expect(calls.rollback[0][6]).toBe(1);
     expect(fake.chatRequests()).toHaveLength(3);
   });
 

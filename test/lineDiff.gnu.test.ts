@@ -99,4 +99,17 @@ describe('line diff on real files', () => {
     expect(hunks.reduceRight((text, hunk) => revertHunk(before, text, hunk), after)).toBe(before);
     expect(hunks.reduceRight((text, hunk) => adoptHunk(text, after, hunk), before)).toBe(after);
   });
+
+  it('finds 100 scattered edits of a 30,000-line file full of repeated lines minimally', () => {
+    // Real sources laid end to end and repeated, so most lines occur more than once and few can anchor.
+    const sources = ['@babel/parser/lib/index.js', 'react/cjs/react.development.js', 'chokidar/index.js'];
+    const lines: string[] = [];
+    for (let k = 0; lines.length < 30_000; k++) lines.push(...source(sources[k % sources.length]).split('\n'));
+    const before = `${lines.slice(0, 30_000).join('\n')}\n`;
+    const after = randomEdit(before, 100, random(30));
+    expect(diffStats(before, after)).toEqual(gnuCounts(before, after));
+    const hunks = diffHunks(before, after);
+    expect(hunks.reduceRight((text, hunk) => revertHunk(before, text, hunk), after)).toBe(before);
+    expect(hunks.reduceRight((text, hunk) => adoptHunk(text, after, hunk), before)).toBe(after);
+  });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   assert,
   chooseMenuItem,
+  hostRequest,
   loadModelDouble,
   loadOllamaDouble,
   loadTestModule,
@@ -279,6 +280,34 @@ async function remoteAndStorage({ browser, check }) {
       assert((await key.getAttribute('type')) === 'text', 'the eye button does not show the key');
       await page.getByTitle('Hide key').click();
     });
+
+    await check(
+      'reopened on this screen, the form waits for the saved key and an Enter meanwhile wipes nothing',
+      async () => {
+        // The host's answer with the keys comes only when the test lets it.
+        let release = () => {};
+        const answer = new Promise((resolve) => {
+          release = resolve;
+        });
+        const holdKeys = async (route) => {
+          if (route.request().postDataJSON()?.action === 'secrets:get') await answer;
+          await route.fallback();
+        };
+        await page.route('**/__models', holdKeys);
+        await page.reload();
+        await page.locator('#remote-key[placeholder="Reading the saved key…"]').waitFor({ timeout: 15_000 });
+        await address.press('Enter');
+        const test = page.getByRole('button', { name: 'Test connection' });
+        assert(await test.isDisabled(), 'the form can save before the saved key is known');
+        release();
+        await page.waitForFunction((want) => document.querySelector('#remote-key')?.value === want, RIGHT_KEY);
+        await address.press('Enter');
+        await result.filter({ hasText: /^Connected · \d+ ms · 2 models: a, b$/ }).waitFor({ timeout: 20_000 });
+        await page.unroute('**/__models', holdKeys);
+        const held = await hostRequest(page, { action: 'secrets:get' });
+        assert(held.data?.remoteApiKey === RIGHT_KEY, 'the host no longer holds the saved key');
+      },
+    );
 
     await check('an address without a scheme is tested as https with /v1, and plain http warns', async () => {
       await address.fill('gpu.example.test/x');

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS } from '../../bridge/bridgeTable';
 import { type FakeOllama, startFakeOllama } from '../../test/fakeOllama';
 import { failureOf, sqliteIn, startServiceHost } from '../../test/serviceHost';
-import { defaultEnv } from '../system/env';
+import { defaultEnv, type Platform } from '../system/env';
 import { DATABASE_FILE } from './database/database';
 import { closeServices, type ServiceLayer } from './serviceLayer';
 
@@ -87,8 +87,8 @@ afterEach(async () => {
 const sqlite = (sql: string) => sqliteIn(userData)(sql);
 
 /** The host as it starts on a shell: the service layer made first, then the start-up with it. */
-async function host() {
-  const env = defaultEnv({ platform: 'linux', home: userData, appRoot: userData, env: {} });
+async function host(platform: Platform = 'linux') {
+  const env = defaultEnv({ platform, home: userData, appRoot: userData, env: {} });
   const started = await startServiceHost({ userData, env, log: (line) => lines.push(line) });
   if (started.started) running.push(started.layer);
   return started;
@@ -209,6 +209,23 @@ describe('the service channels', () => {
     expect(event.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(typeof event.timestamp).toBe('number');
   });
+
+  it.each([
+    ['linux', 2],
+    ['darwin', 1],
+  ] as const)(
+    'opens folders whose names differ only in letter case on %s as %i project(s)',
+    async (platform, count) => {
+      const { shell } = await host(platform);
+      const ids = new Set<unknown>();
+      for (const name of ['Site', 'site']) {
+        const folder = path.join(userData, name);
+        mkdirSync(folder);
+        ids.add(((await shell.call('projects:openPath', folder)) as Record<string, unknown>).id);
+      }
+      expect(ids.size).toBe(count);
+    },
+  );
 
   it("lists the open project's conversations, and stores new ones under it", async () => {
     const { shell } = await host();

@@ -97,9 +97,9 @@ export function createServiceLayer(options: ServiceLayerOptions): ServiceLayer &
   const { env } = options;
   const pickFolder = options.pickFolder ?? (async () => null);
   // Each service after those it is built on, in the order the host has always made them.
-  const db = new DatabaseService({ dir: options.userData, now: env.now });
+  const db = new DatabaseService({ dir: options.userData, now: env.now, platform: env.platform });
   const guard = new PathGuard();
-  const fs = new FilesystemService(guard);
+  const fs = new FilesystemService(guard, env);
   const git = new GitService(guard);
   const terminal = new TerminalService(guard, env);
   const ollama = new OllamaService(undefined, undefined, { env });

@@ -6,6 +6,7 @@ import {
   readdir,
   readFile,
   readlink,
+  rename,
   rm,
   stat,
   symlink,
@@ -66,6 +67,58 @@ describe('replaceFile', () => {
     await expect(replaceFile(env, target, 'x')).rejects.toThrow();
     expect((await stat(target)).isDirectory()).toBe(true);
     expect(await readdir(dir)).toEqual(['folder']);
+  });
+});
+
+describe('replaceFile on a file without write permission', () => {
+  it.each([0o444, 0o400, 0o555])('refuses to replace a file of mode %o and leaves it as it was', async (mode) => {
+    const file = path.join(dir, 'locked.txt');
+    await writeFile(file, 'kept');
+    await chmod(file, mode);
+    await expect(replaceFile(env, file, 'new')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await readFile(file, 'utf8')).toBe('kept');
+    expect((await stat(file)).mode & 0o7777).toBe(mode);
+    expect(await readdir(dir)).toEqual(['locked.txt']);
+  });
+});
+
+describe('replaceFile within a folder whose sub-folder is swapped for a link', () => {
+  // The swap lands at each step a write goes through: after the caller's check, before the
+  // temporary file is made, and once the new content is staged, just before the rename.
+  const steps = ['before', 'staged', 'before making folders'] as const;
+  const rounds = Array.from({ length: 20 }, (_, round) => ({ round, when: steps[round % steps.length] }));
+
+  it.each(rounds)('lands nothing outside (round $round, swapped $when)', async ({ when }) => {
+    const root = path.join(dir, 'project');
+    const away = path.join(dir, 'away');
+    const moved = path.join(dir, 'moved');
+    await mkdir(path.join(root, 'sub'), { recursive: true });
+    await mkdir(away);
+    await writeFile(path.join(root, 'sub', 'page.html'), 'old');
+    const swap = async () => {
+      await rename(path.join(root, 'sub'), moved);
+      await symlink(away, path.join(root, 'sub'));
+    };
+    if (when !== 'staged') await swap();
+    const rel = when === 'before making folders' ? ['sub', 'new', 'deep', 'page.html'] : ['sub', 'page.html'];
+    const write = replaceFile(env, path.join(root, ...rel), 'new', {
+      within: root,
+      makeFolders: true,
+      onStaged: when === 'staged' ? swap : undefined,
+    });
+    await expect(write).rejects.toThrow('outside the open folder');
+    expect(await readdir(away)).toEqual([]);
+    expect(await readdir(moved)).toEqual(['page.html']);
+    expect(await readFile(path.join(moved, 'page.html'), 'utf8')).toBe('old');
+  });
+
+  it('writes as usual while nothing is swapped, making the folders on the way', async () => {
+    const root = path.join(dir, 'project');
+    await mkdir(path.join(root, 'sub'), { recursive: true });
+    await replaceFile(env, path.join(root, 'sub', 'page.html'), 'new', { within: root });
+    expect(await readFile(path.join(root, 'sub', 'page.html'), 'utf8')).toBe('new');
+    await replaceFile(env, path.join(root, 'sub', 'a', 'b', 'page.html'), 'deep', { within: root, makeFolders: true });
+    expect(await readFile(path.join(root, 'sub', 'a', 'b', 'page.html'), 'utf8')).toBe('deep');
   });
 });
 

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeChild, recordingRunner, recordingSpawner } from '../../test/recordingRunner';
 import { defaultEnv, type HostEnv } from '../system/env';
+import { PARTIAL_SUFFIX, replaceFile } from '../system/replaceFile';
 import {
   BINARY,
   deleteWorkspaceFile,
@@ -79,6 +80,19 @@ describe('loadWorkspace', () => {
     });
   });
 
+  it.each([
+    ['a zero byte at the start', Buffer.from('\0abc'), true],
+    ['a zero byte as the last sniffed byte', Buffer.concat([Buffer.alloc(8191, 'a'), Buffer.from('\0')]), true],
+    ['a zero byte just past the sniffed bytes', Buffer.concat([Buffer.alloc(8192, 'a'), Buffer.from('\0')]), false],
+    ['a zero byte after 6,000 bytes of three-byte characters', Buffer.from(`${'€'.repeat(2000)}\0`), true],
+    ['a zero byte after 9,000 bytes of three-byte characters', Buffer.from(`${'€'.repeat(3000)}\0`), false],
+  ])('reads a file with %s as binary: %s', async (_case, bytes, binary) => {
+    await put('sniffed.dat.txt', bytes);
+    const workspace = await loadWorkspace(env, root);
+    expect(workspace.skipped.binary).toBe(binary ? 1 : 0);
+    expect('sniffed.dat.txt' in workspace.files).toBe(!binary);
+  });
+
   it('stops at 3000 files in walk order, still counting binary names past the limit', async () => {
     const names: string[] = [];
     for (let i = 0; i < 1750; i++) names.push(`a-${String(i).padStart(4, '0')}.txt`);
@@ -103,6 +117,14 @@ describe('loadWorkspace', () => {
     await put('B/x.txt', 'x');
     const workspace = await loadWorkspace(env, root);
     expect(Object.keys(workspace.files)).toEqual(['a.txt', 'B/x.txt', 'b.txt', 'C.txt']);
+  });
+
+  it('passes over a named pipe, and saving beside it still works', async () => {
+    await put('a.txt', 'a');
+    execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
+    expect(Object.keys((await loadWorkspace(env, root)).files)).toEqual(['a.txt']);
+    await writeWorkspaceFile(env, root, 'a.txt', 'saved');
+    expect((await loadWorkspace(env, root)).files).toEqual({ 'a.txt': 'saved' });
   });
 
   it('keeps a file named like an object property', async () => {
@@ -245,6 +267,53 @@ describe('writeWorkspaceFile', () => {
   it('fails with the file system’s message when the path is a folder', async () => {
     await mkdir(path.join(root, 'folder'));
     await expect(writeWorkspaceFile(env, root, 'folder', 'x')).rejects.toThrow(/EISDIR/);
+  });
+
+  it('refuses a file the user made read-only and keeps its bytes', async () => {
+    await put('locked.txt', 'kept');
+    await chmod(path.join(root, 'locked.txt'), 0o444);
+    await expect(writeWorkspaceFile(env, root, 'locked.txt', 'new')).rejects.toThrow(/EACCES/);
+    expect(await readFile(path.join(root, 'locked.txt'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('temporary files of writes', () => {
+  const partial = (name: string) => `.${name}.0123456789ab${PARTIAL_SUFFIX}`;
+
+  it('are never listed while a write is under way, and stay for that write', async () => {
+    await put('page.html', 'old');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let staged = () => {};
+    const reachedStaging = new Promise<void>((resolve) => {
+      staged = resolve;
+    });
+    const write = replaceFile(env, path.join(root, 'page.html'), 'new', {
+      onStaged: () => {
+        staged();
+        return held;
+      },
+    });
+    await reachedStaging;
+    const { files } = await loadWorkspace(env, root);
+    expect(Object.keys(files)).toEqual(['page.html']);
+    expect((await readdir(root)).some((name) => name.endsWith(PARTIAL_SUFFIX))).toBe(true);
+    release();
+    await write;
+    expect(await readdir(root)).toEqual(['page.html']);
+    expect(await readFile(path.join(root, 'page.html'), 'utf8')).toBe('new');
+  });
+
+  it.each(['', 'src/'])('left by a crash in %j are removed by the next load', async (folder) => {
+    await put(`${folder}a.ts`, 'a');
+    await put(`${folder}${partial('a.ts')}`, 'half of a');
+    const past = new Date(Date.now() - 60_000);
+    await utimes(path.join(root, folder, partial('a.ts')), past, past);
+    const { files } = await loadWorkspace(env, root);
+    expect(Object.keys(files)).toEqual([`${folder}a.ts`]);
+    expect(await readdir(path.join(root, folder))).toEqual(['a.ts']);
   });
 });
 

@@ -1,14 +1,15 @@
 // The open folder on disk: read its text files, write and delete single files in it, and run
 // shell commands in it. The page keeps the files in memory and orders these calls itself.
 import type { ChildProcess } from 'node:child_process';
-import type { Dirent } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, realpath, stat, unlink } from 'node:fs/promises';
+import { type Dirent, readdirSync } from 'node:fs';
+import { lstat, realpath, stat, unlink } from 'node:fs/promises';
 import type { PlatformPath } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
 import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
-import { replaceFile } from '../system/replaceFile';
+import { readRegularTextSync } from '../system/regularFile';
+import { isLeftOver, isPartialName, replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -119,9 +120,11 @@ const EXIT_DRAIN_MS = 50;
 const KILL_GRACE_MS = 1000;
 // setTimeout treats anything longer as 1 ms.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
-// Files examined ahead of the one being decided: enough to keep the disk busy, few enough that the
-// work wasted past the file limit stays small.
-const READ_AHEAD = 16;
+// The files are read on the host's own thread, a batch at a time, with a turn of the event loop between
+// batches: a promise per system call cost more than the reads themselves, and the batch bounds how long any
+// other request waits behind a load.
+const BATCH_FILES = 200;
+const BATCH_BYTES = 4 * 1024 * 1024;
 
 export const collator = new Intl.Collator();
 
@@ -135,10 +138,12 @@ interface Candidate {
 
 type Verdict = { kind: 'text'; text: string } | { kind: 'large' } | { kind: 'binary' } | { kind: 'unreadable' };
 
+// Listed on the host's own thread, as the files are read (see BATCH_FILES): a folder's entries come in one
+// system call, and a turn of the thread pool per folder was most of a listing's time.
 async function listFiles(env: HostEnv, dir: string, relDir: string, out: Candidate[]): Promise<void> {
   let entries: Dirent[];
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return;
   }
@@ -148,27 +153,46 @@ async function listFiles(env: HostEnv, dir: string, relDir: string, out: Candida
     const rel = relDir === '' ? entry.name : `${relDir}/${entry.name}`;
     if (entry.isDirectory()) {
       if (!SKIP_DIRS.has(entry.name)) await listFiles(env, abs, rel, out);
+    } else if (isPartialName(entry.name)) {
+      // Another write's content on its way, or what a write cut off by a crash left behind.
+      if (entry.isFile()) await removeLeftOver(abs);
     } else if (entry.isFile()) {
       out.push({ abs, rel, name: entry.name });
     }
   }
 }
 
-async function examine(file: string): Promise<Verdict> {
-  let size = 0;
+/** A write's temporary file that no write of this host still makes is debris: it goes. */
+async function removeLeftOver(file: string): Promise<void> {
   try {
-    size = (await stat(file)).size;
-  } catch {}
-  if (size > MAX_FILE) return { kind: 'large' };
-  let bytes: Buffer;
+    const info = await lstat(file);
+    if (info.isFile() && isLeftOver(info.mtimeMs)) await unlink(file);
+  } catch {
+    // Gone already, or not ours to remove: it stays unlisted either way.
+  }
+}
+
+function examine(file: string): Verdict {
+  let text: string;
   try {
-    bytes = await readFile(file);
+    // Decided on the opened file: an entry swapped for a named pipe since the listing is refused.
+    const read = readRegularTextSync(file, MAX_FILE);
+    if (read.kind === 'large') return { kind: 'large' };
+    text = read.text;
   } catch {
     return { kind: 'unreadable' };
   }
-  if (bytes.subarray(0, CONTENT_SNIFF_BYTES).includes(0)) return { kind: 'binary' };
-  // Buffer decoding keeps a byte-order mark, so writing the text back writes it again.
-  return { kind: 'text', text: bytes.toString('utf8') };
+  // A zero byte among the first bytes marks a binary file. Only a zero byte decodes to U+0000, and a
+  // character never takes fewer bytes than one, so the first CONTENT_SNIFF_BYTES characters hold every
+  // such byte; one found further on than those bytes reach is measured.
+  const zero = text.indexOf('\0');
+  if (zero !== -1 && zero < CONTENT_SNIFF_BYTES) {
+    if (zero * 3 < CONTENT_SNIFF_BYTES || Buffer.byteLength(text.slice(0, zero)) < CONTENT_SNIFF_BYTES) {
+      return { kind: 'binary' };
+    }
+  }
+  // Decoding keeps a byte-order mark, so writing the text back writes it again.
+  return { kind: 'text', text };
 }
 
 export const folderNotFound = (root: string) => `Folder not found: ${root}`;
@@ -198,11 +222,10 @@ export async function loadWorkspace(env: HostEnv, root: string): Promise<Workspa
   // No prototype: a file named "__proto__" is a file like any other.
   const files: Record<string, string> = Object.create(null);
   const skipped = { large: 0, binary: 0, overLimit: 0 };
-  const examining = new Map<number, Promise<Verdict>>();
-  let nextToExamine = 0;
   let loaded = 0;
-  for (let i = 0; i < candidates.length; i++) {
-    const file = candidates[i];
+  let batchFiles = 0;
+  let batchBytes = 0;
+  for (const file of candidates) {
     if (BINARY.test(file.name)) {
       skipped.binary++;
       continue;
@@ -211,14 +234,16 @@ export async function loadWorkspace(env: HostEnv, root: string): Promise<Workspa
       skipped.overLimit++;
       continue;
     }
-    for (; nextToExamine < Math.min(candidates.length, i + READ_AHEAD); nextToExamine++) {
-      const ahead = candidates[nextToExamine];
-      if (!BINARY.test(ahead.name)) examining.set(nextToExamine, examine(ahead.abs));
+    if (batchFiles >= BATCH_FILES || batchBytes >= BATCH_BYTES) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      batchFiles = 0;
+      batchBytes = 0;
     }
-    const verdict = await examining.get(i)!;
-    examining.delete(i);
+    const verdict = examine(file.abs);
+    batchFiles++;
     if (verdict.kind === 'text') {
       files[file.rel] = verdict.text;
+      batchBytes += verdict.text.length;
       loaded++;
     } else if (verdict.kind === 'large') {
       skipped.large++;
@@ -226,8 +251,6 @@ export async function loadWorkspace(env: HostEnv, root: string): Promise<Workspa
       skipped.binary++;
     }
   }
-  // Reads started ahead of the file limit finish before the answer, so no disk work outlives it.
-  await Promise.all(examining.values());
   return { root, name: env.path.basename(root), files, skipped };
 }
 
@@ -289,9 +312,8 @@ export async function inside(env: HostEnv, root: string, rel: string): Promise<s
 
 export async function writeWorkspaceFile(env: HostEnv, root: string, rel: string, content: string): Promise<void> {
   const target = await inside(env, root, rel);
-  await mkdir(env.path.dirname(target), { recursive: true });
   // Never truncated in place: a host stopped mid-write must not destroy the file it replaces.
-  await replaceFile(env, target, content);
+  await replaceFile(env, target, content, { within: root, makeFolders: true });
 }
 
 const RECYCLE_SCRIPT =

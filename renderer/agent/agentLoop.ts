@@ -2,9 +2,9 @@
 // called again and again until it answers without tools and nothing pushes it on. The page decides
 // everything here; the model only ever sees the messages, whose texts are part of its behaviour.
 import type { ChatMessage, DoneEvent, ToolCall } from '../llm/modelClient';
-import { serverContextSize, streamChat } from '../llm/modelClient';
+import { rememberedContextSize, streamChat } from '../llm/modelClient';
 import { pageClock } from '../store/clock';
-import { holdWrites, runInFolder } from '../store/folder';
+import { holdWrites, runInFolder, watchMapWrites } from '../store/folder';
 import { hasPath } from '../store/pathRecords';
 import type { IDESettings } from '../store/settings';
 import { getState, log, toast, uid } from '../store/state';
@@ -64,7 +64,10 @@ export interface CheckHooks {
     opts?: { tests?: boolean },
   ) => Promise<CheckReport>;
   autoFix?: (stack: ProjectStack, paths: string[], chatId: string, itemId: string) => Promise<void>;
-  /** `written`: per changed path, the text the run last left there (null: it deleted the file). */
+  /**
+   * `written`: per changed path, the text the run last left there (null: it deleted the file); `cycles`: the
+   * check cycles run before giving up.
+   */
   rollback?: (
     snapshot: FileMap,
     changed: string[],
@@ -72,6 +75,7 @@ export interface CheckHooks {
     itemId: string,
     why: string,
     written?: ReadonlyMap<string, string | null>,
+    cycles?: number,
   ) => Promise<void>;
 }
 
@@ -231,7 +235,7 @@ const toldContexts = new Set<string>();
  * server's own when it reports a smaller one (a llama-server started with a smaller -c than the setting).
  */
 export async function contextBudgetK(settings: IDESettings): Promise<number> {
-  const served = await serverContextSize(settings.baseUrl, settings.modelId, {
+  const served = await rememberedContextSize(settings.baseUrl, settings.modelId, {
     apiKey: settings.apiKey,
     llamaCpp: settings.runtimeId === 'llamacpp',
   });
@@ -344,10 +348,26 @@ function changedState(turn: Turn): string {
   return JSON.stringify([...turn.changed].sort().map((path) => [path, hasPath(files, path) ? files[path] : null]));
 }
 
-/** Takes the changed files' present texts as this run's own (after a command or the formatters changed them). */
-function claimCurrent(turn: Turn): void {
-  const files = getState().files;
-  for (const path of turn.changed) turn.written.set(path, hasPath(files, path) ? files[path] : null);
+/**
+ * Runs a command that reads the folder back afterwards and takes what it changed in the changed files as
+ * this run's own text. A file someone else wrote before or during the command stays theirs: only a file
+ * that still held this run's text when the command began, and that only the read-back changed, is claimed.
+ */
+async function claimCommand<T>(turn: Turn, command: () => Promise<T>): Promise<T> {
+  const start = getState();
+  const textOf = (files: FileMap, path: string) => (hasPath(files, path) ? files[path] : null);
+  const others = start.workspaceRoot === null ? null : watchMapWrites(start.workspaceRoot);
+  try {
+    return await command();
+  } finally {
+    others?.stop();
+    const files = getState().files;
+    for (const path of turn.changed) {
+      const before = textOf(start.files, path);
+      if (others?.changed.has(path) || turn.written.get(path) !== before) continue;
+      turn.written.set(path, textOf(files, path));
+    }
+  }
 }
 
 function toolContext(turn: Turn): ToolContext {
@@ -591,10 +611,13 @@ async function answerCall(turn: Turn, call: ToolCall): Promise<string> {
     : `Error: unknown tool ${name}. Available tools: ${turn.tools.map((tool) => tool.function.name).join(', ')}.`;
   if (refusal !== undefined) return refusal;
   turn.ctx ??= toolContext(turn);
-  const answer = await execTool(name, input, turn.ctx);
+  const ctx = turn.ctx;
+  // The folder is read again after a command: what it did to the changed files is this run's doing.
+  const answer =
+    name === 'run_command'
+      ? await claimCommand(turn, () => execTool(name, input, ctx))
+      : await execTool(name, input, ctx);
   if (name === 'update_plan') turn.planned = true;
-  // The folder was read again after the command: what it did to the changed files is this run's doing.
-  if (name === 'run_command') claimCurrent(turn);
   return answer;
 }
 
@@ -619,7 +642,15 @@ async function rolledBack(turn: Turn, report: CheckReport): Promise<boolean> {
   if (!report.brokeTests || !turn.settings.autoRollback || !checkHooks.rollback) return false;
   if ((await turn.baseline) !== true || !live(turn)) return false;
   const { chatId, itemId } = turn.request;
-  await checkHooks.rollback(turn.snapshot, [...turn.changed], chatId, itemId, report.text, turn.written);
+  await checkHooks.rollback(
+    turn.snapshot,
+    [...turn.changed],
+    chatId,
+    itemId,
+    report.text,
+    turn.written,
+    turn.checkCycles,
+  );
   return true;
 }
 
@@ -632,14 +663,16 @@ async function checkCycle(turn: Turn): Promise<boolean> {
   if (turn.settings.autoFix && !turn.autoFixed && checkHooks.autoFix) {
     turn.autoFixed = true;
     const files = getState().files;
-    await checkHooks.autoFix(
-      turn.stack,
-      [...turn.changed].filter((path) => hasPath(files, path)),
-      chatId,
-      itemId,
-    );
+    const autoFix = checkHooks.autoFix;
     // The formatters' rewrites of the changed files are this run's own text too.
-    claimCurrent(turn);
+    await claimCommand(turn, () =>
+      autoFix(
+        turn.stack,
+        [...turn.changed].filter((path) => hasPath(files, path)),
+        chatId,
+        itemId,
+      ),
+    );
     if (!live(turn)) return true;
   }
   const passedBefore = await turn.baseline;

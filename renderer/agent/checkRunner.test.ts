@@ -365,6 +365,8 @@ describe('rollback', () => {
       'chat-1',
       h.ctx.itemId,
       'TESTS FAILED (they passed before your changes):',
+      undefined,
+      3,
     );
     await diskQueueSettled();
     expect(host.folders.get(ROOT)).toEqual({ 'b.js': 'old b\n' });
@@ -405,6 +407,36 @@ describe('rollback', () => {
     const text = item.role === 'assistant' ? String((item.parts.at(-1) as { text: string }).text) : '';
     expect(text).toContain('Your files are back to how they were (1 file).');
     expect(getState().output.at(-1)).toMatch(/rolled back 1 file\(s\) after failed checks$/);
+  });
+
+  it.each([
+    {
+      name: 'one cycle, one file restored',
+      cycles: 1,
+      now: 'a1\n',
+      text: 'Rolled back: these changes broke tests that passed before, and the agent could not fix them. Your files are back to how they were (1 file). Try',
+    },
+    {
+      name: 'nothing restored: changed again by someone else',
+      cycles: 2,
+      now: 'a2 from another chat\n',
+      written: 'a1\n',
+      text: "Not rolled back: these changes broke tests that passed before, and the agent could not fix them after several tries. Nothing was restored, because the changed files were changed again after this run's last edit: a.js. Try",
+    },
+    {
+      name: 'nothing restored: already as before',
+      cycles: 3,
+      now: 'a0\n',
+      text: 'Not rolled back: these changes broke tests that passed before, and the agent could not fix them after several tries. Nothing needed restoring: the changed files already hold what they held before the run. Try',
+    },
+  ])('says what it did: $name', async ({ cycles, now, written, text: want }) => {
+    await open({ 'a.js': 'a0\n' });
+    const snapshot = { ...getState().files };
+    setState((s) => ({ files: { ...s.files, 'a.js': now } }));
+    await rollback(snapshot, ['a.js'], 'chat-1', h.ctx.itemId, 'why', new Map([['a.js', written ?? now]]), cycles);
+    const item = chatItem();
+    const text = item.role === 'assistant' ? String((item.parts.at(-1) as { text: string }).text) : '';
+    expect(text.slice(0, want.length)).toBe(want);
   });
 
   it('is what the agent loop runs', () => {

@@ -379,6 +379,7 @@ const ROLLBACK_WHY_MAX = 1500;
  * Puts the files this run changed back to their text at the start of the run. `written` holds, per path,
  * the text this run last left there (null: it deleted the file); a file whose text has changed since then
  * belongs to someone else's later edit and is left alone. Without `written` every changed file goes back.
+ * `cycles` is how many check cycles the run went through before giving up.
  */
 export async function rollback(
   snapshot: FileMap,
@@ -387,6 +388,7 @@ export async function rollback(
   itemId: string,
   why: string,
   written?: ReadonlyMap<string, string | null>,
+  cycles = 1,
 ): Promise<void> {
   const restored: string[] = [];
   const leftAlone: string[] = [];
@@ -404,14 +406,19 @@ export async function rollback(
     restored.push(path);
   }
   const n = restored.length;
-  const others =
-    leftAlone.length > 0
-      ? `\n\nLeft as they are, because they were changed again after this run's last edit: ${leftAlone.join(', ')}.`
-      : '';
+  const broke = `these changes broke tests that passed before, and the agent could not fix them${cycles > 1 ? ' after several tries' : ''}.`;
+  const again = `changed again after this run's last edit: ${leftAlone.join(', ')}.`;
+  const outcome =
+    n > 0
+      ? `Rolled back: ${broke} Your files are back to how they were (${n} ${n === 1 ? 'file' : 'files'}).`
+      : leftAlone.length > 0
+        ? `Not rolled back: ${broke} Nothing was restored, because the changed files were ${again}`
+        : `Not rolled back: ${broke} Nothing needed restoring: the changed files already hold what they held before the run.`;
+  const others = n > 0 && leftAlone.length > 0 ? `\n\nLeft as they are, because they were ${again}` : '';
   addPart(chatId, itemId, {
     id: uid(),
     type: 'error',
-    text: `Rolled back: these changes broke tests that passed before, and the agent could not fix them after several tries. Your files are back to how they were (${n} ${n === 1 ? 'file' : 'files'}). Try a clearer request, a bigger model, or /fix-tests.${others}\n\n${why.slice(0, ROLLBACK_WHY_MAX)}`,
+    text: `${outcome} Try a clearer request, a bigger model, or /fix-tests.${others}\n\n${why.slice(0, ROLLBACK_WHY_MAX)}`,
   });
   log(`rolled back ${n} file(s) after failed checks`);
 }

@@ -29,11 +29,14 @@ function onNextFrame(fn: () => void): () => void {
 
 /**
  * Streamed text reaches the store at most once a frame: one store update per token rebuilds the
- * chat (and redraws it) thousands of times a second. Everything else a call does to its item first
+ * chat (and redraws it) thousands of times a second. Only a part's first words are written as they
+ * come, so the answer shows as soon as the server begins it. Everything else a call does to its item first
  * writes out what is pending, so the store still sees the events in the order they came.
  */
 export class DeltaWriter {
   private readonly texts = new Map<string, string>();
+  /** Parts whose text has been written once: a part's first words go out at once, not at the next frame. */
+  private readonly begun = new Set<string>();
   private tps: number | undefined;
   private cancel: (() => void) | null = null;
 
@@ -45,7 +48,12 @@ export class DeltaWriter {
 
   text(partId: string, text: string): void {
     this.texts.set(partId, text);
-    this.schedule();
+    if (this.begun.has(partId)) {
+      this.schedule();
+      return;
+    }
+    this.begun.add(partId);
+    this.flush();
   }
 
   rate(tps: number): void {

@@ -46,22 +46,6 @@ function pairLines(before: string, after: string): [string[], string[]] {
 function align(a: readonly string[], b: readonly string[]): Uint8Array {
   const n = a.length;
   const m = b.length;
-  // Lines become small integers so the table fill compares numbers, not strings.
-  const ids = new Map<string, number>();
-  const intern = (lines: readonly string[]): Int32Array => {
-    const out = new Int32Array(lines.length);
-    for (let i = 0; i < lines.length; i++) {
-      let id = ids.get(lines[i]);
-      if (id === undefined) {
-        id = ids.size;
-        ids.set(lines[i], id);
-      }
-      out[i] = id;
-    }
-    return out;
-  };
-  const ia = intern(a);
-  const ib = intern(b);
   const ops = new Uint8Array(n + m);
   let rows = 0;
   const emit = (op: number, times = 1) => {
@@ -70,21 +54,135 @@ function align(a: readonly string[], b: readonly string[]): Uint8Array {
   };
 
   // A common prefix is exactly what the table walk would emit first: equal heads are always taken as "same".
+  // Strings are compared before any interning, so an edit near one end costs no more than reading the lines once.
   let p = 0;
-  while (p < n && p < m && ia[p] === ib[p]) p++;
+  while (p < n && p < m && a[p] === b[p]) p++;
   emit(SAME, p);
-
   let s = 0;
-  while (s < n - p && s < m - p && ia[n - 1 - s] === ib[m - 1 - s]) s++;
+  while (s < n - p && s < m - p && a[n - 1 - s] === b[m - 1 - s]) s++;
 
   if ((n - s - p + 1) * (m - s - p + 1) <= MAX_TABLE_CELLS) {
-    alignExactly(ia, ib, p, s, emit);
-  } else {
-    const budget = { cells: MAX_TOTAL_CELLS };
-    alignByAnchors(ia, ib, p, n - s, p, m - s, budget, emit);
-    emit(SAME, s);
+    alignExactly(a, b, p, s, emit);
+    return ops.subarray(0, rows);
   }
+  // Too large for one table: a few scattered edits are found exactly by following the diagonals, which costs the
+  // lines times the edits; only a pair that differs in many places falls back to the anchored alignment.
+  if (!alignByEdits(a, b, p, n - s, p, m - s, emit)) {
+    const ids = new Map<string, number>();
+    const budget = { cells: MAX_TOTAL_CELLS };
+    alignByAnchors(intern(a, 0, n, ids), intern(b, 0, m, ids), a, b, p, n - s, p, m - s, budget, emit);
+  }
+  emit(SAME, s);
   return ops.subarray(0, rows);
+}
+
+/** Lines from..to as small integers, so the table fill compares numbers, not strings. */
+function intern<T>(lines: ArrayLike<T>, from: number, to: number, ids: Map<T, number>): Int32Array {
+  const out = new Int32Array(to - from);
+  for (let i = from; i < to; i++) {
+    let id = ids.get(lines[i]);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(lines[i], id);
+    }
+    out[i - from] = id;
+  }
+  return out;
+}
+
+/**
+ * The most edits the diagonal search looks for. Its time is about the lines times the edits and its memory the
+ * square of the edits (a 1,500-edit pair keeps about 9 MB of trace), so past this the anchored alignment is cheaper.
+ */
+const MAX_EDIT_DISTANCE = 1_500;
+
+/**
+ * Myers' greedy search for a shortest edit script of a[aLo..aHi) against b[bLo..bHi): for each number of edits d,
+ * the furthest point reached on every diagonal, kept per d so the path can be walked back. A minimal result, where
+ * the table walk's tie-break is met afterwards by putting every run's removed lines before its added ones. Emits
+ * nothing and answers false when the pair needs more than `MAX_EDIT_DISTANCE` edits.
+ */
+function alignByEdits(
+  a: readonly string[],
+  b: readonly string[],
+  aLo: number,
+  aHi: number,
+  bLo: number,
+  bHi: number,
+  emit: Emit,
+): boolean {
+  const n = aHi - aLo;
+  const m = bHi - bLo;
+  const limit = Math.min(MAX_EDIT_DISTANCE, n + m);
+  const offset = limit + 1;
+  const reach = new Int32Array(2 * limit + 3);
+  const trace: Int32Array[] = [];
+  let found = -1;
+  search: for (let d = 0; d <= limit; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x =
+        k === -d || (k !== d && reach[offset + k - 1] < reach[offset + k + 1])
+          ? reach[offset + k + 1]
+          : reach[offset + k - 1] + 1;
+      let y = x - k;
+      while (x < n && y < m && a[aLo + x] === b[bLo + y]) {
+        x++;
+        y++;
+      }
+      reach[offset + k] = x;
+      if (x >= n && y >= m) {
+        trace.push(reach.slice(offset - d, offset + d + 1));
+        found = d;
+        break search;
+      }
+    }
+    trace.push(reach.slice(offset - d, offset + d + 1));
+  }
+  if (found < 0) return false;
+
+  // Walked back from the end, one operation a row, then reversed.
+  const back = new Uint8Array(n + m);
+  let length = 0;
+  let x = n;
+  let y = m;
+  for (let d = found; d > 0; d--) {
+    const previous = trace[d - 1];
+    const at = (diagonal: number) => previous[diagonal + d - 1];
+    const k = x - y;
+    const down = k === -d || (k !== d && at(k - 1) < at(k + 1));
+    const fromX = down ? at(k + 1) : at(k - 1);
+    const fromY = fromX - (down ? k + 1 : k - 1);
+    while (x > fromX && y > fromY) {
+      back[length++] = SAME;
+      x--;
+      y--;
+    }
+    back[length++] = down ? ADD : DEL;
+    x = fromX;
+    y = fromY;
+  }
+  while (x > 0 && y > 0) {
+    back[length++] = SAME;
+    x--;
+    y--;
+  }
+
+  let removed = 0;
+  let added = 0;
+  for (let r = length - 1; r >= 0; r--) {
+    const op = back[r];
+    if (op === SAME) {
+      emit(DEL, removed);
+      emit(ADD, added);
+      removed = 0;
+      added = 0;
+      emit(SAME);
+    } else if (op === DEL) removed++;
+    else added++;
+  }
+  emit(DEL, removed);
+  emit(ADD, added);
+  return true;
 }
 
 type Emit = (op: number, times?: number) => void;
@@ -101,19 +199,23 @@ type Emit = (op: number, times?: number) => void;
  * or one less, and one of them equals it, so that is the same as L(i+1, j) === L(i, j): the walk needs L only
  * in the current row and the row below, carried along and refreshed from the bit rows when it moves down.
  */
-function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit: Emit): void {
-  const n = ia.length;
-  const m = ib.length;
+function alignExactly<T>(a: ArrayLike<T>, b: ArrayLike<T>, p: number, s: number, emit: Emit): void {
+  const n = a.length;
+  const m = b.length;
   const rows = n - s - p;
   const cols = m - s - p;
-  const table = suffixLcs(ia.subarray(p, p + rows), ib.subarray(p, p + cols));
+  // Only the middle goes into the table, so only the middle is interned; the tail compares the lines themselves.
+  const ids = new Map<T, number>();
+  const ia = intern(a, p, p + rows, ids);
+  const ib = intern(b, p, p + cols, ids);
+  const table = suffixLcs(ia, ib);
 
   let i = 0;
   let j = 0;
   let here = table.at(0, 0);
   let below = rows > 0 ? table.at(1, 0) : 0;
   while (i < rows && j < cols) {
-    if (ia[p + i] === ib[p + j]) {
+    if (ia[i] === ib[j]) {
       emit(SAME);
       here = below - table.drop(i + 1, j);
       i++;
@@ -136,7 +238,7 @@ function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit
   let y = p + j;
   if (i === rows) {
     while (x < n) {
-      if (ia[x] === ib[y]) {
+      if (a[x] === b[y]) {
         emit(SAME);
         x++;
       } else emit(ADD);
@@ -145,7 +247,7 @@ function alignExactly(ia: Int32Array, ib: Int32Array, p: number, s: number, emit
     emit(ADD, m - y);
   } else {
     while (y < m) {
-      if (ia[x] === ib[y]) {
+      if (a[x] === b[y]) {
         emit(SAME);
         y++;
       } else emit(DEL);
@@ -233,12 +335,15 @@ function suffixLcs(a: Int32Array, b: Int32Array): SuffixLcs {
 /**
  * The coarse alignment for pairs too large for one table: lines that occur once on each side are matched in their
  * longest increasing chain, and each stretch between two such anchors is aligned exactly when its table fits the
- * bound and the remaining budget, else as all of its old lines removed and all of its new lines added. Not always
- * minimal, but every row is right, so hunks still take the text back and over.
+ * bound and the remaining budget, else by the edit search, and only when that is too long too as all of its old lines
+ * removed and all of its new lines added. Not always minimal, but every row is right, so hunks still take the text
+ * back and over.
  */
 function alignByAnchors(
   ia: Int32Array,
   ib: Int32Array,
+  a: readonly string[],
+  b: readonly string[],
   aLo: number,
   aHi: number,
   bLo: number,
@@ -284,17 +389,19 @@ function alignByAnchors(
   let x = aLo;
   let y = bLo;
   for (const c of chain) {
-    alignStretch(ia, ib, x, candA[c], y, candB[c], budget, emit);
+    alignStretch(ia, ib, a, b, x, candA[c], y, candB[c], budget, emit);
     emit(SAME);
     x = candA[c] + 1;
     y = candB[c] + 1;
   }
-  alignStretch(ia, ib, x, aHi, y, bHi, budget, emit);
+  alignStretch(ia, ib, a, b, x, aHi, y, bHi, budget, emit);
 }
 
 function alignStretch(
   ia: Int32Array,
   ib: Int32Array,
+  a: readonly string[],
+  b: readonly string[],
   aLo: number,
   aHi: number,
   bLo: number,
@@ -314,8 +421,10 @@ function alignStretch(
     return;
   }
   emit(SAME, p);
-  emit(DEL, aHi - aLo - p - s);
-  emit(ADD, bHi - bLo - p - s);
+  if (!alignByEdits(a, b, aLo + p, aHi - s, bLo + p, bHi - s, emit)) {
+    emit(DEL, aHi - aLo - p - s);
+    emit(ADD, bHi - bLo - p - s);
+  }
   emit(SAME, s);
 }
 

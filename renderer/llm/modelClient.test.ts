@@ -4,8 +4,10 @@ import { T_READ, T_SEARCH } from '../agent/toolSchemas';
 import {
   authHeaders,
   type FetchLike,
+  forgetContextSizes,
   isAbortError,
   listModels,
+  rememberedContextSize,
   STREAM_CUT,
   type StreamChatRequest,
   type StreamEvent,
@@ -434,3 +436,26 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
 }
+
+describe('the context size a server reports', () => {
+  const asked = () => fake.requests.filter((r) => r.method === 'GET' && r.path === '/props').length;
+
+  it('is asked once per server and model, and again after a failed request or a load', async () => {
+    forgetContextSizes();
+    const options = { llamaCpp: true };
+    expect(await rememberedContextSize(fake.baseUrl, 'qwen3:8b', options)).toBe(32768);
+    expect(await rememberedContextSize(fake.baseUrl, 'qwen3:8b', options)).toBe(32768);
+    expect(asked()).toBe(1);
+    await rememberedContextSize(fake.baseUrl, 'other', options);
+    expect(asked()).toBe(2);
+
+    fake.script.push({ kind: 'http', status: 500, body: 'loading model' });
+    expect((await collect(streamChat(request()))).error).toBeDefined();
+    await rememberedContextSize(fake.baseUrl, 'qwen3:8b', options);
+    expect(asked()).toBe(3);
+
+    forgetContextSizes();
+    await rememberedContextSize(fake.baseUrl, 'qwen3:8b', options);
+    expect(asked()).toBe(4);
+  });
+});

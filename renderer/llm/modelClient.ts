@@ -195,6 +195,31 @@ export async function serverContextSize(
   return positiveInteger(record(entry?.meta)?.n_ctx);
 }
 
+// What each server said of its context, asked once per server and model: a turn would otherwise wait on the
+// question before every first request. A load may change the answer and a failed request may mean another server
+// now answers at the address, so both forget it.
+const knownContextSizes = new Map<string, Promise<number | null>>();
+
+/** `serverContextSize`, asked once per server and model until `forgetContextSizes`. */
+export function rememberedContextSize(
+  baseUrl: string,
+  model: string,
+  options: ContextSizeOptions = {},
+  deps: ClientDeps = {},
+): Promise<number | null> {
+  const key = `${withoutTrailingSlash(baseUrl)} ${model} ${options.llamaCpp ? 'llama.cpp' : 'other'}`;
+  let known = knownContextSizes.get(key);
+  if (!known) {
+    known = serverContextSize(baseUrl, model, options, deps);
+    knownContextSizes.set(key, known);
+  }
+  return known;
+}
+
+export function forgetContextSizes(): void {
+  knownContextSizes.clear();
+}
+
 /** The request body, with its keys in the order servers are known to accept and the conditional ones left out. */
 export function chatBody(request: StreamChatRequest): Record<string, unknown> {
   const body: Record<string, unknown> = { model: request.model, messages: request.messages };
@@ -235,6 +260,18 @@ const abortErrorOf = (signal: AbortSignal): unknown =>
 export async function* streamChat(
   request: StreamChatRequest,
   deps: ClientDeps = {},
+): AsyncGenerator<StreamEvent, void, undefined> {
+  try {
+    yield* streamChatFromServer(request, deps);
+  } catch (error) {
+    if (error instanceof ModelServerError) forgetContextSizes();
+    throw error;
+  }
+}
+
+async function* streamChatFromServer(
+  request: StreamChatRequest,
+  deps: ClientDeps,
 ): AsyncGenerator<StreamEvent, void, undefined> {
   const doFetch = deps.fetch ?? platformFetch;
   const { signal, apiKey } = request;

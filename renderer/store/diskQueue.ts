@@ -22,6 +22,18 @@ export function setDiskRunner(run: DiskRunner): void {
   runner = run;
 }
 
+let refusalForgetter: (root: string, path: string) => void = () => {};
+
+/** Installs what forgets that the host refused a file's last write; the folder module does, with the runner. */
+export function setRefusalForgetter(forget: (root: string, path: string) => void): void {
+  refusalForgetter = forget;
+}
+
+/** Forgets that the host refused the file's last write, so no later read of the folder sends it again. */
+export function forgetRefusal(root: string, path: string): void {
+  refusalForgetter(root, path);
+}
+
 let chain: Promise<void> = Promise.resolve();
 
 /** Runs `task` after every task queued before it; a fault inside one never stops the later ones. */

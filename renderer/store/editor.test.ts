@@ -99,6 +99,17 @@ describe('createFile', () => {
     expect(getState().tabs).toEqual([]);
   });
 
+  it.each([
+    ['src', "Can't create src: a folder of that name exists"],
+    ['README.md/notes.ts', "Can't create README.md/notes.ts: README.md is a file, not a folder"],
+    ['src/a.ts/b/c.ts', "Can't create src/a.ts/b/c.ts: src/a.ts is a file, not a folder"],
+  ])('refuses %j where the map holds a file or folder in its way', (typed, reason) => {
+    setState({ files: files({ 'README.md': '', 'src/a.ts': '' }) });
+    createFile(typed);
+    expect(Object.keys(getState().files)).toEqual(['README.md', 'src/a.ts']);
+    expect(getState().toast?.text).toBe(reason);
+  });
+
   it('names the normalised path in a refusal', () => {
     expect(newFilePath('\\x\\..\\y')).toEqual({ refused: `Can't create x/../y: ".." would lead out of the folder` });
   });

@@ -2,9 +2,9 @@
 // here reaches the disk through the store's mirror; nothing in this module writes to disk.
 import type { PendingChange } from '../agent/types';
 import { pageClock } from './clock';
-import { submitDiskOps, writtenOf } from './diskQueue';
+import { forgetRefusal, submitDiskOps, writtenOf } from './diskQueue';
 import { hasPath, type PathRecord, pathRecord } from './pathRecords';
-import { getState, setState, toast } from './state';
+import { getState, setState, toast, whileLoadingWorkspace } from './state';
 import type { Activity, PanelTab } from './types';
 
 export interface ScmChange {
@@ -122,9 +122,10 @@ export type NewFilePath = { path: string } | { refused: string } | null;
 /**
  * The map path for a name the user typed, or why it cannot be one, or null for nothing at all.
  * A path the host would refuse (or write somewhere else) must never enter the map: it would stay
- * there as an added file that no save can write.
+ * there as an added file that no save can write. So must one where `files` holds a folder of that
+ * name or a file on its way.
  */
-export function newFilePath(typed: string): NewFilePath {
+export function newFilePath(typed: string, files: PathRecord<string> = getState().files): NewFilePath {
   const path = typed.replaceAll('\\', '/').trim().replace(/^\/+/, '').trim();
   if (path === '') return null;
   if (/^[A-Za-z]:/.test(path))
@@ -134,7 +135,28 @@ export function newFilePath(typed: string): NewFilePath {
   if (segments.some((segment) => segment.trim() === '' || segment === '.')) {
     return { refused: `Can't create ${path}: the path has an empty or "." folder name` };
   }
+  const file = ancestors(path).find((folder) => hasPath(files, folder));
+  if (file !== undefined) return { refused: `Can't create ${path}: ${file} is a file, not a folder` };
+  const folder = `${path}/`;
+  if (Object.keys(files).some((known) => known.startsWith(folder))) {
+    return { refused: `Can't create ${path}: a folder of that name exists` };
+  }
   return { path };
+}
+
+/**
+ * A file just made that the disk would not take (a folder of that name the map does not know, a name the
+ * system refuses) never existed: it leaves the map again, unless the user has already put text in it.
+ */
+function takeBackIfUnwritten(root: string, path: string): void {
+  void writtenOf(root, path).then((written) => {
+    const s = getState();
+    if (written || s.workspaceRoot !== root || s.files[path] !== '' || hasPath(s.buffers, path)) return;
+    forgetRefusal(root, path);
+    // Off the mirror: the disk never had the file, and a delete there could hit a folder of that name.
+    whileLoadingWorkspace(() => setState((now) => ({ files: without(now.files, path) })));
+    closeTab(path);
+  });
 }
 
 /** Creates an empty file and opens it; an existing path does nothing. */
@@ -146,9 +168,11 @@ export function createFile(typed: string): void {
     return;
   }
   const { path } = outcome;
-  if (hasPath(getState().files, path)) return;
+  const { files, workspaceRoot } = getState();
+  if (hasPath(files, path)) return;
   setState((s) => ({ files: withEntry(s.files, path, '') }));
   openFile(path);
+  if (workspaceRoot !== null) takeBackIfUnwritten(workspaceRoot, path);
 }
 
 /** Removes a file from the map (and so from disk), with its review entry and its tab. */

@@ -8,7 +8,7 @@ import { newChat } from '../agent/chatRecords';
 import type { Chat } from '../agent/types';
 import { setPageClock } from './clock';
 import { asWriter } from './diskQueue';
-import { saveFile, setBuffer } from './editor';
+import { createFile, saveFile, setBuffer } from './editor';
 import {
   closeFolder,
   createRulesFile,
@@ -305,6 +305,34 @@ describe('what a refresh keeps', () => {
     expect(aWrites.map((r) => r.ok)).toEqual([false, false, true]);
   });
 
+  it('never lets an older read of the folder replace a newer one', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'v0\n' });
+    await openFolder(SHOP);
+    // Each read sees the folder as it is when asked, and answers when the test lets it.
+    const answers: Array<() => void> = [];
+    bridge.remove();
+    bridge = installBridge(async (action, payload) => {
+      const answer = await host.handler(action, payload);
+      if (action === 'workspace:load') await new Promise<void>((resolve) => answers.push(resolve));
+      return answer;
+    });
+    host.folders.set(SHOP, { 'a.ts': 'v1\n' });
+    const first = reloadFolder();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    host.folders.set(SHOP, { 'a.ts': 'v2\n' });
+    const second = reloadFolder();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]();
+    await second;
+    answers[0]();
+    await first;
+
+    expect(getState().files['a.ts']).toBe('v2\n');
+    save('a.ts', `${getState().files['a.ts']}// edited\n`);
+    await diskQueueSettled();
+    expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'v2\n// edited\n' });
+  });
+
   it('drops a slow answer for a folder the user has already left', async () => {
     host.folders.set(SHOP, { 'shop.ts': '' });
     host.folders.set(BLOG, { 'blog.md': '' });
@@ -524,6 +552,24 @@ describe('saving', () => {
     answer();
     await sent;
     expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'first', 'b.ts': 'second', 'c.ts': 'agent' });
+  });
+});
+
+describe('a new file whose write fails', () => {
+  it('is taken back from the map and its tab, and no later read sends a delete for it', async () => {
+    host.folders.set(SHOP, { 'a.ts': 'a' });
+    await openFolder(SHOP);
+    // An empty folder on disk, say, that the map does not know of.
+    host.refused.add('logs');
+    createFile('logs');
+    expect(getState().activePath).toBe('logs');
+    await diskQueueSettled();
+    await vi.waitFor(() => expect(getState().files).not.toHaveProperty('logs'));
+    expect(getState().tabs).not.toContain('logs');
+    await reloadFolder();
+    await diskQueueSettled();
+    expect(bridge.of('workspace:delete')).toEqual([]);
+    expect(host.folders.get(SHOP)).toEqual({ 'a.ts': 'a' });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   sendQueuedWrites,
   sendWhatIsLeft,
   setDiskRunner,
+  setRefusalForgetter,
   submitDiskOps,
 } from './diskQueue';
 import { openFile } from './editor';
@@ -71,13 +72,25 @@ function unwrittenOf(root: string): string[] {
   return unwrittenRoot === root ? [...unwritten] : [];
 }
 
+setRefusalForgetter(clearUnwritten);
+
 function forgetUnwritten(): void {
   unwritten.clear();
   unwrittenRoot = null;
 }
 
-/** Loads in flight, each with the map paths changed since it began. */
+/** Loads in flight and other watchers, each with the map paths changed (not by a load) since it began. */
 const loadWatchers = new Set<{ root: string; changed: Set<string> }>();
+
+/**
+ * Collects the paths of `root` that the map changes from now on other than by a read of the folder (an
+ * editor save, an agent's write), until `stop`: what a command run meanwhile did not write.
+ */
+export function watchMapWrites(root: string): { changed: ReadonlySet<string>; stop: () => void } {
+  const watcher = { root, changed: new Set<string>() };
+  loadWatchers.add(watcher);
+  return { changed: watcher.changed, stop: () => loadWatchers.delete(watcher) };
+}
 
 async function writeOne(root: string, path: string, content: string): Promise<boolean> {
   try {
@@ -183,6 +196,11 @@ export function forgetRecentFolder(path: string): void {
 let openSeq = 0;
 let appliedSeq = 0;
 const pendingOpens = new Set<number>();
+// Reads of the open folder compete too (two chats' commands, the explorer's reload beside a command): each
+// read is numbered as it is sent, and one older than a read already applied to the same folder is dropped,
+// or the map would go back to the earlier text and the next edit would write it over the newer one.
+let readSeq = 0;
+let appliedRead = 0;
 
 function skippedCount(skipped: Partial<WorkspaceSkipped> | undefined): number {
   if (!skipped || typeof skipped !== 'object') return 0;
@@ -231,6 +249,7 @@ export async function openFolder(path?: string | null): Promise<void> {
   }
 
   let workspace: Workspace;
+  const read = ++readSeq;
   try {
     workspace = await hostCall('workspace:load', { root });
     if (typeof workspace?.root !== 'string' || typeof workspace.name !== 'string') {
@@ -252,7 +271,8 @@ export async function openFolder(path?: string | null): Promise<void> {
   pendingOpens.delete(seq);
 
   const current = getState();
-  if (refresh ? current.workspaceRoot !== root : seq < appliedSeq) {
+  const older = current.workspaceRoot === root && read < appliedRead;
+  if (older || (refresh ? current.workspaceRoot !== root : seq < appliedSeq)) {
     setState({ workspaceLoading: pendingOpens.size > 0 });
     return;
   }
@@ -308,6 +328,7 @@ export async function openFolder(path?: string | null): Promise<void> {
   };
   whileLoadingWorkspace(() => setState(patch));
   if (!refresh) appliedSeq = Math.max(appliedSeq, seq);
+  appliedRead = Math.max(appliedRead, read);
 
   const count = filesText(Object.keys(disk).length);
   if (!same || given === null) {

@@ -150,9 +150,11 @@ describe('keys of model servers', () => {
     page.setState((s) => ({ settings: { ...s.settings, remoteApiKey: 'sk-typed' } }));
     await settle();
     expect(host.sets).toEqual([]);
+    expect(page.serverKeysRead()).toBe(false);
 
     answer({ ok: true, data: { ...host.held } });
     await loaded;
+    expect(page.serverKeysRead()).toBe(true);
     await settle();
     expect(page.getState().settings.remoteApiKey).toBe('sk-typed');
     expect(host.sets).toEqual([{ remoteApiKey: 'sk-typed' }]);

@@ -1,6 +1,8 @@
 // The keys of model servers live with the host (the platform's protected storage, or the
 // served host's memory), never in local storage. At start they are read back before the first
 // server check; afterwards every change of a key setting is handed to the host.
+
+import { useSyncExternalStore } from 'react';
 import type { SecretsRecord } from '../../bridge/hostActions';
 import { messageOf } from './format';
 import { hostCall } from './hostClient';
@@ -15,6 +17,25 @@ let writing = false;
 /** The last patch the host refused, so that unrelated store changes do not repeat it. */
 let refused: string | null = null;
 let seen: SecretsRecord | null = null;
+/** Whether the read-back has ended, so a form can tell an empty key from one not known yet. */
+let keysRead = false;
+const readWatchers = new Set<() => void>();
+
+function watchRead(listener: () => void): () => void {
+  readWatchers.add(listener);
+  return () => {
+    readWatchers.delete(listener);
+  };
+}
+
+/** True once the keys the host holds are in the settings (or the host could not say). */
+export function serverKeysRead(): boolean {
+  return keysRead;
+}
+
+export function useServerKeysRead(): boolean {
+  return useSyncExternalStore(watchRead, serverKeysRead);
+}
 
 function currentKeys(): SecretsRecord {
   const { apiKey, remoteApiKey } = getState().settings;
@@ -110,6 +131,8 @@ async function readBack(): Promise<void> {
 
   seen = currentKeys();
   subscribe(onStoreChange);
+  keysRead = true;
+  for (const listener of [...readWatchers]) listener();
   dropClearKeysOnceHeld();
   void writeKeys();
 }

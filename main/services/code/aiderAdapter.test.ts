@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../bridge/serviceLayer';
@@ -18,8 +18,11 @@ let tmp: string;
 let db: DatabaseService;
 let adapter: AiderAgentAdapter;
 let events: AgentEvent[];
+/** The project folder as it was opened: the folder itself, or a symbolic link to it. */
+let opened: string;
 
 beforeEach(async () => {
+  opened = project.root;
   fake = await fakeAider(path.join(project.scratch, 'fake'));
   tmp = path.join(project.scratch, 'tmp');
   await mkdir(tmp);
@@ -40,7 +43,7 @@ afterEach(async () => {
 });
 
 const config = (more: Partial<AgentSessionConfig> = {}): AgentSessionConfig => ({
-  cwd: project.root,
+  cwd: opened,
   model: 'ollama_chat/test-model',
   ollamaUrl: 'http://127.0.0.1:11434',
   aiderPath: FAKE_AIDER,
@@ -143,8 +146,16 @@ describe('one turn', () => {
     await project.put('website/styles.css', '  ');
     await turn('make a simple site');
     const { args } = await fake.record();
-    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['website/index.html']);
+    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['./website/index.html']);
     expect(seen()).toContainEqual(['editing', 'Working on files', 'website/index.html']);
+  });
+
+  it('hands a file named like an option over as a path', async () => {
+    await project.put('--message=evil.js', 'console.log("a file, not an option");');
+    await turn('fix the header');
+    const { args } = await fake.record();
+    expect(args.filter((_arg, at) => args[at - 1] === '--file')).toEqual(['./--message=evil.js']);
+    expect(args).not.toContain('--message=evil.js');
   });
 
   it('passes at most 16 source files and none under node_modules, .git or dot-folders', async () => {
@@ -157,7 +168,7 @@ describe('one turn', () => {
     const { args } = await fake.record();
     const files = args.filter((_arg, at) => args[at - 1] === '--file');
     expect(files.length).toBe(16);
-    expect(files.every((file) => file.startsWith('src/part'))).toBe(true);
+    expect(files.every((file) => file.startsWith('./src/part'))).toBe(true);
   });
 });
 
@@ -280,10 +291,17 @@ describe("Aider's output", () => {
   });
 });
 
-describe('the changes of a turn', () => {
+describe.each(['directly', 'through a symbolic link'])('the changes of a turn, the project opened %s', (how) => {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: project.root, encoding: 'utf8' });
   const rows = () => sqlite('SELECT path, change_type, status, source FROM file_changes ORDER BY path');
-  const inRoot = (name: string) => path.join(project.root, name);
+  const inRoot = (name: string) => path.join(opened, name);
+
+  beforeEach(async () => {
+    if (how === 'directly') return;
+    opened = path.join(project.scratch, 'linked');
+    await symlink(project.root, opened);
+    project.guard.setWorkspace(opened);
+  });
 
   it('records what Aider modified, added and deleted as pending, and a reject puts each back', async () => {
     await commitRepository(project.root, { 'a.txt': 'a before\n', 'c.txt': 'c\n', 'keep.txt': 'keep\n' });
@@ -384,6 +402,29 @@ describe('the changes of a turn', () => {
     await adapter.captureDiffs();
     expect(rows()).toHaveLength(3);
     expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it('records an edit to a committed file the turn was not handed', async () => {
+    await commitRepository(project.root, { 'notes.txt': 'notes\n' });
+    await fake.script({ steps: [{ write: 'notes.txt', text: 'notes, edited\n' }] });
+    await turn('fix the header');
+    expect(rows()).toEqual([
+      { path: inRoot('notes.txt'), change_type: 'modified', status: 'pending', source: 'agent' },
+    ]);
+    expect((await adapter.getDiff()).map((diff) => [diff.path, diff.after])).toEqual([
+      [inRoot('notes.txt'), 'notes, edited\n'],
+    ]);
+    await adapter.rejectChanges([inRoot('notes.txt')]);
+    expect(await readFile(inRoot('notes.txt'), 'utf8')).toBe('notes\n');
+  });
+
+  it('puts a file named twice in one reject back once and reports success', async () => {
+    await commitRepository(project.root, { 'a.txt': 'a before\n' });
+    await fake.script({ steps: [{ write: 'a.txt', text: 'a after\n' }] });
+    await turn('change a');
+    await adapter.rejectChanges([inRoot('a.txt'), 'a.txt']);
+    expect(await readFile(inRoot('a.txt'), 'utf8')).toBe('a before\n');
+    expect(rows().map((row) => row.status)).toEqual(['rejected']);
   });
 
   it('emits a file-change at every note but keeps one entry', async () => {

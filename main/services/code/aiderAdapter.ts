@@ -6,12 +6,13 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentEvent, AgentEventType, AgentStatus } from '../../../bridge/serviceLayer';
 import { messageOf } from '../../hostError';
 import { defaultEnv, type HostEnv } from '../../system/env';
 import { endProcessGroup } from '../../system/processGroup';
+import { readRegularFile } from '../../system/regularFile';
 import type { DatabaseService, FileChangeRow } from '../database/database';
 import type { FileDiff, GitService, GitStatus } from '../git/gitService';
 import { ServiceError } from '../serviceError';
@@ -177,7 +178,10 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
    * its pending changes, and the call fails naming it.
    */
   async rejectChanges(paths?: string[] | null): Promise<void> {
-    const named = paths && paths.length > 0 ? paths.map((file) => this.absolute(file)) : this.pendingPaths();
+    // A path named twice is one file, put back once.
+    const named = [
+      ...new Set(paths && paths.length > 0 ? paths.map((file) => this.absolute(file)) : this.pendingPaths()),
+    ];
     const undone: string[] = [];
     const failures: string[] = [];
     for (const file of named) {
@@ -406,16 +410,21 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     const named = new Set([...files, ...SITE_FILE_NAMES].map((rel) => path.resolve(folder, rel)));
     const listed = new Map<string, boolean>();
     if (before?.isRepo) {
-      const top = (await this.git.repositoryRoot()) ?? folder;
-      for (const file of before.files) listed.set(path.resolve(top, file.path), file.workingDir === '?');
+      const inProject = await this.git.statusPaths();
+      for (const file of before.files) {
+        const absolute = inProject(file.path);
+        if (absolute !== null) listed.set(absolute, file.workingDir === '?');
+      }
     }
     let kept = 0;
     const keep = async (file: string) => {
       try {
         const info = await stat(file);
         if (!info.isFile() || info.size > SNAPSHOT_FILE_LIMIT || kept + info.size > SNAPSHOT_TOTAL_LIMIT) return null;
-        kept += info.size;
-        return { bytes: await readFile(file) };
+        const read = await readRegularFile(file, SNAPSHOT_FILE_LIMIT);
+        if (read.kind === 'large') return null;
+        kept += read.bytes.length;
+        return { bytes: read.bytes };
       } catch (failure) {
         return (failure as NodeJS.ErrnoException).code === 'ENOENT' ? { absent: true as const } : null;
       }
@@ -442,13 +451,13 @@ export class AiderAgentAdapter extends EventEmitter<AdapterEvents> {
     if (!folder) return;
     const after = await this.git.status().catch(() => null);
     if (!after?.isRepo) return;
-    const top = (await this.git.repositoryRoot()) ?? folder;
+    const inProject = await this.git.statusPaths();
     const earlier = new Map((before?.files ?? []).map((file) => [file.path, file.index + file.workingDir]));
     for (const file of after.files) {
       if (earlier.get(file.path) === file.index + file.workingDir) continue;
-      const absolute = path.resolve(top, file.path);
+      const absolute = inProject(file.path);
       // Files of the repository outside the project are the user's, not this turn's.
-      if (isAiderInternalPath(file.path) || !this.guard.contains(folder, absolute)) continue;
+      if (isAiderInternalPath(file.path) || absolute === null) continue;
       this.noteTouched(absolute);
     }
   }

@@ -15,6 +15,17 @@ describe('the command line', () => {
     const line = commandLine({ ...input, aiderPath });
     expect(line.program).toBe(program);
     expect(line.args.slice(0, lead.length + 2)).toEqual([...lead, '--model', DEFAULT_AIDER_MODEL]);
-    expect(line.args.slice(-6)).toEqual(['--file', 'a b.ts', '--file', 'c.ts', '--message-file', '/tmp/p.txt']);
+    expect(line.args.slice(-6)).toEqual(['--file', './a b.ts', '--file', './c.ts', '--message-file', '/tmp/p.txt']);
+  });
+
+  it.each([
+    ['--message=evil.js', './--message=evil.js'],
+    ['-m', './-m'],
+    ['src/--yes.ts', './src/--yes.ts'],
+    ['./a.ts', './a.ts'],
+    ['/abs/--x.ts', '/abs/--x.ts'],
+  ])('hands the file %j over as the path %j', (file, argument) => {
+    const { args } = commandLine({ ...input, files: [file] });
+    expect(args.slice(-4, -2)).toEqual(['--file', argument]);
   });
 });

@@ -1,5 +1,6 @@
 // How one turn starts Aider: the prompt file's text, the argument list (nothing passes through a
 // shell) and the variables set over the host's environment.
+import { isAbsolute } from 'node:path';
 import { DEFAULT_AIDER_MODEL } from '../settings/mainSettings';
 
 export { DEFAULT_AIDER_MODEL };
@@ -25,6 +26,14 @@ export function buildPrompt(request: string): string {
     '',
     `User request: ${request}`,
   ].join('\n');
+}
+
+/**
+ * A file argument that can only be read as a path: a project file named "--message=x.js" would
+ * otherwise reach Aider as an option of its own.
+ */
+export function asPath(file: string): string {
+  return isAbsolute(file) || file.startsWith('./') || file.startsWith('.\\') ? file : `./${file}`;
 }
 
 export interface CommandInput {
@@ -55,7 +64,7 @@ export function commandLine(input: CommandInput): { program: string; args: strin
     '--timeout',
     '180',
     ...(input.isRepo ? [] : ['--no-git']),
-    ...input.files.flatMap((file) => ['--file', file]),
+    ...input.files.flatMap((file) => ['--file', asPath(file)]),
     '--message-file',
     input.promptFile,
   ];

@@ -1,8 +1,9 @@
 // Which files a turn hands to Aider with `--file`: those the request is plainly about when they
 // already exist with some content, otherwise the project's first source files.
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../../system/regularFile';
 
 /** Folder and file names the listing passes over. */
 export const AIDER_SKIP_DIRS: readonly string[] = [
@@ -96,7 +97,9 @@ export async function collectExistingFiles(folder: string): Promise<string[]> {
 
 async function hasContent(file: string): Promise<boolean> {
   try {
-    return (await readFile(file, 'utf8')).trim().length >= MIN_CONTENT;
+    // A named pipe under a site file's name must not hold the turn up.
+    const read = await readRegularFile(file);
+    return read.kind === 'read' && read.bytes.toString('utf8').trim().length >= MIN_CONTENT;
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Platform } from '../../system/env';
 import { DEFAULT_SETTINGS } from '../settings/mainSettings';
 import { type Conversation, DATABASE_FILE, DatabaseService, type FileChangeRow } from './database';
 
@@ -25,8 +26,8 @@ function sqlite(sql: string, file = path.join(dir, DATABASE_FILE)): string {
   return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
 }
 
-async function opened(folder = dir): Promise<DatabaseService> {
-  const db = new DatabaseService({ dir: folder, now });
+async function opened(folder = dir, platform?: Platform): Promise<DatabaseService> {
+  const db = new DatabaseService({ dir: folder, now, platform });
   await db.init();
   return db;
 }
@@ -251,14 +252,27 @@ describe('projects', () => {
     db.close();
   });
 
-  it('finds a stored path in any letter case among all rows', async () => {
-    const db = await opened();
-    db.upsertProject({ id: 'old', path: 'C:\\Work\\Äpfel', name: 'Äpfel', lastOpenedAt: 0, createdAt: 0 });
-    for (let i = 0; i < 25; i++) {
-      db.upsertProject({ id: `p${i}`, path: `/p${i}`, name: `p${i}`, lastOpenedAt: 100 + i, createdAt: i });
-    }
-    expect(db.findProjectByPath('c:\\work\\äPFEL')?.id).toBe('old');
-    expect(db.findProjectByPath('/nowhere')).toBeUndefined();
+  it.each(['win32', 'darwin'] as const)(
+    'finds a stored path in any letter case among all rows on %s',
+    async (platform) => {
+      const db = await opened(dir, platform);
+      db.upsertProject({ id: 'old', path: 'C:\\Work\\Äpfel', name: 'Äpfel', lastOpenedAt: 0, createdAt: 0 });
+      for (let i = 0; i < 25; i++) {
+        db.upsertProject({ id: `p${i}`, path: `/p${i}`, name: `p${i}`, lastOpenedAt: 100 + i, createdAt: i });
+      }
+      expect(db.findProjectByPath('c:\\work\\äPFEL')?.id).toBe('old');
+      expect(db.findProjectByPath('/nowhere')).toBeUndefined();
+      db.close();
+    },
+  );
+
+  it.each([undefined, 'linux'] as const)('tells paths apart by letter case on %s', async (platform) => {
+    const db = await opened(dir, platform);
+    db.upsertProject({ id: 'upper', path: '/work/Site', name: 'Site', lastOpenedAt: 0, createdAt: 0 });
+    expect(db.findProjectByPath('/work/site')).toBeUndefined();
+    db.upsertProject({ id: 'lower', path: '/work/site', name: 'site', lastOpenedAt: 1, createdAt: 1 });
+    expect(db.findProjectByPath('/work/site')?.id).toBe('lower');
+    expect(db.findProjectByPath('/work/Site')?.id).toBe('upper');
     db.close();
   });
 });

@@ -9,6 +9,7 @@ import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 // when the file is not there.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { messageOf } from '../../hostError';
+import type { Platform } from '../../system/env';
 import { replaceFileSync } from '../../system/replaceFile';
 import { ServiceError } from '../serviceError';
 import { type MainSettings, mergeSettings, readSettings } from '../settings/mainSettings';
@@ -62,6 +63,8 @@ export interface DatabaseOptions {
   /** The application's per-user data folder; created when missing. */
   dir: string;
   now?: () => number;
+  /** Decides whether project paths that differ only in letter case name one folder; exact when absent. */
+  platform?: Platform;
   /** Writes the image over the file; by default through a flushed temporary file renamed into place, so a crash mid-write leaves the old file or the new one, never a cut one. */
   writeImage?: (file: string, image: Uint8Array) => void;
 }
@@ -192,9 +195,12 @@ export class DatabaseService {
   /** The clock the database stamps its rows with. */
   readonly now: () => number;
   private readonly writeImage: (file: string, image: Uint8Array) => void;
+  /** Windows and macOS (by default) fold letter case in file names; elsewhere "Site" and "site" are two folders. */
+  private readonly foldsCase: boolean;
 
   constructor(options: DatabaseOptions) {
     this.dir = options.dir;
+    this.foldsCase = options.platform === 'win32' || options.platform === 'darwin';
     this.now = options.now ?? (() => Date.now());
     this.writeImage = options.writeImage ?? replaceFileSync;
   }
@@ -315,8 +321,12 @@ export class DatabaseService {
     return this.all('SELECT * FROM projects ORDER BY last_opened_at DESC LIMIT ?', [RECENT_PROJECTS]).map(projectFrom);
   }
 
-  /** The stored project with this path in any letter case, among all rows. */
+  /** The stored project with this path, in any letter case where the file system takes them as one, among all rows. */
   findProjectByPath(projectPath: string): ProjectInfo | undefined {
+    if (!this.foldsCase) {
+      const exact = this.all('SELECT * FROM projects WHERE path = ?', [projectPath]);
+      return exact.length > 0 ? projectFrom(exact[0]) : undefined;
+    }
     const wanted = projectPath.toLowerCase();
     // Compared here rather than with SQLite's lower(), which folds only ASCII letters.
     const row = this.all('SELECT * FROM projects').find((r) => text(r.path).toLowerCase() === wanted);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commitRepository, freshProject, isolateGit } from '../../../test/tempProject';
@@ -169,5 +169,26 @@ describe('GitService in a repository without commits', () => {
     expect(await git.log()).toEqual([]);
     expect((await git.showFile('a.txt')).before).toBe('');
     expect((await git.status()).files).toEqual([{ path: 'a.txt', index: '?', workingDir: '?', source: 'manual' }]);
+  });
+});
+
+describe('status paths in the project', () => {
+  // git names files from its top folder's real path; the project keeps the spelling it was opened with.
+  it.each([
+    ['the repository itself, directly', '', false],
+    ['the repository itself, through a link', '', true],
+    ['a sub-folder of the repository, directly', 'site', false],
+    ['a sub-folder of the repository, through a link', 'site', true],
+  ])('names a status path below %s as the project does, and one outside it as none', async (_case, sub, linked) => {
+    const top = path.join(project.scratch, 'repo');
+    await mkdir(path.join(top, 'site'), { recursive: true });
+    await commitRepository(top, { 'site/index.html': 'x\n', 'other.txt': 'o\n' });
+    const folder = path.join(top, sub);
+    const opened = linked ? path.join(project.scratch, 'link') : folder;
+    if (linked) await symlink(folder, opened);
+    guard.setWorkspace(opened);
+    const inProject = await git.statusPaths();
+    expect(inProject('site/index.html')).toBe(path.join(opened, sub === '' ? 'site/index.html' : 'index.html'));
+    expect(inProject('other.txt')).toBe(sub === '' ? path.join(opened, 'other.txt') : null);
   });
 });

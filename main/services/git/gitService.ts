@@ -1,8 +1,9 @@
 // git on the open project, through the git command line with raw argument lists. Every path
 // goes after "--", so a project file named "--force" reaches git as a file, never as an option.
-import { readFile } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { type SimpleGit, simpleGit } from 'simple-git';
+import { readRegularFile } from '../../system/regularFile';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from '../workspace/pathGuard';
 
@@ -140,7 +141,9 @@ export class GitService {
     } catch {}
     let after = '';
     try {
-      after = await readFile(absolute, 'utf8');
+      // A named pipe among the changed files must not hold the diff up.
+      const read = await readRegularFile(absolute);
+      if (read.kind === 'read') after = read.bytes.toString('utf8');
     } catch {}
     return { before, after };
   }
@@ -214,15 +217,29 @@ export class GitService {
     return diffs;
   }
 
-  /** The top folder of the repository the project is in (status paths are relative to it), or null. */
-  async repositoryRoot(): Promise<string | null> {
+  /**
+   * How a path from `status` (relative to the repository's top folder) is named in the project:
+   * absolute, in the spelling the project was opened with, or null for a file outside the project.
+   * git names its top folder by its real path, while the project may have been opened through a
+   * symbolic link; both are compared as real paths, resolved once for all the paths of one status.
+   */
+  async statusPaths(): Promise<(statusPath: string) => string | null> {
+    const root = this.guard.requireWorkspace();
+    let top = root;
+    let realRoot = root;
     try {
       const git = this.client();
-      if (!(await git.checkIsRepo())) return null;
-      return path.resolve((await git.raw(['rev-parse', '--show-toplevel'])).trim());
+      if (await git.checkIsRepo()) top = (await git.raw(['rev-parse', '--show-toplevel'])).trim();
+      realRoot = await realpath(root);
     } catch {
-      return null;
+      // Not a repository, or a root gone missing: its paths are taken as they stand.
     }
+    const realTop = await realpath(top).catch(() => path.resolve(top));
+    return (statusPath) => {
+      const real = path.resolve(realTop, statusPath);
+      if (!this.guard.contains(realRoot, real)) return null;
+      return path.join(root, path.relative(realRoot, real));
+    };
   }
 
   /** Whether git keeps a file ("tracked"), leaves it out on purpose ("ignored"), or neither. */

@@ -1,7 +1,10 @@
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshProject } from '../../../test/tempProject';
+import { PARTIAL_SUFFIX } from '../../system/replaceFile';
 import { FilesystemService, MAX_FILE_BYTES, type WatchEvent, watchIgnore } from './filesystemService';
 
 const project = freshProject('files');
@@ -116,12 +119,94 @@ describe('FilesystemService', () => {
     expect(await readdir(elsewhere)).toEqual(['secret.txt']);
   });
 
+  it('refuses to replace a file the user made read-only and keeps its bytes', async () => {
+    await writeFile(path.join(root, 'locked.txt'), 'kept');
+    await chmod(path.join(root, 'locked.txt'), 0o444);
+    await expect(files.writeFile('locked.txt', 'new')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await readFile(path.join(root, 'locked.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('never lists the temporary file of a write', async () => {
+    await writeFile(path.join(root, 'a.txt'), 'a');
+    await writeFile(path.join(root, `.a.txt.0123456789ab${PARTIAL_SUFFIX}`), 'half');
+    expect((await files.listDirectory('.')).map((entry) => entry.name)).toEqual(['a.txt']);
+  });
+
+  it('refuses a named pipe, and reads of it never hold up saving and loading', async () => {
+    execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
+    // More reads than the threads all file work shares: a blocking read of each would stop everything.
+    const reads = Array.from({ length: 8 }, () => files.readFile('pipe.txt'));
+    for (const read of reads) {
+      await expect(read).rejects.toMatchObject({
+        message: 'Only regular files can be opened: this is a named pipe, socket or device.',
+        operation: 'readFile',
+      });
+    }
+    await files.writeFile('saved.txt', 'saved');
+    expect(await files.readFile('saved.txt')).toBe('saved');
+  });
+
   it('refuses a sibling folder that shares the root name', async () => {
     await mkdir(path.join(scratch, 'proj2'));
     await expect(files.writeFile(path.join(scratch, 'proj2', 'a.txt'), 'x')).rejects.toThrow(
       'Path is outside the current project.',
     );
     expect(await readdir(path.join(scratch, 'proj2'))).toEqual([]);
+  });
+});
+
+describe('writes killed midway', () => {
+  // A child process writes two large texts by turns through the service until it is killed.
+  const child = `
+    import { FilesystemService } from ${JSON.stringify(path.resolve('main/services/workspace/filesystemService.ts'))};
+    import { PathGuard } from ${JSON.stringify(path.resolve('main/services/workspace/pathGuard.ts'))};
+    const [root, size] = process.argv.slice(2);
+    const guard = new PathGuard();
+    guard.setWorkspace(root);
+    const files = new FilesystemService(guard);
+    const texts = ['a', 'b'].map((letter) => letter.repeat(Number(size)));
+    for (let round = 0; ; round++) {
+      await files.writeFile('big.txt', texts[round % 2]);
+      process.stdout.write('written\\n');
+    }
+  `;
+  const SIZE = 4 * 1024 * 1024;
+
+  it.each([1, 2, 3, 4, 5])('leave the old text or the new, never anything else (round %i)', async () => {
+    const script = path.join(scratch, 'writer.mjs');
+    await build({
+      stdin: { contents: child, resolveDir: process.cwd(), loader: 'ts' },
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    const writer = spawn(process.execPath, [script, root, String(SIZE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((done) => writer.once('exit', done));
+    await new Promise<void>((done) => writer.stdout.once('data', () => done()));
+    // Killed in the midst of a write: frozen while one is seen under way, and killed if it still is.
+    const midWrite = async () => {
+      const names = await readdir(root);
+      if (names.some((name) => name.endsWith(PARTIAL_SUFFIX))) return true;
+      const size = await stat(path.join(root, 'big.txt')).then(
+        (info) => info.size,
+        () => 0,
+      );
+      return size !== SIZE;
+    };
+    for (;;) {
+      if (!(await midWrite())) continue;
+      writer.kill('SIGSTOP');
+      if (await midWrite()) break;
+      writer.kill('SIGCONT');
+    }
+    writer.kill('SIGKILL');
+    await exited;
+    const text = await readFile(path.join(root, 'big.txt'), 'utf8');
+    expect(text.length).toBe(SIZE);
+    expect(['a'.repeat(SIZE), 'b'.repeat(SIZE)]).toContain(text);
   });
 });
 
@@ -136,6 +221,7 @@ describe('the folder watcher', () => {
     ['src/distant.ts', false],
     ['src/index.ts', false],
     ['.github/workflows/ci.yml', false],
+    [`src/.a.ts.0123456789ab${PARTIAL_SUFFIX}`, true],
   ])('ignores %s: %s', (rel, ignored) => {
     expect(watchIgnore('/work/dist/proj')(path.join('/work/dist/proj', rel))).toBe(ignored);
     expect(watchIgnore('/work/dist/proj')('/work/dist/proj')).toBe(false);

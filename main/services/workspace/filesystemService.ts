@@ -1,9 +1,12 @@
 // The open project's file operations, every path through the guard, and the one folder watcher.
 import { EventEmitter } from 'node:events';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type FSWatcher, watch } from 'chokidar';
 import picomatch from 'picomatch';
+import type { HostEnv, Platform } from '../../system/env';
+import { isNotRegular, type RegularRead, readRegularFile } from '../../system/regularFile';
+import { isPartialName, PARTIAL_SUFFIX, replaceFile } from '../../system/replaceFile';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from './pathGuard';
 
@@ -56,7 +59,14 @@ export const IGNORED_WATCH_GLOBS: readonly string[] = [
   '**/.aider.tags.cache.v4/**',
   '**/.aider*',
   '**/.vite/**',
+  `**/.*${PARTIAL_SUFFIX}`,
 ];
+
+const tooLarge = () =>
+  new ServiceError('File is larger than 10 MB.', {
+    operation: 'readFile',
+    suggestion: 'Open large files in an external tool.',
+  });
 
 export const isBinaryName = (name: string) => BINARY_EXTENSIONS.has(path.extname(name).toLowerCase());
 
@@ -85,13 +95,19 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
   /** Settles once the current watcher has read its folder; tests wait on it. */
   ready: Promise<void> = Promise.resolve();
 
-  constructor(private readonly guard: PathGuard) {
+  constructor(
+    private readonly guard: PathGuard,
+    private readonly env: Pick<HostEnv, 'platform' | 'path'> = { platform: process.platform as Platform, path },
+  ) {
     super();
   }
 
   async listDirectory(folder: string): Promise<DirEntry[]> {
     const dir = await this.guard.confine(folder);
-    const entries = (await readdir(dir, { withFileTypes: true })).filter((entry) => entry.name !== '.git');
+    // A write's temporary file is the host's, never one of the project's.
+    const entries = (await readdir(dir, { withFileTypes: true })).filter(
+      (entry) => entry.name !== '.git' && !isPartialName(entry.name),
+    );
     const order = new Intl.Collator();
     return entries
       .map((entry) => ({ name: entry.name, path: path.join(dir, entry.name), isDirectory: entry.isDirectory() }))
@@ -108,10 +124,7 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
       });
     }
     if (info.size > MAX_FILE_BYTES) {
-      throw new ServiceError('File is larger than 10 MB.', {
-        operation: 'readFile',
-        suggestion: 'Open large files in an external tool.',
-      });
+      throw tooLarge();
     }
     if (isBinaryName(target)) {
       throw new ServiceError('Binary files cannot be opened in the editor.', {
@@ -119,13 +132,26 @@ export class FilesystemService extends EventEmitter<FilesystemEvents> {
         suggestion: 'Choose a text file.',
       });
     }
-    return readFile(target, 'utf8');
+    let read: RegularRead;
+    try {
+      read = await readRegularFile(target, MAX_FILE_BYTES);
+    } catch (failure) {
+      if (!isNotRegular(failure)) throw failure;
+      throw new ServiceError('Only regular files can be opened: this is a named pipe, socket or device.', {
+        operation: 'readFile',
+        suggestion: 'Choose a text file.',
+      });
+    }
+    if (read.kind === 'large') {
+      throw tooLarge();
+    }
+    return read.bytes.toString('utf8');
   }
 
   async writeFile(file: string, content: string): Promise<void> {
     const target = await this.guard.confine(file);
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, content, 'utf8');
+    // Replaced whole, never truncated in place: a host stopped mid-write leaves the old text or the new.
+    await replaceFile(this.env, target, content, { within: this.guard.requireWorkspace(), makeFolders: true });
   }
 
   async createFile(file: string): Promise<void> {

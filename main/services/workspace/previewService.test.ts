@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,20 @@ beforeEach(() => {
 });
 
 describe('PreviewService', () => {
+  it('refuses a named pipe as the page, leaves out one it references, and never blocks', async () => {
+    execFileSync('mkfifo', [path.join(root, 'pipe.html'), path.join(root, 'pipe.css')]);
+    await put('index.html', '<link rel="stylesheet" href="pipe.css"><p>hi</p>');
+    // More builds than the threads all file work shares: a blocking read in each would stop everything.
+    const pages = Array.from({ length: 8 }, () => preview.build('pipe.html'));
+    for (const page of pages) {
+      await expect(page).rejects.toThrow(
+        'Only regular files can be previewed: this is a named pipe, socket or device.',
+      );
+    }
+    const built = await Promise.all(Array.from({ length: 8 }, () => preview.build('index.html')));
+    expect(built.map((page) => page.html)).toEqual(Array(8).fill('<style>\n\n</style><p>hi</p>'));
+  });
+
   it('inlines a stylesheet from a sub-folder and the image it references from its own folder', async () => {
     await put('css/site.css', 'body { background: url(../img/bg.png) no-repeat; }\n.x { background: url("data:x") }');
     await put('img/bg.png', PNG);

@@ -1,8 +1,9 @@
 // One HTML file of the project made self-contained: its local stylesheets, scripts and images
 // written into it, so a page can show it without reaching the project's folder. Every splice
 // puts the new text in as it is: no replacement pattern ever sees a file's "$&" or "$1".
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotRegular, readRegularFile } from '../../system/regularFile';
+import { ServiceError } from '../serviceError';
 import type { PathGuard } from './pathGuard';
 
 export interface PreviewResult {
@@ -43,7 +44,17 @@ export class PreviewService {
   async build(file: string): Promise<PreviewResult> {
     const page = await this.guard.confine(file);
     const folder = path.dirname(page);
-    let html = await readFile(page, 'utf8');
+    let html: string;
+    try {
+      const read = await readRegularFile(page);
+      html = read.kind === 'read' ? read.bytes.toString('utf8') : '';
+    } catch (failure) {
+      if (!isNotRegular(failure)) throw failure;
+      throw new ServiceError('Only regular files can be previewed: this is a named pipe, socket or device.', {
+        operation: 'preview',
+        suggestion: 'Choose an HTML file.',
+      });
+    }
     html = await this.inlineStylesheets(html, folder);
     html = await this.inlineScripts(html, folder);
     html = await this.inlineImages(html, folder);
@@ -97,10 +108,11 @@ export class PreviewService {
     return result;
   }
 
-  /** null when the file is unreadable, also when it lies outside the project. */
+  /** null when the file is unreadable, also when it lies outside the project or is no regular file. */
   private async read(file: string): Promise<Buffer | null> {
     try {
-      return await readFile(await this.guard.confine(file));
+      const read = await readRegularFile(await this.guard.confine(file));
+      return read.kind === 'read' ? read.bytes : null;
     } catch {
       return null;
     }

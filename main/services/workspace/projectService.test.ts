@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingShell } from '../../../test/recordingShell';
 import { freshProject } from '../../../test/tempProject';
 import { restoreWindow } from '../../app/window';
+import type { Platform } from '../../system/env';
 import { DatabaseService } from '../database/database';
 import { FilesystemService, type WatchEvent } from './filesystemService';
 import { PathGuard } from './pathGuard';
@@ -18,14 +19,10 @@ let files: FilesystemService;
 let shell: ReturnType<typeof recordingShell>;
 let projects: ProjectService;
 
-beforeEach(async () => {
-  scratch = project.scratch;
-  clock = 1_000;
-  db = new DatabaseService({ dir: path.join(scratch, 'user-data'), now: () => clock });
+/** A fresh store and the service over it, for a host on `platform`. */
+async function start(platform?: Platform): Promise<void> {
+  db = new DatabaseService({ dir: path.join(scratch, `user-data-${platform}`), now: () => clock, platform });
   await db.init();
-  guard = new PathGuard();
-  files = new FilesystemService(guard);
-  shell = recordingShell();
   projects = new ProjectService(
     db,
     guard,
@@ -33,6 +30,15 @@ beforeEach(async () => {
     { pickFolder: shell.pickFolder, restoreWindow },
     { now: () => clock },
   );
+}
+
+beforeEach(async () => {
+  scratch = project.scratch;
+  clock = 1_000;
+  guard = new PathGuard();
+  files = new FilesystemService(guard);
+  shell = recordingShell();
+  await start();
 });
 afterEach(() => {
   files.unwatch();
@@ -67,7 +73,9 @@ describe('ProjectService', () => {
     expect(seen).toEqual([{ type: 'add', path: path.join(dir, 'new.txt') }]);
   });
 
-  it('finds a folder stored long ago in other letter case and keeps its id, path and creation time', async () => {
+  it('finds a folder stored long ago in other letter case on macOS and keeps its id, path and creation time', async () => {
+    db.close();
+    await start('darwin');
     const dir = await folder('Alpha');
     const first = await projects.openPath(dir);
     for (let i = 0; i < 21; i++) {

@@ -15,6 +15,12 @@ beforeEach(() => {
 });
 
 describe('SearchService', () => {
+  it('never searches the temporary file of a write', async () => {
+    await put('a.ts', 'needle');
+    await put('.a.ts.0123456789ab.penwick-partial', 'needle, half written');
+    expect((await search.query('needle')).matches.map((match) => match.path)).toEqual([path.join(root, 'a.ts')]);
+  });
+
   it('finds the trimmed text in any letter case and cuts each preview to 200 characters', async () => {
     const long = `   const NEEDLE = '${'x'.repeat(300)}';`;
     await put('src/a.ts', `first\r\n  a Needle here  \r\nnone\n${long}\n`);

@@ -1,8 +1,10 @@
 // Text search in the open project, line by line and case-blind, depth first in the order the
 // file system lists each folder.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../../system/regularFile';
+import { isPartialName } from '../../system/replaceFile';
 import { isBinaryName } from './filesystemService';
 import type { PathGuard } from './pathGuard';
 
@@ -49,7 +51,8 @@ export class SearchService {
     }
     for (const entry of entries) {
       if (matches.length >= SEARCH_LIMIT) return;
-      if (SEARCH_SKIP_DIRS.has(entry.name)) continue;
+      // A write's temporary file holds no text of the project's.
+      if (SEARCH_SKIP_DIRS.has(entry.name) || isPartialName(entry.name)) continue;
       const full = path.join(folder, entry.name);
       // Links are never followed: one may lead out of the project, or back into a folder above.
       if (entry.isDirectory()) await this.walk(full, wanted, matches);
@@ -61,8 +64,10 @@ export class SearchService {
     if (isBinaryName(file)) return;
     let text: string;
     try {
-      if ((await stat(file)).size > SEARCH_MAX_FILE_BYTES) return;
-      text = await readFile(file, 'utf8');
+      // Checked on the opened file: an entry swapped for a named pipe since the listing never blocks the search.
+      const read = await readRegularFile(file, SEARCH_MAX_FILE_BYTES);
+      if (read.kind === 'large') return;
+      text = read.bytes.toString('utf8');
     } catch {
       return;
     }

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import type { RemoteServer } from '../../../bridge/hostActions';
 import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog';
 import { hostCall } from '../../store/hostClient';
+import { useServerKeysRead } from '../../store/secrets';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
 import { plural } from '../overview/figures';
@@ -31,10 +32,18 @@ function ServerStatusWord() {
 export function RemoteServerForm() {
   const settings = useIDE((s) => s.settings);
   const server = useIDE((s) => s.server);
-  // The form starts from the saved values and does not follow later changes made elsewhere.
+  // The form starts from the saved values and does not follow later changes made elsewhere; only the key,
+  // which the host hands back after the page has drawn, is taken over once it has arrived.
+  const keysRead = useServerKeysRead();
   const [address, setAddress] = useState(() => settings.remoteUrl);
   const [key, setKey] = useState(() => settings.remoteApiKey);
+  // Set when the user typed in the key field or imported an entry: only then is an empty key meant.
+  const [keyChosen, setKeyChosen] = useState(false);
   const [shown, setShown] = useState(false);
+  const storedKey = settings.remoteApiKey;
+  useEffect(() => {
+    if (keysRead && !keyChosen) setKey(storedKey);
+  }, [keysRead, keyChosen, storedKey]);
   const [entries, setEntries] = useState<RemoteServer[]>([]);
   useEffect(() => {
     let live = true;
@@ -48,9 +57,13 @@ export function RemoteServerForm() {
       live = false;
     };
   }, []);
-  const changed = normalizeEndpoint(address) !== settings.remoteUrl || key.trim() !== settings.remoteApiKey;
+  const typedKey = key.trim();
+  const keyToSave = typedKey !== '' || keyChosen ? typedKey : storedKey;
+  const changed = normalizeEndpoint(address) !== settings.remoteUrl || keyToSave !== storedKey;
   const connect = () => {
-    if (changed) updateSettings({ remoteUrl: address, remoteApiKey: key.trim() });
+    // Until the stored key is known, a save would write the empty field over it.
+    if (!keysRead) return;
+    if (changed) updateSettings({ remoteUrl: address, remoteApiKey: keyToSave });
     else void checkServer();
     setAddress(normalizeEndpoint(address));
   };
@@ -81,9 +94,13 @@ export function RemoteServerForm() {
           type={shown ? 'text' : 'password'}
           autoComplete="off"
           spellCheck={false}
-          placeholder={`The key printed by ${DEPLOY_SCRIPT}`}
+          placeholder={keysRead ? `The key printed by ${DEPLOY_SCRIPT}` : 'Reading the saved key…'}
+          disabled={!keysRead}
           value={key}
-          onChange={(event) => setKey(event.target.value)}
+          onChange={(event) => {
+            setKey(event.target.value);
+            setKeyChosen(true);
+          }}
           onKeyDown={onEnter}
         />
         <button
@@ -114,6 +131,7 @@ export function RemoteServerForm() {
               onClick={() => {
                 setAddress(entry.baseUrl);
                 setKey(entry.apiKey ?? '');
+                setKeyChosen(true);
               }}
             >
               <Download size={11} /> {entry.name}
@@ -121,7 +139,12 @@ export function RemoteServerForm() {
           ))}
         </div>
       )}
-      <button type="button" className="hub-button primary wide" disabled={address.trim() === ''} onClick={connect}>
+      <button
+        type="button"
+        className="hub-button primary wide"
+        disabled={address.trim() === '' || !keysRead}
+        onClick={connect}
+      >
         {server.status === 'checking' && <LoaderCircle size={13} className="spin" />}
         {changed ? 'Save & test' : 'Test connection'}
       </button>

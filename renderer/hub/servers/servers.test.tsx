@@ -35,6 +35,10 @@ vi.mock('../../store/serving/gpuPolling', () => gpuPolling);
 const detection = vi.hoisted(() => ({ updateSettings: vi.fn(), checkServer: vi.fn(async (_probe?: boolean) => {}) }));
 vi.mock('../../store/serverDetection', () => detection);
 
+// Whether the host has handed the stored keys back yet.
+const keys = vi.hoisted(() => ({ read: true }));
+vi.mock('../../store/secrets', () => ({ useServerKeysRead: () => keys.read }));
+
 const host = vi.hoisted(() => ({ remote: [] as RemoteServer[] | Error }));
 vi.mock('../../store/hostClient', async (original) => ({
   ...(await original<typeof import('../../store/hostClient')>()),
@@ -67,6 +71,7 @@ const text = () => document.body.textContent ?? '';
 beforeEach(() => {
   setState(defaultState());
   host.remote = [];
+  keys.read = true;
   for (const group of [providers, loading, folders, gpuPolling, detection])
     for (const fn of Object.values(group)) fn.mockClear();
 });
@@ -320,6 +325,43 @@ describe('RemoteServerForm', () => {
     fireEvent.change(key(), { target: { value: 'sk-2' } });
     expect(button('Save & test')).toBeDefined();
     expect(text()).not.toContain('Connected');
+  });
+
+  it('waits for the stored key before it can save, then shows it', () => {
+    keys.read = false;
+    saved('https://gpu.example.test/v1', '');
+    const { rerender } = render(<RemoteServerForm />);
+    expect(button('Test connection')?.disabled).toBe(true);
+    fireEvent.change(address(), { target: { value: 'https://other.example.test/v1' } });
+    fireEvent.keyDown(address(), { key: 'Enter' });
+    fireEvent.click(button('Save & test')!);
+    expect(detection.updateSettings).not.toHaveBeenCalled();
+    expect(detection.checkServer).not.toHaveBeenCalled();
+
+    saved('https://gpu.example.test/v1', 'sk-stored');
+    keys.read = true;
+    rerender(<RemoteServerForm />);
+    expect(key().value).toBe('sk-stored');
+    fireEvent.keyDown(address(), { key: 'Enter' });
+    expect(detection.updateSettings).toHaveBeenCalledWith({
+      remoteUrl: 'https://other.example.test/v1',
+      remoteApiKey: 'sk-stored',
+    });
+  });
+
+  it.each([
+    { name: 'a field the user emptied clears the key', clear: true, sent: '' },
+    { name: 'a field left alone keeps the key', clear: false, sent: 'sk-stored' },
+  ])('$name', ({ clear, sent }) => {
+    saved('https://gpu.example.test/v1', 'sk-stored');
+    render(<RemoteServerForm />);
+    fireEvent.change(address(), { target: { value: 'https://other.example.test/v1' } });
+    if (clear) fireEvent.change(key(), { target: { value: '  ' } });
+    fireEvent.click(button('Save & test')!);
+    expect(detection.updateSettings).toHaveBeenCalledWith({
+      remoteUrl: 'https://other.example.test/v1',
+      remoteApiKey: sent,
+    });
   });
 
   it('shows the key only through the eye button and never in a tooltip', () => {

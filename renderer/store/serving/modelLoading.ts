@@ -3,7 +3,7 @@
 // own llama.cpp server with it and waits until the server lists it. Beside it: the load parameters,
 // the ports of the application's llama.cpp servers, and the tuning defaults and presets.
 import type { RunningModel } from '../../../bridge/hostActions';
-import { type FetchLike, listModels } from '../../llm/modelClient';
+import { type FetchLike, forgetContextSizes, listModels } from '../../llm/modelClient';
 import { modelById, RUNTIMES } from '../../models/catalog';
 import { hardwareProfile } from '../../models/hardwareFit';
 import { pageClock, pause } from '../clock';
@@ -232,6 +232,7 @@ async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void>
         server: { status: 'online', models, error: null, checkedAt: pageClock.now() },
       }));
       void refreshLiveModels();
+      forgetContextSizes();
       setHost({ loading: null });
       updateSettings({ modelId: id });
       log(`llama.cpp is serving ${id}`);
@@ -330,6 +331,7 @@ export async function loadInOllama(id: string, opts: Pick<UseModelOptions, 'alon
     return;
   }
   hostCall('session:used', { engine: 'ollama', id }).catch(() => {});
+  forgetContextSizes();
   if (!current()) return;
   setHost({ loading: null });
   updateSettings({ modelId: id });

@@ -184,6 +184,19 @@ describe('palette rows', () => {
     expect(found[0]).toMatchObject({ key: 'src/f70.ts', hint: RECENT_HINT });
   });
 
+  it.each([
+    ['index.ts', ['src/index.tsx', 'index.tsx', 'lib/src/index.ts'], 'lib/src/index.ts'],
+    ['src/index.ts', ['src/index.tsx', 'lib/src/index.ts', 'src/index.ts'], 'src/index.ts'],
+    ['README.md', ['docs/readme.md.bak', 'README.md', 'a/README.mdx'], 'README.md'],
+    ['app.ts', ['src/app.tsx', 'app.ts.orig', 'test/app.test.ts', 'x/app.ts'], 'x/app.ts'],
+    ['src/a/b.js', ['src/a/b.json', 'src/a/b.js', 'src/a/b.jsx', 'b.js'], 'src/a/b.js'],
+    ['b.js', ['src/a/b.json', 'b.jsx', 'src/a/b.js'], 'src/a/b.js'],
+    ['b.js', ['src/a/b.js', 'b.jsx', 'b.js'], 'b.js'],
+  ])('files: the exact path, or else the exact file name, of %s ranks first', (query, paths, first) => {
+    const files = pathRecord(Object.fromEntries(paths.map((path) => [path, ''])));
+    expect(fileRows(query, files, [], () => {})[0].key).toBe(first);
+  });
+
   it('a leading space is part of the file query; no folder gives no rows; choosing opens the file', () => {
     const files = pathRecord({ 'my notes.md': '', 'notes.md': '' });
     expect(fileRows(' notes', files, [], () => {}).map((row) => row.key)).toEqual(['my notes.md']);

@@ -40,6 +40,17 @@ export function commandRows(query: string, table: readonly Command[]): PaletteRo
   }));
 }
 
+// Above anything the fuzzy scores can reach (2 × 100 + 100 + 50): the file the user typed out in full comes
+// first, even where a longer name holds the query earlier, as "index.tsx" does for "index.ts".
+const EXACT_PATH = 2_000;
+const EXACT_NAME = 1_000;
+
+function exactBonus(typed: string, path: string, base: string): number {
+  if (typed === '') return 0;
+  if (path.toLowerCase() === typed) return EXACT_PATH;
+  return base.toLowerCase() === typed ? EXACT_NAME : 0;
+}
+
 export function fileRows(
   query: string,
   files: PathRecord<string>,
@@ -48,11 +59,12 @@ export function fileRows(
 ): PaletteRow[] {
   // The last opened tab first.
   const recent = [...tabs].reverse();
+  const typed = query.toLowerCase();
   const score = (path: string): number => {
     const base = fileName(path);
     const place = recent.indexOf(path);
     const bonus = query === '' && place !== -1 ? 50 - place : 0;
-    return 2 * fuzzy(query, base) + fuzzy(query, path) + bonus;
+    return 2 * fuzzy(query, base) + fuzzy(query, path) + bonus + exactBonus(typed, path, base);
   };
   return ranked(Object.keys(files), score)
     .slice(0, MAX_FILE_ROWS)

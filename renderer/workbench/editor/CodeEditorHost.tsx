@@ -13,6 +13,7 @@ import { isTextField } from '../textField';
 import { Breadcrumbs, EmptyEditor } from './Breadcrumbs';
 import { type DocMode, DocPreview, DocToolbar } from './DocPreview';
 import { isDocument, isHtml, liveText } from './docExport';
+import { fileText } from './fileText';
 import { MonacoHost } from './monacoHost';
 import { ReviewBar } from './ReviewBar';
 import { reviewKey, shownHunk, stepHunk } from './reviewKeys';
@@ -46,6 +47,8 @@ export function CodeEditorHost() {
     s.activePath === null ? undefined : s.pending.find((entry) => entry.path === s.activePath),
   );
   const pendingCount = useIDE((s) => s.pending.length);
+  const tabs = useIDE((s) => s.tabs);
+  const pending = useIDE((s) => s.pending);
   const fontSize = useIDE((s) => s.settings.fontSize);
   const tabSize = useIDE((s) => s.settings.tabSize);
   const minimap = useIDE((s) => s.settings.minimap);
@@ -81,7 +84,8 @@ export function CodeEditorHost() {
     const created = new MonacoHost(codeElement, diffElement, {
       onSave: () => saveFile(),
       onCaret: (line, col) => setState({ cursor: { line, col } }),
-      onUserEdit: (path, text) => setBuffer(path, text),
+      // The file keeps its byte-order mark and the line ends of the lines the edit left alone.
+      onUserEdit: (path, text) => setBuffer(path, fileText(text, liveText(getState(), path))),
     });
     host.current = created;
     return () => {
@@ -97,6 +101,11 @@ export function CodeEditorHost() {
   useEffect(() => {
     host.current?.syncModels(files, buffers);
   }, [files, buffers]);
+
+  // A tab's model goes with the tab, unless unsaved text or a change under review still needs it.
+  useEffect(() => {
+    host.current?.releaseModels(new Set([...tabs, ...Object.keys(buffers), ...pending.map((entry) => entry.path)]));
+  }, [tabs, buffers, pending]);
 
   const changeBefore = shownChange ? (shownChange.before ?? '') : null;
   // Runs when the shown file or its change's before text changes, not on every keystroke.

@@ -8,10 +8,15 @@ import type { IDEState } from '../../store/types';
 
 // Monaco cannot run here: the host's editors are replaced by a recorder of what it was asked.
 const calls = vi.hoisted(() => [] as Array<[string, ...unknown[]]>);
+// What the host was last told to keep of its models, apart from the calls above.
+const kept = vi.hoisted(() => ({ last: [] as string[] }));
 vi.mock('./monacoHost', () => ({
   MonacoHost: class {
     syncModels(files: unknown, buffers: unknown) {
       calls.push(['sync', files, buffers]);
+    }
+    releaseModels(paths: ReadonlySet<string>) {
+      kept.last = [...paths].sort();
     }
     showNothing() {
       calls.push(['nothing']);
@@ -84,6 +89,24 @@ describe('tab closing', () => {
     act(() => fireEvent.click(closeButton('d.ts')));
     expect(getState().activePath).toBeNull();
     expect({ ...getState().buffers }).toEqual({});
+  });
+
+  it("gives back a closed tab's model unless unsaved text or a review still needs it", () => {
+    seed({
+      tabs: ['src/a.ts', 'src/b.ts', 'lib/c.ts'],
+      activePath: 'src/a.ts',
+      buffers: pathRecord({ 'lib/c.ts': 'changed' }),
+      pending: [{ path: 'src/b.ts', before: 'old\n', after: 'b\n' }],
+    });
+    render(<Editor />);
+    act(() => {
+      fireEvent.click(closeButton('src/a.ts'));
+      fireEvent.click(closeButton('src/b.ts'));
+    });
+    // Closing c drops its unsaved text, and with it the last reason to keep its model.
+    expect(kept.last).toEqual(['lib/c.ts', 'src/b.ts']);
+    act(() => fireEvent.click(closeButton('lib/c.ts')));
+    expect(kept.last).toEqual(['src/b.ts']);
   });
 
   it('a primary press on a tab neither closes it nor activates it before the click', () => {

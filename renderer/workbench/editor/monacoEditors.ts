@@ -6,6 +6,11 @@ import type { PathRecord } from '../../store/pathRecords';
 import { hasPath } from '../../store/pathRecords';
 import { ensureTheme, modelUri, setupCodeEditor, THEME } from '../editorSetup';
 import { languageOf } from '../fileIcons';
+import { editorText, sameInEditor } from './fileText';
+
+// The models hold a file's text the editor's way (no byte-order mark, one line end); the store holds the
+// file's own. They are compared and handed over in the editor's "\n" form, never as bytes.
+const LF = editor.EndOfLinePreference.LF;
 
 export interface EditorSettings {
   fontSize: number;
@@ -19,7 +24,10 @@ export interface HostCallbacks {
   onSave: () => void;
   /** The code editor's caret moved; both 1-based. */
   onCaret: (line: number, col: number) => void;
-  /** The user changed a file's text (typing, undo, paste); never called for a change that came from the store. */
+  /**
+   * The user changed a file's text (typing, undo, paste), given in the editor's "\n" form without a
+   * byte-order mark; never called for a change that came from the store.
+   */
   onUserEdit: (path: string, text: string) => void;
 }
 
@@ -39,6 +47,8 @@ const SHARED_OPTIONS: editor.IEditorOptions = {
   guides: { bracketPairs: 'active', indentation: true },
   stickyScroll: { enabled: true },
   automaticLayout: true,
+  // A file's line and paragraph separators are its own text: no question, and nothing removed.
+  unusualLineTerminators: 'off',
 };
 
 export class MonacoEditors {
@@ -46,6 +56,8 @@ export class MonacoEditors {
   private readonly diff: editor.IStandaloneDiffEditor;
   private readonly models = new Map<string, editor.ITextModel>();
   private readonly originals = new Map<string, editor.ITextModel>();
+  /** What each model was last brought to, at which version of it: the same again needs no look. */
+  private readonly synced = new WeakMap<editor.ITextModel, { version: number; text: string }>();
   private applying = false;
   private disposed = false;
   private tabSize = 2;
@@ -99,11 +111,11 @@ export class MonacoEditors {
     const uri = modelUri(path);
     const stray = editor.getModel(uri);
     const model = stray ?? editor.createModel(initialText, languageOf(path), uri);
-    if (stray && stray.getValue() !== initialText) stray.setValue(initialText);
+    if (stray && !sameInEditor(stray.getValue(), initialText)) stray.setValue(initialText);
     model.updateOptions({ tabSize: this.tabSize, indentSize: this.tabSize });
     model.onDidChangeContent(() => {
       if (this.applying || model.isDisposed()) return;
-      this.callbacks.onUserEdit(path, model.getValue());
+      this.callbacks.onUserEdit(path, model.getValue(LF));
     });
     this.models.set(path, model);
     return model;
@@ -111,7 +123,8 @@ export class MonacoEditors {
 
   /**
    * Brings every model to the store's text for its path (the unsaved text, else the saved one),
-   * as one edit on the model's undo history, and drops the models of files that are gone.
+   * as one edit on the model's undo history, and drops the models of files that are gone. A text that
+   * differs only where the editor cannot show it (the mark, the kind of line end) is no edit.
    */
   syncModels(files: PathRecord<string>, buffers: PathRecord<string>): void {
     if (this.disposed) return;
@@ -124,14 +137,40 @@ export class MonacoEditors {
         continue;
       }
       const wanted = hasPath(buffers, path) ? buffers[path] : files[path];
-      if (model.getValue() === wanted) continue;
-      this.applying = true;
-      try {
-        model.pushStackElement();
-        model.pushEditOperations([], [{ range: model.getFullModelRange(), text: wanted }], () => null);
-        model.pushStackElement();
-      } finally {
-        this.applying = false;
+      const last = this.synced.get(model);
+      if (last?.version === model.getVersionId() && last.text === wanted) continue;
+      const text = editorText(wanted);
+      if (model.getValue(LF) !== text) {
+        this.applying = true;
+        try {
+          model.pushStackElement();
+          model.pushEditOperations([], [{ range: model.getFullModelRange(), text }], () => null);
+          model.pushStackElement();
+        } finally {
+          this.applying = false;
+        }
+      }
+      this.synced.set(model, { version: model.getVersionId(), text: wanted });
+    }
+  }
+
+  /**
+   * Gives back the models of files that nothing holds any more: a closed tab with no unsaved text and no
+   * change waiting for review. Each model keeps its file's text and undo history, so one left behind
+   * by every tab ever opened would hold the page's memory until the file leaves the folder.
+   */
+  releaseModels(kept: ReadonlySet<string>): void {
+    if (this.disposed) return;
+    const shown = [this.code.getModel(), this.diff.getModel()?.modified];
+    for (const [path, model] of [...this.models]) {
+      if (kept.has(path) || shown.includes(model)) continue;
+      this.release(model);
+      if (!model.isDisposed()) model.dispose();
+      this.models.delete(path);
+      const original = this.originals.get(path);
+      if (original && this.diff.getModel()?.original !== original) {
+        if (!original.isDisposed()) original.dispose();
+        this.originals.delete(path);
       }
     }
   }
@@ -157,7 +196,7 @@ export class MonacoEditors {
     if (!original || original.isDisposed()) {
       original = editor.createModel(before, languageOf(path));
       this.originals.set(path, original);
-    } else if (original.getValue() !== before) {
+    } else if (!sameInEditor(original.getValue(), before)) {
       original.setValue(before);
     }
     const current = this.diff.getModel();

@@ -61,6 +61,10 @@ export class MonacoHost {
     this.run((editors) => editors.syncModels(files, buffers));
   }
 
+  releaseModels(kept: ReadonlySet<string>): void {
+    this.run((editors) => editors.releaseModels(kept));
+  }
+
   showNothing(): void {
     this.run((editors) => editors.showNothing());
   }

@@ -2,7 +2,7 @@
 // baseline, what the editor holds unsaved and what the agent left for review.
 import { ChevronDown, ChevronRight, FilePlus, FolderOpen, ListCollapse, RefreshCw, Trash2 } from 'lucide-react';
 import { type KeyboardEvent, useMemo, useState } from 'react';
-import { createFile, deleteFile, openFile, toggleFolder } from '../../store/editor';
+import { createFile, deleteFile, newFilePath, openFile, toggleFolder } from '../../store/editor';
 import { openFolder, reloadFolder } from '../../store/folder';
 import { hasPath, pathRecord } from '../../store/pathRecords';
 import { setState, useIDE } from '../../store/state';
@@ -17,10 +17,17 @@ const STATUS_BADGE = { A: 'U', M: 'M' } as const;
 const STATUS_CLASS = { A: 'status-added', M: 'status-modified' } as const;
 
 function NewFileBox({ onClose }: { onClose: () => void }) {
+  const [refusal, setRefusal] = useState<string | null>(null);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       // The new file takes the editor's focus at once; the key must not go on into it as a line break.
       event.preventDefault();
+      const outcome = newFilePath(event.currentTarget.value);
+      // A name that cannot be a file keeps the box open with the reason, for the user to mend it.
+      if (outcome !== null && 'refused' in outcome) {
+        setRefusal(outcome.refused);
+        return;
+      }
       createFile(event.currentTarget.value);
       onClose();
     } else if (event.key === 'Escape') {
@@ -35,10 +42,17 @@ function NewFileBox({ onClose }: { onClose: () => void }) {
         className="side-input"
         placeholder="path/to/file.ts"
         aria-label="New file path"
+        aria-invalid={refusal !== null}
         spellCheck={false}
+        onChange={() => setRefusal(null)}
         onKeyDown={onKeyDown}
         onBlur={onClose}
       />
+      {refusal !== null && (
+        <div className="new-file-refusal" role="alert">
+          {refusal}
+        </div>
+      )}
     </div>
   );
 }

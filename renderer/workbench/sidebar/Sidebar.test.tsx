@@ -118,6 +118,24 @@ describe('Explorer', () => {
     expect(rows(container)).toEqual(['src •', 'util.ts U', 'a.ts']);
   });
 
+  it.each([
+    ['src', "Can't create src: a folder of that name exists"],
+    ['README.md/notes.ts', "Can't create README.md/notes.ts: README.md is a file, not a folder"],
+  ])('refuses %j in the box, which stays open with the reason', (typed, reason) => {
+    openFolderWith({ 'README.md': '# app\n', 'src/a.ts': '' });
+    const { container } = show('explorer');
+    fireEvent.click(screen.getByTitle('New file'));
+    const box = screen.getByPlaceholderText('path/to/file.ts');
+    fireEvent.change(box, { target: { value: typed } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(Object.keys(getState().files)).toEqual(['README.md', 'src/a.ts']);
+    expect(screen.getByRole('alert').textContent).toBe(reason);
+    expect(container.querySelector('.new-file-box input')).toBe(box);
+    // A new name takes the reason away.
+    fireEvent.change(box, { target: { value: 'src/b.ts' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('closes the new-file box without creating anything on Escape or when it loses the focus', () => {
     openFolderWith({ 'a.ts': '' });
     const { container } = show('explorer');
