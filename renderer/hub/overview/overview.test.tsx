@@ -187,6 +187,17 @@ describe('pstateText', () => {
 });
 
 describe('ServingCard', () => {
+  it('shows the address without the user and password written into it', () => {
+    setState((s) => ({
+      settings: { ...s.settings, runtimeId: 'remote', baseUrl: 'https://ann:hunter2@gpu.example/v1' },
+    }));
+    const url = render(<ServingCard />).container.querySelector('.serving-url');
+    expect([url?.textContent, url?.getAttribute('title')]).toEqual([
+      'https://gpu.example/v1',
+      'https://gpu.example/v1',
+    ]);
+  });
+
   it('lists the agent provider’s servers, marks the agent’s, and puts Ollama under the others', () => {
     withGpu();
     setState((s) => ({
