@@ -162,6 +162,21 @@ describe('model-down reports', () => {
     expect(getState().modelDown).toMatchObject({ kind, reason });
   });
 
+  it.each<[string, boolean, Partial<RunningModel>]>([
+    ['a server this Penwick started', true, { pid: 5200, port: 47815, url: 'http://127.0.0.1:47815/v1' }],
+    [
+      'a server another program started',
+      false,
+      { startedByApp: false, pid: 5200, port: 47815, url: 'http://127.0.0.1:47815/v1' },
+    ],
+    ['another program’s server that the agent uses', true, { startedByApp: false, pid: 5200 }],
+  ])('going, %s raises the notice: %s', async (_case, raised, extra) => {
+    setState((s) => ({ settings: { ...s.settings, modelId: A, baseUrl: 'http://127.0.0.1:47811/v1' } }));
+    await goes(model(A, 'llama.cpp', extra));
+    expect(getState().modelDown !== null).toBe(raised);
+    if (!raised) expect(getState().output.join('\n')).not.toContain('Model down');
+  });
+
   it('never lets an older answer put a stopped model back or raise a notice', async () => {
     running = [model(A)];
     await live.refreshLiveModels();

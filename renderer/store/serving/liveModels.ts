@@ -29,6 +29,8 @@ const OOM_MARKERS = /out of memory|cudamalloc|failed to allocate|erroroutofdevic
 
 const expectedStops = new Map<string, number>();
 let lastStart: { id: string; at: number } | null = null;
+// Models this page started (Ollama keeps no record of who loaded a model).
+const startedHere = new Set<string>();
 
 // Refreshes can answer out of order; an answer older than the one stored would put a stopped model
 // back, and the next answer would then report it as down.
@@ -51,6 +53,7 @@ export function expectStop(ids: readonly string[]): void {
 /** Notes a model start, so that a model that disappears soon after is explained as displaced by it. */
 export function recordStart(id: string, at: number = pageClock.now()): void {
   lastStart = { id, at };
+  startedHere.add(id);
   // Started again, so a stop announced earlier no longer covers it.
   expectedStops.delete(id);
 }
@@ -129,6 +132,13 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
     expectedStops.delete(m.id);
   }
   if (closingApp()) return;
+  const s = getState();
+  const agents = m.id === s.settings.modelId && sameAddress(m.url, s.settings.baseUrl);
+  if (!m.startedByApp && !agents && !startedHere.has(m.id)) {
+    // Another program's server, or another user's: its owner ended it, nothing here failed.
+    log(`${m.engine} model ${m.id}${m.pid !== undefined ? ` (pid ${m.pid})` : ''} is no longer running`);
+    return;
+  }
   const name = modelById(m.id).name;
 
   if (m.engine === 'ollama' && m.until !== undefined) {
@@ -140,7 +150,6 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
     }
   }
 
-  const s = getState();
   const memory = memoryText(s);
   let down: Omit<ModelDown, 'id' | 'engine' | 'at'>;
   if (lastStart && lastStart.id !== m.id && now - lastStart.at < DISPLACED_MS) {
