@@ -44,6 +44,36 @@ const same = (a: RunningModel, b: RunningModel): boolean => a.engine === b.engin
 const stillThere = (m: RunningModel, models: RunningModel[]): boolean =>
   models.some((n) => same(m, n) || (m.engine === 'llama.cpp' && m.pid !== undefined && n.pid === m.pid));
 
+// Models being restarted: the host ends the old server before it starts the new one, so a listing
+// may miss the model in between. Such a gap is expected until a listing asked for after the new
+// server answered has been stored (`after`, a refresh number), or the start has failed.
+interface Restart {
+  id: string;
+  after: number | null;
+}
+const restarts = new Set<Restart>();
+
+export interface RestartHold {
+  /** The new server answers with the model. */
+  served(): void;
+  /** The start failed or was given up; nothing once the new server has answered. */
+  release(): void;
+}
+
+/** Keeps the disappearance of a model that is being restarted silent until its new server is listed. */
+export function holdRestart(id: string): RestartHold {
+  const restart: Restart = { id, after: null };
+  restarts.add(restart);
+  return {
+    served: () => {
+      restart.after = refreshSeq;
+    },
+    release: () => {
+      if (restart.after === null) restarts.delete(restart);
+    },
+  };
+}
+
 /** Announces that the application is about to stop these models. */
 export function expectStop(ids: readonly string[]): void {
   const now = pageClock.now();
@@ -83,6 +113,7 @@ export async function refreshLiveModels(): Promise<void> {
   storedSeq = seq;
   const previous = getState().liveModels;
   setState({ liveModels: models, usage });
+  for (const restart of restarts) if (restart.after !== null && seq > restart.after) restarts.delete(restart);
 
   const { server, settings } = getState();
   if (server.status === 'offline' && models.some((m) => sameAddress(m.url, settings.baseUrl))) void checkServer();
@@ -131,6 +162,7 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
     if (now - announced < EXPECTED_STOP_MS) return;
     expectedStops.delete(m.id);
   }
+  if ([...restarts].some((r) => r.id === m.id)) return;
   if (closingApp()) return;
   const s = getState();
   const agents = m.id === s.settings.modelId && sameAddress(m.url, s.settings.baseUrl);

@@ -8,6 +8,7 @@ import { setDetectionDeps } from '../serverDetection';
 import { DEFAULT_SETTINGS, type IDESettings } from '../settings';
 import { getState, setState } from '../state';
 import type { IDEState } from '../types';
+import { refreshLiveModels } from './liveModels';
 import * as loading from './modelLoading';
 
 const ID = 'qwen3:8b';
@@ -27,6 +28,8 @@ const live = (id: string, port: number, engine: RunningModel['engine'] = 'llama.
 let bridge: BridgeDouble;
 let running: RunningModel[];
 let loadFailure: string | null;
+// A host load held until the test lets it answer.
+let loadHold: Promise<void> | null;
 const ok = (data: unknown): HostEnvelope => ({ ok: true, data });
 
 // The started llama.cpp server: lists `served` at each port once `upAt` has passed.
@@ -55,11 +58,13 @@ beforeEach(() => {
   clock = manualClock();
   running = [];
   loadFailure = null;
+  loadHold = null;
   served = new Map();
   listRequests = [];
   bridge = installBridge(async (action, payload) => {
     switch (action) {
       case 'llama:load':
+        if (loadHold) await loadHold;
         return loadFailure
           ? { ok: false, error: loadFailure, kind: 'other' }
           : ok({ pid: 1, log: '', restarted: false });
@@ -213,6 +218,36 @@ describe('useModel in llama.cpp', () => {
     await clock.advance(2000);
     await first;
     expect(bridge.of('llama:load').length).toBe(1);
+  });
+
+  it('raises no notice for a restarted model between its old server’s end and its new one’s listing', async () => {
+    settings({ modelId: ID, runtimeId: 'llamacpp', baseUrl: 'http://127.0.0.1:47811/v1' });
+    setState({ modelDown: null });
+    running = [live(ID, 47811)];
+    await refreshLiveModels();
+    let answerLoad = () => {};
+    loadHold = new Promise((resolve) => {
+      answerLoad = resolve;
+    });
+    const done = loading.useModel(ID, { reload: true });
+    await clock.settle();
+    // The host has ended the old server and not yet started the new one.
+    running = [];
+    await refreshLiveModels();
+    await clock.settle();
+    answerLoad();
+    running = [{ ...live(ID, 47811), pid: 9 }];
+    served.set(47811, [ID]);
+    await clock.advance(2000);
+    await done;
+    await refreshLiveModels();
+    await clock.settle();
+    expect(getState().modelDown).toBeNull();
+    // Once the new server is listed, its own end is a failure again.
+    running = [];
+    await refreshLiveModels();
+    await clock.settle();
+    expect(getState().modelDown?.id).toBe(ID);
   });
 
   it('starts a second server on the next free port and announces nothing', async () => {

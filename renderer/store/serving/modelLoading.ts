@@ -14,7 +14,7 @@ import type { IDESettings } from '../settings';
 import { getState, log, setState, toast } from '../state';
 import type { IDEState } from '../types';
 import { modelIdProblem, setHost } from './downloads';
-import { expectStop, recordStart, refreshLiveModels } from './liveModels';
+import { expectStop, holdRestart, type RestartHold, recordStart, refreshLiveModels } from './liveModels';
 import { stopProvider } from './providers';
 
 /** The application's own llama.cpp servers listen on PORT_FIRST up to, not including, PORT_END. */
@@ -167,6 +167,16 @@ async function modelSteps(id: string, opts: UseModelOptions): Promise<void> {
 }
 
 async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void> {
+  // Without `alongside` the host replaces the server on the port, which may be this model's own.
+  const hold = opts.alongside ? null : holdRestart(id);
+  try {
+    await startServer(id, opts, hold);
+  } finally {
+    hold?.release();
+  }
+}
+
+async function startServer(id: string, opts: UseModelOptions, hold: RestartHold | null): Promise<void> {
   loadSeq += 1;
   const token = loadSeq;
   const current = () => token === loadSeq;
@@ -227,6 +237,7 @@ async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void>
     }
     if (!current()) return;
     if (models.includes(id)) {
+      hold?.served();
       setState((s) => ({
         settings: { ...s.settings, baseUrl: url },
         server: { status: 'online', models, error: null, checkedAt: pageClock.now() },
