@@ -86,13 +86,26 @@ export function ServingCard() {
         </div>
       )}
       {own.map((m) => (
-        <ServingModel key={runningKey(m)} m={m} agent={m.id === modelId} stopping={stopping.includes(m.id)} gpu={gpu} />
+        <ServingModel
+          key={runningKey(m)}
+          m={m}
+          agent={m.id === modelId}
+          stopping={stopping.includes(runningKey(m))}
+          gpu={gpu}
+        />
       ))}
       {others.length > 0 && (
         <>
           <div className="serving-others">Also loaded in another provider · uses memory, not serving the agent</div>
           {others.map((m) => (
-            <ServingModel key={runningKey(m)} m={m} agent={false} other stopping={stopping.includes(m.id)} gpu={gpu} />
+            <ServingModel
+              key={runningKey(m)}
+              m={m}
+              agent={false}
+              other
+              stopping={stopping.includes(runningKey(m))}
+              gpu={gpu}
+            />
           ))}
         </>
       )}

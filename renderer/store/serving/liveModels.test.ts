@@ -4,7 +4,7 @@ import { type BridgeDouble, installBridge } from '../../../test/bridgeDouble';
 import { type ManualClock, manualClock } from '../../../test/manualClock';
 import { FALLBACK_GPU } from '../../models/catalog';
 import { DEFAULT_SETTINGS } from '../settings';
-import { getState, setState } from '../state';
+import { getState, setState, subscribe } from '../state';
 import * as live from './liveModels';
 
 const detection = vi.hoisted(() => ({ checkServer: vi.fn(async () => {}) }));
@@ -209,6 +209,23 @@ describe('stopLiveModel', () => {
     expect([s.modelDown, s.toast?.text, s.stoppingModels]).toEqual([null, 'Stopped Qwen3 8B', []]);
     expect(bridge.of('running:stop').map((r) => r.payload)).toEqual([{ engine: 'llama.cpp', pid: 4100, name: A }]);
     expect(detection.checkServer).toHaveBeenCalled();
+  });
+
+  it('stops one of two servers of one model by its process, once however often it is asked', async () => {
+    const first = model(A);
+    const second = model(A, 'llama.cpp', { pid: 4200, port: 47812, url: 'http://127.0.0.1:47812/v1' });
+    running = [first, second];
+    await live.refreshLiveModels();
+    const stoppingSeen: string[][] = [];
+    const stop = subscribe(() => stoppingSeen.push(getState().stoppingModels));
+    const done = Promise.all([live.stopLiveModel(first), live.stopLiveModel(first)]);
+    await clock.advance(live.STOP_REFRESHES * live.STOP_REFRESH_MS);
+    await done;
+    stop();
+    expect(bridge.of('running:stop').map((r) => r.payload)).toEqual([{ engine: 'llama.cpp', pid: 4100, name: A }]);
+    expect(getState().toast?.text).toBe('Stopped Qwen3 8B');
+    expect(getState().liveModels).toEqual([second]);
+    expect(new Set(stoppingSeen.flat())).toEqual(new Set([live.runningKey(first)]));
   });
 
   it('says so when the model is still listed after twenty refreshes', async () => {

@@ -233,17 +233,39 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
   }
 }
 
+/** One running server or loaded model: two servers of one model differ by their process. */
+export function runningKey(m: RunningModel): string {
+  return `${m.engine}:${m.pid ?? m.id}`;
+}
+
+// A llama.cpp server is gone once no listed server has its process and port; an Ollama model once
+// Ollama no longer lists it.
+const serverGone = (m: RunningModel, models: RunningModel[]): boolean =>
+  m.pid === undefined
+    ? !models.some((n) => same(m, n))
+    : !models.some((n) => n.engine === m.engine && n.pid === m.pid && n.port === m.port);
+
+/** Marks these servers as being stopped (`stoppingModels`), or no longer. */
+export function markStopping(models: readonly RunningModel[], on: boolean): void {
+  const keys = models.map(runningKey);
+  setState((s) => ({
+    stoppingModels: [...s.stoppingModels.filter((key) => !keys.includes(key)), ...(on ? keys : [])],
+  }));
+}
+
 /** Stops one running model on request and follows it until it is gone; never rejects. */
 export async function stopLiveModel(m: RunningModel): Promise<void> {
+  // A second click while this server's stop runs asks nothing more of the host.
+  if (getState().stoppingModels.includes(runningKey(m))) return;
   const name = modelById(m.id).name;
   expectStop([m.id]);
-  setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((id) => id !== m.id), m.id] }));
+  markStopping([m], true);
   try {
     await hostCall('running:stop', { engine: m.engine, pid: m.pid, name: m.id });
     let gone = false;
     for (let i = 0; i < STOP_REFRESHES && !gone; i++) {
       await refreshLiveModels();
-      gone = !getState().liveModels.some((n) => same(m, n));
+      gone = serverGone(m, getState().liveModels);
       if (!gone && i < STOP_REFRESHES - 1) await pause(STOP_REFRESH_MS);
     }
     const pid = m.pid !== undefined ? ` (pid ${m.pid})` : '';
@@ -257,7 +279,7 @@ export async function stopLiveModel(m: RunningModel): Promise<void> {
   } catch (failure) {
     toast(`Couldn't stop ${name}: ${messageOf(failure)}`);
   } finally {
-    setState((s) => ({ stoppingModels: s.stoppingModels.filter((id) => id !== m.id) }));
+    markStopping([m], false);
     await refreshLiveModels();
     void checkServer();
   }

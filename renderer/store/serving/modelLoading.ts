@@ -14,7 +14,7 @@ import type { IDESettings } from '../settings';
 import { getState, log, setState, toast } from '../state';
 import type { IDEState } from '../types';
 import { modelIdProblem, setHost } from './downloads';
-import { expectStop, holdRestart, type RestartHold, recordStart, refreshLiveModels } from './liveModels';
+import { expectStop, holdRestart, markStopping, type RestartHold, recordStart, refreshLiveModels } from './liveModels';
 import { stopProvider } from './providers';
 
 /** The application's own llama.cpp servers listen on PORT_FIRST up to, not including, PORT_END. */
@@ -315,17 +315,17 @@ export async function loadInOllama(id: string, opts: Pick<UseModelOptions, 'alon
   if (!opts.alongside) {
     const live = getState().liveModels;
     expectStop(live.filter((m) => m.id !== id).map((m) => m.id));
-    const unload = live.filter((m) => m.engine === 'ollama' && m.id !== id).map((m) => m.id);
-    setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((x) => !unload.includes(x)), ...unload] }));
+    const unload = live.filter((m) => m.engine === 'ollama' && m.id !== id);
+    markStopping(unload, true);
     for (const other of unload) {
       try {
-        await generate(base, { model: other, keep_alive: 0 }, OLLAMA_UNLOAD_TIMEOUT_MS);
+        await generate(base, { model: other.id, keep_alive: 0 }, OLLAMA_UNLOAD_TIMEOUT_MS);
       } catch {
         // A model that would not unload stays; the load below may still fit.
       }
     }
     await refreshLiveModels();
-    setState((s) => ({ stoppingModels: s.stoppingModels.filter((x) => !unload.includes(x)) }));
+    markStopping(unload, false);
   }
 
   try {

@@ -11,7 +11,7 @@ import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
 import { getState, setState, toast } from '../state';
 import type { ProviderOp, ProviderStep } from '../types';
-import { expectStop, refreshLiveModels } from './liveModels';
+import { expectStop, markStopping, refreshLiveModels } from './liveModels';
 
 export const PROVIDER_NAME: Readonly<Record<RuntimeId, string>> = Object.freeze({
   llamacpp: 'llama.cpp',
@@ -167,14 +167,14 @@ export function stopSteps(id: RuntimeId): StopPlan {
     for (const [i, m] of models.entries()) {
       opStep(from + i, 'active');
       expectStop([m.id]);
-      setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((x) => x !== m.id), m.id] }));
+      markStopping([m], true);
       try {
         await hostCall('running:stop', { engine: m.engine, pid: m.pid, name: m.id });
       } catch {
         // The provider's stop below ends what is left.
       }
       await pause(UNLOAD_GAP_MS);
-      setState((s) => ({ stoppingModels: s.stoppingModels.filter((x) => x !== m.id) }));
+      markStopping([m], false);
       opStep(from + i, 'done');
     }
     const last = from + models.length;
