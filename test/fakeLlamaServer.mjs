@@ -2,6 +2,7 @@
 // `--version` like the real program, and serves `/health` and `/v1/models` on its --host/--port,
 // reporting its --alias as the one model. Tests start it through a small wrapper named
 // `llama-server`, so process lists see the real program name.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 const args = process.argv.slice(2);
@@ -44,9 +45,20 @@ server.listen(port, host, () => {
   process.stderr.write(`srv load_model: loaded ${option('-m', '--model') ?? ''} as ${alias}\n`);
 });
 
+// With PENWICK_FAKE_LLAMA_EXIT_HOLD naming a file, a stop behaves as the real server's does with a large
+// model: it stops answering at once but exits only later — here once the test creates that file.
+const exitHold = process.env.PENWICK_FAKE_LLAMA_EXIT_HOLD;
+let stopping = false;
+
 for (const signal of ['SIGTERM', 'SIGINT']) {
   process.on(signal, () => {
     server.close();
-    process.exit(0);
+    server.closeAllConnections();
+    if (!exitHold) process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    setInterval(() => {
+      if (existsSync(exitHold)) process.exit(0);
+    }, 20);
   });
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,7 @@ import {
   whichLlama,
 } from './llamaServer';
 import { blobPath, MODEL_MEDIA_TYPE, manifestPath, PROJECTOR_MEDIA_TYPE } from './modelStore';
+import { stopRunning } from './providers';
 
 const noManaged = () => null;
 
@@ -524,6 +526,38 @@ describe('loading models into real llama-server processes', () => {
     expect(await stillRunning(leftover)).toBe(false);
     expect(await stillRunning(mine.pid)).toBe(false);
     expect([alive(env, others), alive(env, outside)]).toEqual([true, true]);
+  });
+
+  it.each<[string, (env: HostEnv, pid: number) => Promise<unknown>]>([
+    ['its own Stop', (env, pid) => stopRunning(env, { engine: 'llama.cpp', pid })],
+    ['the provider stop', (env) => stopPenwickLlama(env)],
+  ])('starts on the port of a server it stopped with %s, once that server has exited', async (_how, stop) => {
+    await addModel('tiny:q4', false);
+    await addModel('qwen2.5-coder:7b', false);
+    const port = await freePort();
+    const hold = path.join(home, 'exit-hold');
+    process.env.PENWICK_FAKE_LLAMA_EXIT_HOLD = hold;
+    let first: Awaited<ReturnType<typeof loadInLlama>>;
+    try {
+      first = await loadInLlama(env, { id: 'tiny:q4', port, ctx: 1, root: appRoot }, noManaged);
+    } finally {
+      delete process.env.PENWICK_FAKE_LLAMA_EXIT_HOLD;
+    }
+    started.push(first.pid);
+    await serving(port);
+    await stop(env, first.pid);
+    // The stopped server stops answering and exits only once the new load asks whether it still runs.
+    const asking: HostEnv = {
+      ...env,
+      kill: (pid, signal) => {
+        if (pid === first.pid && signal === 0) writeFileSync(hold, '');
+        return env.kill(pid, signal);
+      },
+    };
+    const second = await loadInLlama(asking, { id: 'qwen2.5-coder:7b', port, ctx: 1, root: appRoot }, noManaged);
+    started.push(second.pid);
+    expect(alive(env, first.pid)).toBe(false);
+    expect((await serving(port)).pid).toBe(second.pid);
   });
 
   it('refuses to replace a server on the port that it did not start', async () => {

@@ -50,6 +50,40 @@ export const NOT_FOUND_MESSAGE =
 /** The pids this run spawned; a pid leaves when its process exits, is stopped, or a stop clears the set. */
 export const spawnedLlama = new Set<number>();
 
+/**
+ * Servers this host has asked to stop that may still run: a llama-server stops answering at once but
+ * frees its model before it exits. They stay this host's own until they are gone, so a load on their
+ * port waits for them instead of taking them for another program's.
+ */
+export const stoppingLlama = new Set<number>();
+
+/** Signals one of this host's own servers to stop, and keeps it known as its own until it is gone. */
+export function stopOwn(env: HostEnv, pid: number): boolean {
+  const signalled = end(env, pid);
+  if (signalled) stoppingLlama.add(pid);
+  spawnedLlama.delete(pid);
+  return signalled;
+}
+
+/** Ends a listed server on request (a failure to signal it throws); one of this host's own stays its own until it is gone. */
+export function stopListed(env: HostEnv, pid: number): void {
+  const own = ownedPids(env).has(pid);
+  env.kill(pid, 'SIGTERM');
+  if (own) stoppingLlama.add(pid);
+  spawnedLlama.delete(pid);
+}
+
+/** This host's servers still on their way out. */
+function stillStopping(env: HostEnv): Set<number> {
+  for (const pid of stoppingLlama) if (!alive(env, pid)) stoppingLlama.delete(pid);
+  return stoppingLlama;
+}
+
+/** True for a server this host started, also while it is on its way out after a stop. */
+export function startedByThisRun(pid: number): boolean {
+  return spawnedLlama.has(pid) || stoppingLlama.has(pid);
+}
+
 export function PENWICK_PORTS(port: number): boolean {
   return port >= LLAMA_PORT_FIRST && port < LLAMA_PORT_END;
 }
@@ -112,9 +146,9 @@ function leftoverPids(env: HostEnv): Set<number> {
   );
 }
 
-/** This host's servers: the ones it spawned in this run and the leftovers of its earlier runs. */
+/** This host's servers: the ones it spawned in this run, those it is stopping, and the leftovers of its earlier runs. */
 function ownedPids(env: HostEnv): Set<number> {
-  return new Set([...spawnedLlama, ...leftoverPids(env)]);
+  return new Set([...spawnedLlama, ...stillStopping(env), ...leftoverPids(env)]);
 }
 
 // ---- Command lines ----
@@ -365,6 +399,12 @@ function end(env: HostEnv, pid: number): boolean {
 
 // ---- Loading ----
 
+/** Waits, as long as the quiet-port wait may take, for these processes to exit. */
+async function waitForExit(env: HostEnv, pids: readonly number[]): Promise<void> {
+  const gone = async () => pids.every((pid) => !alive(env, pid));
+  await waitFor(env, gone, true, QUIET_TRIES * (QUIET_PROBE_MS + QUIET_PAUSE_MS));
+}
+
 async function waitForQuietPort(env: HostEnv, port: number): Promise<void> {
   for (let attempt = 0; attempt < QUIET_TRIES; attempt++) {
     const answer = await getWithin(env, `http://127.0.0.1:${port}/health`, QUIET_PROBE_MS);
@@ -387,7 +427,10 @@ function startDetached(env: HostEnv, program: string, args: string[], logFd: num
     const pid = child.pid ?? 0;
     if (pid > 0) {
       spawnedLlama.add(pid);
-      child.on('exit', () => spawnedLlama.delete(pid));
+      child.on('exit', () => {
+        spawnedLlama.delete(pid);
+        stoppingLlama.delete(pid);
+      });
     }
     child.unref();
     return pid;
@@ -447,8 +490,15 @@ export async function loadInLlama(
   args = setArg(args, ['--alias', '-a'], model.id);
   args = model.mmproj ? setArg(args, ['--mmproj', '-mm'], model.mmproj) : removeArg(args, ['--mmproj', '-mm']);
 
-  for (const server of onPort) end(env, server.pid);
-  if (onPort.length > 0) await waitForQuietPort(env, request.port);
+  for (const server of onPort) stopOwn(env, server.pid);
+  if (onPort.length > 0) {
+    await waitForQuietPort(env, request.port);
+    // Until the old server has exited it still holds its model's memory, and may hold the port.
+    await waitForExit(
+      env,
+      onPort.map((p) => p.pid),
+    );
+  }
   await unloadOllama(env);
 
   noteEnded(
@@ -493,7 +543,7 @@ export async function stopPenwickLlama(env: HostEnv): Promise<number> {
   if (leftovers.size > 0) {
     for (const server of await llamaProcesses(env)) if (leftovers.has(server.pid)) pids.add(server.pid);
   }
-  for (const pid of pids) end(env, pid);
+  for (const pid of pids) stopOwn(env, pid);
   noteEnded(env, [...pids, ...leftovers]);
   spawnedLlama.clear();
   return pids.size;
