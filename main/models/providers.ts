@@ -13,7 +13,6 @@ import {
   LLAMA_PORT_FIRST,
   llamaProcesses,
   processArgs,
-  spawnedLlama,
   startedByThisRun,
   stopListed,
   stopPenwickLlama,
