@@ -17,6 +17,13 @@ if (args.includes('--version')) {
   process.exit(0);
 }
 
+// As a server that can't run here does (a missing library, a bad option): a few lines, then an exit.
+if (process.env.PENWICK_FAKE_LLAMA_EXIT_AT_START) {
+  for (let i = 1; i <= 10; i++) process.stderr.write(`start-up line ${i}\n`);
+  process.stderr.write('error: this build cannot run here\n');
+  process.exit(3);
+}
+
 const host = option('--host') ?? '127.0.0.1';
 const port = Number(option('--port') ?? '8080');
 const alias = option('--alias', '-a') ?? 'model';

@@ -4,6 +4,7 @@
 // the user started by hand, are never stopped or replaced by it.
 import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
@@ -43,9 +44,26 @@ const QUIET_TRIES = 40;
 const QUIET_PROBE_MS = 500;
 const QUIET_PAUSE_MS = 250;
 const WAIT_STEP_MS = 500;
+/** How long a new server may take to open its port before the load answers without waiting further. */
+const LISTEN_WAIT_MS = 30_000;
+const LISTEN_PROBE_MS = 500;
+const LISTEN_PAUSE_MS = 100;
+const START_LOG_LINES = 8;
 
-export const NOT_FOUND_MESSAGE =
-  'llama-server was not found. Reinstall Varnock Penwick, or put llama.cpp into tools\\llama.cpp (see README).';
+/** Says where the program was looked for on this platform and how to get llama.cpp there. */
+export function notFoundMessage(env: HostEnv, root: string, places: readonly string[]): string {
+  const program = llamaProgramName(env);
+  const tools = env.path.join(root, 'tools', 'llama.cpp');
+  const looked = `${program} was not found. Penwick looked in ${places.join(', ')} and on the PATH.`;
+  if (env.platform === 'win32') {
+    return `${looked} Install llama.cpp in Models → Storage & servers, or put a llama.cpp build (${program} with its DLLs) into ${tools}.`;
+  }
+  const get =
+    env.platform === 'darwin'
+      ? 'Install llama.cpp (for example with `brew install llama.cpp`, which puts llama-server on the PATH)'
+      : 'Build or download llama.cpp (https://github.com/ggml-org/llama.cpp) and put its llama-server on the PATH';
+  return `${looked} ${get}, or put llama-server into ${tools}.`;
+}
 
 /** The pids this run spawned; a pid leaves when its process exits, is stopped, or a stop clears the set. */
 export const spawnedLlama = new Set<number>();
@@ -414,7 +432,13 @@ async function waitForQuietPort(env: HostEnv, port: number): Promise<void> {
   }
 }
 
-function startDetached(env: HostEnv, program: string, args: string[], logFd: number): number {
+interface Started {
+  pid: number;
+  /** Settles with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+function startDetached(env: HostEnv, program: string, args: string[], logFd: number): Started {
   try {
     const child = env.spawn(program, args, {
       detached: true,
@@ -424,6 +448,7 @@ function startDetached(env: HostEnv, program: string, args: string[], logFd: num
     });
     // A program that cannot start reports it here; without a listener the host itself would die.
     child.on('error', () => undefined);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const pid = child.pid ?? 0;
     if (pid > 0) {
       spawnedLlama.add(pid);
@@ -433,10 +458,77 @@ function startDetached(env: HostEnv, program: string, args: string[], logFd: num
       });
     }
     child.unref();
-    return pid;
+    return { pid, exited };
   } catch {
-    return 0;
+    return { pid: 0, exited: Promise.resolve(null) };
   }
+}
+
+/** True when nothing listens on the port at that address now. */
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The address a server's port is reached at from here. */
+function probeHost(args: readonly string[]): string {
+  const host = argValue(args, '--host') ?? '127.0.0.1';
+  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+/**
+ * The port to start on: the one asked for when it is free; else, for a port of the application's range,
+ * the next one of the range that neither a llama-server nor another program uses. Refused otherwise.
+ */
+async function portToStart(env: HostEnv, host: string, wanted: number): Promise<number> {
+  if (await portFree(host, wanted)) return wanted;
+  const busy = `Port ${wanted} is in use by another program`;
+  if (!PENWICK_PORTS(wanted)) throw new HostError(`${busy}; close it or pick another port.`, 'other');
+  const servers = new Set((await llamaProcesses(env)).map(portOf));
+  const count = LLAMA_PORT_END - LLAMA_PORT_FIRST;
+  for (let step = 1; step < count; step++) {
+    const port = LLAMA_PORT_FIRST + ((wanted - LLAMA_PORT_FIRST + step) % count);
+    if (!servers.has(port) && (await portFree(host, port))) return port;
+  }
+  throw new HostError(
+    `${busy}, and so are the other ports Penwick uses (${LLAMA_PORT_FIRST}–${LLAMA_PORT_END - 1}).`,
+    'other',
+  );
+}
+
+/** The log's last lines, for a server that ended as it started. */
+async function logLines(env: HostEnv, n: number): Promise<string> {
+  const log = await llamaLog(env);
+  return log.replace(/\s+$/, '').split(/\r?\n/).slice(-n).join('\n');
+}
+
+/**
+ * Waits until the new server opens its port. One that exits first fails the load at once with the last
+ * lines of its log; one still silent at the limit is left to the page's own wait.
+ */
+async function untilListening(env: HostEnv, started: Started, url: string): Promise<void> {
+  const deadline = env.now() + LISTEN_WAIT_MS;
+  let code: number | null | undefined;
+  void started.exited.then((exit) => {
+    code = exit;
+  });
+  while (env.now() < deadline) {
+    const answer = await Promise.race([getWithin(env, url, LISTEN_PROBE_MS), started.exited.then(() => null)]);
+    if (code !== undefined) break;
+    if (answer) {
+      await answer.body?.cancel().catch(() => undefined);
+      return;
+    }
+    await Promise.race([pause(env, LISTEN_PAUSE_MS), started.exited]);
+    if (code !== undefined) break;
+  }
+  if (code === undefined) return;
+  const tail = await logLines(env, START_LOG_LINES);
+  const reason = `llama-server exited as it started (exit code ${code ?? 'none: it was ended'}).`;
+  throw new HostError(tail === '' ? reason : `${reason} The last lines of its log:\n${tail}`, 'backend');
 }
 
 export async function loadInLlama(
@@ -460,7 +552,10 @@ export async function loadInLlama(
 
   const reused = previous?.[0];
   const program = reused && (await isFile(reused)) ? reused : await whichLlama(env, request.root, managed);
-  if (!program) throw new HostError(NOT_FOUND_MESSAGE, 'backend');
+  if (!program) {
+    const places = await llamaCandidates(env, request.root, managed);
+    throw new HostError(notFoundMessage(env, request.root, places), 'backend');
+  }
 
   let args: string[];
   if (previous) {
@@ -506,21 +601,28 @@ export async function loadInLlama(
     onPort.map((p) => p.pid),
   );
 
+  // Another program on the port would make the new server exit at once; it is seen before the start.
+  const host = probeHost(args);
+  const port = await portToStart(env, host, request.port);
+  if (port !== request.port) args = setArg(args, ['--port'], String(port));
+
   const log = llamaLogPath(env);
   await mkdir(env.path.dirname(log), { recursive: true });
   // Opened fresh for every start, so the log only ever shows the latest server.
   const file = await open(log, 'w');
-  let pid: number;
+  let started: Started;
   try {
-    pid = startDetached(env, program, args, file.fd);
+    started = startDetached(env, program, args, file.fd);
   } finally {
     await file.close();
   }
+  const { pid } = started;
   if (pid > 0) {
     await mkdir(configDir(env), { recursive: true }).catch(() => undefined);
     noteStarted(env, pid);
+    await untilListening(env, started, `http://${host.includes(':') ? `[${host}]` : host}:${port}/health`);
   }
-  return { pid, log, restarted: onPort.length > 0 };
+  return { pid, log, restarted: onPort.length > 0, port };
 }
 
 export async function llamaLog(env: HostEnv): Promise<string> {

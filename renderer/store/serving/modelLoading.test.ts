@@ -30,6 +30,8 @@ let running: RunningModel[];
 let loadFailure: string | null;
 // A host load held until the test lets it answer.
 let loadHold: Promise<void> | null;
+// The port the host answers it started on, when not the one asked for.
+let startedOn: number | null;
 const ok = (data: unknown): HostEnvelope => ({ ok: true, data });
 
 // The started llama.cpp server: lists `served` at each port once `upAt` has passed.
@@ -59,6 +61,7 @@ beforeEach(() => {
   running = [];
   loadFailure = null;
   loadHold = null;
+  startedOn = null;
   served = new Map();
   listRequests = [];
   bridge = installBridge(async (action, payload) => {
@@ -67,7 +70,7 @@ beforeEach(() => {
         if (loadHold) await loadHold;
         return loadFailure
           ? { ok: false, error: loadFailure, kind: 'other' }
-          : ok({ pid: 1, log: '', restarted: false });
+          : ok({ pid: 1, log: '', restarted: false, port: startedOn ?? (payload as { port: number }).port });
       case 'llama:log':
         return ok('main: loading model\nllama_model_load: error loading model\n');
       case 'running:list':
@@ -190,6 +193,26 @@ describe('useModel in llama.cpp', () => {
     loadFailure = 'llama-server was not found';
     await loading.useModel(ID);
     expect(getState().modelsHost.loading).toEqual({ id: ID, error: 'llama-server was not found' });
+  });
+
+  it('follows the server to the port the host started it on when another program held the one asked for', async () => {
+    startedOn = 47812;
+    const done = loading.useModel(ID);
+    served.set(47812, [ID]);
+    await clock.advance(2000);
+    await done;
+    expect(getState().settings.baseUrl).toBe('http://127.0.0.1:47812/v1');
+    expect(lines()).toContain('Port 47811 is in use by another program; llama.cpp started on port 47812');
+  });
+
+  it('shows a server that exited as it started with the log lines the host sent', async () => {
+    loadFailure = 'llama-server exited as it started (exit code 1). The last lines of its log:\nline a\nline b';
+    await loading.useModel(ID);
+    expect(getState().modelsHost.loading).toEqual({
+      id: ID,
+      error: 'llama-server exited as it started (exit code 1). The last lines of its log:',
+      log: 'line a\nline b',
+    });
   });
 
   it('lets the newest load win: the older wait loop writes nothing once overtaken', async () => {

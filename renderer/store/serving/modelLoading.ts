@@ -217,14 +217,19 @@ async function startServer(id: string, opts: UseModelOptions, hold: RestartHold 
     port,
     request.catch(() => {}),
   );
+  let answer: Awaited<typeof request>;
   try {
-    await request;
+    answer = await request;
   } catch (failure) {
-    if (current()) setHost({ loading: { id, error: messageOf(failure) } });
+    // A server that ended as it started comes back with its log's last lines after the reason.
+    const [error, ...tail] = messageOf(failure).split('\n');
+    if (current()) setHost({ loading: tail.length > 0 ? { id, error, log: tail.join('\n') } : { id, error } });
     return;
   }
+  const startedOn = typeof answer?.port === 'number' && inRange(answer.port) ? answer.port : port;
+  if (startedOn !== port) log(`Port ${port} is in use by another program; llama.cpp started on port ${startedOn}`);
 
-  const url = llamaAddress(port);
+  const url = llamaAddress(startedOn);
   const deadline = pageClock.now() + READY_WAIT_MS;
   while (pageClock.now() < deadline) {
     await pause(READY_POLL_MS);
