@@ -30,7 +30,15 @@ const alias = option('--alias', '-a') ?? 'model';
 
 const server = createServer((req, res) => {
   const path = (req.url ?? '/').split('?')[0];
-  if (path === '/health') {
+  if (path === '/health' && process.env.PENWICK_FAKE_LLAMA_FAIL_LOADING) {
+    // As the real server does with weights it can't read: it listens, says it is loading, then fails.
+    res.writeHead(503, { 'Content-Type': 'application/json' });
+    res.end('{"error":{"code":503,"message":"Loading model","type":"unavailable_error"}}');
+    res.on('finish', () => {
+      process.stderr.write('llama_model_load: error loading model: invalid magic\n');
+      process.exit(1);
+    });
+  } else if (path === '/health') {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('{"status":"ok"}');
   } else if (path === '/v1/models') {

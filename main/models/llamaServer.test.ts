@@ -518,31 +518,42 @@ describe('loading models into real llama-server processes', () => {
     }
   });
 
-  it('fails the load at once with the last lines of its log when the server exits as it starts', async () => {
-    await addModel('tiny:q4', false);
-    process.env.PENWICK_FAKE_LLAMA_EXIT_AT_START = '1';
-    let failure: HostError;
-    try {
-      failure = await loadInLlama(
-        env,
-        { id: 'tiny:q4', port: await freePort(), ctx: 1, root: appRoot },
-        noManaged,
-      ).then(
-        () => {
-          throw new Error('the load answered');
-        },
-        (err: HostError) => err,
-      );
-    } finally {
-      delete process.env.PENWICK_FAKE_LLAMA_EXIT_AT_START;
-    }
-    const [reason, ...tail] = failure.message.split('\n');
-    expect(reason).toBe('llama-server exited as it started (exit code 3). The last lines of its log:');
-    expect(tail).toEqual([
-      ...[4, 5, 6, 7, 8, 9, 10].map((i) => `start-up line ${i}`),
-      'error: this build cannot run here',
-    ]);
-  });
+  it.each<[string, string, number, string[]]>([
+    [
+      'before it listens',
+      'PENWICK_FAKE_LLAMA_EXIT_AT_START',
+      3,
+      [...[4, 5, 6, 7, 8, 9, 10].map((i) => `start-up line ${i}`), 'error: this build cannot run here'],
+    ],
+    [
+      'while it loads its model',
+      'PENWICK_FAKE_LLAMA_FAIL_LOADING',
+      1,
+      ['llama_model_load: error loading model: invalid magic'],
+    ],
+  ])(
+    'fails the load at once with the last lines of its log when the server exits %s',
+    async (_when, flag, code, lines) => {
+      await addModel('tiny:q4', false);
+      process.env[flag] = '1';
+      let failure: HostError | Error;
+      try {
+        failure = await loadInLlama(
+          env,
+          { id: 'tiny:q4', port: await freePort(), ctx: 1, root: appRoot },
+          noManaged,
+        ).then(
+          () => new Error('the load answered'),
+          (err: HostError) => err,
+        );
+      } finally {
+        delete process.env[flag];
+      }
+      const [reason, ...tail] = failure.message.split('\n');
+      expect(reason).toBe(`llama-server exited as it started (exit code ${code}). The last lines of its log:`);
+      expect(tail.slice(-lines.length)).toEqual(lines);
+    },
+  );
 
   it('with the real llama-server, starts on the next free port when another program holds the one asked for', async (context) => {
     const real = realLlama();
@@ -581,6 +592,28 @@ describe('loading models into real llama-server processes', () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
+  });
+
+  it('with the real llama-server, fails the load at once with its log when the weights are unreadable', async (context) => {
+    const real = realLlama();
+    if (!real) return context.skip(REAL_LLAMA_MISSING);
+    const tools = path.join(home, 'real', 'tools', 'llama.cpp');
+    await mkdir(tools, { recursive: true });
+    await symlink(real.server, path.join(tools, 'llama-server'));
+    await addModel('broken:test', false);
+    const root = path.join(home, 'real');
+    const request = { id: 'broken:test', port: await freePort(), ctx: 4096, gpuLayers: 0, root };
+    const failure = await loadInLlama(env, request, noManaged).then(
+      (loaded) => {
+        started.push(loaded.pid);
+        return new Error('the load answered');
+      },
+      (err: HostError) => err,
+    );
+    expect(failure.message).toMatch(
+      /^llama-server exited as it started \(exit code \d+\)\. The last lines of its log:\n/,
+    );
+    expect(failure.message).toMatch(/failed to load model/);
   });
 
   it('answers pid 0 when the program cannot be started', async () => {

@@ -506,8 +506,9 @@ async function logLines(env: HostEnv, n: number): Promise<string> {
 }
 
 /**
- * Waits until the new server opens its port. One that exits first fails the load at once with the last
- * lines of its log; one still silent at the limit is left to the page's own wait.
+ * Waits until the new server is healthy (it listens and has loaded its model). One that exits first
+ * fails the load at once with the last lines of its log; one not ready at the limit is left to the
+ * page's own wait.
  */
 async function untilListening(env: HostEnv, started: Started, url: string): Promise<void> {
   const deadline = env.now() + LISTEN_WAIT_MS;
@@ -520,7 +521,8 @@ async function untilListening(env: HostEnv, started: Started, url: string): Prom
     if (code !== undefined) break;
     if (answer) {
       await answer.body?.cancel().catch(() => undefined);
-      return;
+      // llama-server answers 503 while it loads the model, and may still fail and exit then.
+      if (answer.ok) return;
     }
     await Promise.race([pause(env, LISTEN_PAUSE_MS), started.exited]);
     if (code !== undefined) break;
