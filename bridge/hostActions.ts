@@ -157,6 +157,8 @@ export interface LlamaLoadResult {
   pid: number;
   log: string;
   restarted: boolean;
+  /** Where the server listens: the port asked for, or the next free one of the range when another program held it. */
+  port: number;
 }
 
 /** Engine names as running models report them; provider ids are a separate set (see RUNTIME_IDS). */

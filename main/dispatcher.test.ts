@@ -95,7 +95,7 @@ function recordingDownloads(): DownloadService {
 
 function recordingLlama(candidates: string[] = []): LlamaService {
   return {
-    loadInLlama: vi.fn(async () => ({ pid: 1, log: '', restarted: false })),
+    loadInLlama: vi.fn(async () => ({ pid: 1, log: '', restarted: false, port: 47811 })),
     llamaLog: vi.fn(async () => 'log tail'),
     llamaCandidates: vi.fn(async () => candidates),
   };

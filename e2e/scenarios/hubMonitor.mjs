@@ -299,6 +299,25 @@ export default async function hubMonitor({ browser, url, check }) {
           15_000,
         );
       });
+      await check('the panel stops one of two servers of one model, once for a double click', async () => {
+        const twin = { ...RUNNING[1], pid: 4243, port: 47813, url: 'http://127.0.0.1:47813/v1' };
+        running = [RUNNING[0], RUNNING[1], twin];
+        const rows = page.locator('.running-row[data-model="qwen3:8b"]');
+        await until(async () => (await rows.count()) === 2, 'both servers of Qwen3 8B listed', 15_000);
+        const before = log.of('running:stop').length;
+        await rows.nth(0).getByRole('button', { name: 'Stop' }).dblclick();
+        await page.locator('.toast', { hasText: 'Stopped Qwen3 8B' }).waitFor();
+        const stops = log
+          .of('running:stop')
+          .slice(before)
+          .map((e) => e.body.pid);
+        assert(JSON.stringify(stops) === '[4242]', `stop requests ${JSON.stringify(stops)}`);
+        await until(async () => (await rows.count()) === 1, 'the stopped server gone');
+        const left = await rows.nth(0).locator('.running-detail').textContent();
+        assert(left.startsWith('llama.cpp · port 47813 · pid 4243'), `left ${left}`);
+        assert(!(await rows.nth(0).getByRole('button', { name: 'Stop' }).isDisabled()), 'the other Stop stays');
+        running = RUNNING;
+      });
       // The agent's address is written with "localhost" here; its probes fail like those of the other addresses.
       const probe = /^Failed to load resource: .* http:\/\/localhost:47811\/v1\/models$/;
       await checkNoErrors(

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +17,9 @@ import {
   untilServing,
   virtualClock,
 } from '../../test/llamaServerDouble';
+import { REAL_LLAMA_MISSING, realLlama } from '../../test/realLlama';
 import { recordingRunner } from '../../test/recordingRunner';
+import type { HostError } from '../hostError';
 import { defaultEnv, type HostEnv } from '../system/env';
 import {
   alive,
@@ -29,7 +33,6 @@ import {
   llamaLogPath,
   llamaProcesses,
   loadInLlama,
-  NOT_FOUND_MESSAGE,
   PENWICK_PORTS,
   portOf,
   processArgs,
@@ -44,6 +47,7 @@ import {
   whichLlama,
 } from './llamaServer';
 import { blobPath, MODEL_MEDIA_TYPE, manifestPath, PROJECTOR_MEDIA_TYPE } from './modelStore';
+import { stopRunning } from './providers';
 
 const noManaged = () => null;
 
@@ -372,9 +376,17 @@ describe('loading models into real llama-server processes', () => {
     await addModel('tiny:q4', false);
     const runner = recordingRunner({ which: { code: 1 } });
     const bare = { ...env, run: runner.run };
-    await expect(
-      loadInLlama(bare, { id: 'tiny:q4', port: 1, ctx: 1, root: path.join(home, 'elsewhere') }, noManaged),
-    ).rejects.toMatchObject({ kind: 'backend', message: NOT_FOUND_MESSAGE });
+    const elsewhere = path.join(home, 'elsewhere');
+    const failure = await loadInLlama(bare, { id: 'tiny:q4', port: 1, ctx: 1, root: elsewhere }, noManaged).then(
+      () => new Error('the load answered'),
+      (err: HostError) => err,
+    );
+    expect(failure).toMatchObject({ kind: 'backend' });
+    // It names every place it looked on this platform, and how to get the program there.
+    for (const place of await llamaCandidates(bare, elsewhere, noManaged)) expect(failure.message).toContain(place);
+    expect(failure.message).toContain('PATH');
+    expect(failure.message).toContain('https://github.com/ggml-org/llama.cpp');
+    expect(failure.message).not.toMatch(/Reinstall|README|tools\\/);
   });
 
   it('starts a server with the full argument list, then reloads it keeping its other options', async () => {
@@ -383,7 +395,7 @@ describe('loading models into real llama-server processes', () => {
     const port = await freePort();
 
     const loaded = await loadInLlama(env, { id: 'qwen2.5-coder:7b', port, ctx: 8192, root: appRoot }, noManaged);
-    expect(loaded).toEqual({ pid: expect.any(Number), log: llamaLogPath(env), restarted: false });
+    expect(loaded).toEqual({ pid: expect.any(Number), log: llamaLogPath(env), restarted: false, port });
     started.push(loaded.pid);
     expect(spawnedLlama.has(loaded.pid)).toBe(true);
     const running = await serving(port);
@@ -471,6 +483,139 @@ describe('loading models into real llama-server processes', () => {
     expect(argValue(args, '--alias')).toBe('tiny:q4');
   });
 
+  it('takes the next free port of the range when another program holds the one asked for', async (context) => {
+    let held = 0;
+    for (let port = 47839; port >= 47811 && held === 0; port--) {
+      if ((await portIsFree(port)) && (await portIsFree(port + 1))) held = port;
+    }
+    if (held === 0) context.skip();
+    await addModel('tiny:q4', false);
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
+    try {
+      const loaded = await loadInLlama(env, { id: 'tiny:q4', port: held, ctx: 1, root: appRoot }, noManaged);
+      started.push(loaded.pid);
+      expect(loaded.port).not.toBe(held);
+      expect(PENWICK_PORTS(loaded.port as number)).toBe(true);
+      expect((await serving(loaded.port as number)).pid).toBe(loaded.pid);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('refuses at once, naming it, a port outside the range that another program holds', async () => {
+    await addModel('tiny:q4', false);
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    try {
+      await expect(loadInLlama(env, { id: 'tiny:q4', port, ctx: 1, root: appRoot }, noManaged)).rejects.toMatchObject({
+        message: expect.stringContaining(`Port ${port} is in use by another program`),
+      });
+      expect((await llamaProcesses(env)).filter((p) => portOf(p) === port)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it.each<[string, string, number, string[]]>([
+    [
+      'before it listens',
+      'PENWICK_FAKE_LLAMA_EXIT_AT_START',
+      3,
+      [...[4, 5, 6, 7, 8, 9, 10].map((i) => `start-up line ${i}`), 'error: this build cannot run here'],
+    ],
+    [
+      'while it loads its model',
+      'PENWICK_FAKE_LLAMA_FAIL_LOADING',
+      1,
+      ['llama_model_load: error loading model: invalid magic'],
+    ],
+  ])(
+    'fails the load at once with the last lines of its log when the server exits %s',
+    async (_when, flag, code, lines) => {
+      await addModel('tiny:q4', false);
+      process.env[flag] = '1';
+      let failure: HostError | Error;
+      try {
+        failure = await loadInLlama(
+          env,
+          { id: 'tiny:q4', port: await freePort(), ctx: 1, root: appRoot },
+          noManaged,
+        ).then(
+          () => new Error('the load answered'),
+          (err: HostError) => err,
+        );
+      } finally {
+        delete process.env[flag];
+      }
+      const [reason, ...tail] = failure.message.split('\n');
+      expect(reason).toBe(`llama-server exited as it started (exit code ${code}). The last lines of its log:`);
+      expect(tail.slice(-lines.length)).toEqual(lines);
+    },
+  );
+
+  it('with the real llama-server, starts on the next free port when another program holds the one asked for', async (context) => {
+    const real = realLlama();
+    if (!real) return context.skip(REAL_LLAMA_MISSING);
+    let held = 0;
+    for (let port = 47811; port < 47840 && held === 0; port++) {
+      if ((await portIsFree(port)) && (await portIsFree(port + 1))) held = port;
+    }
+    if (held === 0) return context.skip('no two free ports of the range');
+    const tools = path.join(home, 'real', 'tools', 'llama.cpp');
+    await mkdir(tools, { recursive: true });
+    await symlink(real.server, path.join(tools, 'llama-server'));
+    const { gguf } = await addModel('scripted:test', false);
+    await rm(gguf);
+    await symlink(real.model, gguf);
+    const holder = createNetServer();
+    await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
+    try {
+      const root = path.join(home, 'real');
+      const loaded = await loadInLlama(
+        env,
+        { id: 'scripted:test', port: held, ctx: 4096, gpuLayers: 0, root },
+        noManaged,
+      );
+      started.push(loaded.pid);
+      expect(loaded.port).not.toBe(held);
+      const models = `http://127.0.0.1:${loaded.port}/v1/models`;
+      let listed: unknown = null;
+      for (let i = 0; i < 200 && listed === null; i++) {
+        listed = await fetch(models)
+          .then((res) => (res.ok ? res.json() : null))
+          .catch(() => null);
+        if (listed === null) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(listed).toMatchObject({ data: [{ id: 'scripted:test' }] });
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('with the real llama-server, fails the load at once with its log when the weights are unreadable', async (context) => {
+    const real = realLlama();
+    if (!real) return context.skip(REAL_LLAMA_MISSING);
+    const tools = path.join(home, 'real', 'tools', 'llama.cpp');
+    await mkdir(tools, { recursive: true });
+    await symlink(real.server, path.join(tools, 'llama-server'));
+    await addModel('broken:test', false);
+    const root = path.join(home, 'real');
+    const request = { id: 'broken:test', port: await freePort(), ctx: 4096, gpuLayers: 0, root };
+    const failure = await loadInLlama(env, request, noManaged).then(
+      (loaded) => {
+        started.push(loaded.pid);
+        return new Error('the load answered');
+      },
+      (err: HostError) => err,
+    );
+    expect(failure.message).toMatch(
+      /^llama-server exited as it started \(exit code \d+\)\. The last lines of its log:\n/,
+    );
+    expect(failure.message).toMatch(/failed to load model/);
+  });
+
   it('answers pid 0 when the program cannot be started', async () => {
     await addModel('tiny:q4', false);
     await chmod(program, 0o644);
@@ -524,6 +669,38 @@ describe('loading models into real llama-server processes', () => {
     expect(await stillRunning(leftover)).toBe(false);
     expect(await stillRunning(mine.pid)).toBe(false);
     expect([alive(env, others), alive(env, outside)]).toEqual([true, true]);
+  });
+
+  it.each<[string, (env: HostEnv, pid: number) => Promise<unknown>]>([
+    ['its own Stop', (env, pid) => stopRunning(env, { engine: 'llama.cpp', pid })],
+    ['the provider stop', (env) => stopPenwickLlama(env)],
+  ])('starts on the port of a server it stopped with %s, once that server has exited', async (_how, stop) => {
+    await addModel('tiny:q4', false);
+    await addModel('qwen2.5-coder:7b', false);
+    const port = await freePort();
+    const hold = path.join(home, 'exit-hold');
+    process.env.PENWICK_FAKE_LLAMA_EXIT_HOLD = hold;
+    let first: Awaited<ReturnType<typeof loadInLlama>>;
+    try {
+      first = await loadInLlama(env, { id: 'tiny:q4', port, ctx: 1, root: appRoot }, noManaged);
+    } finally {
+      delete process.env.PENWICK_FAKE_LLAMA_EXIT_HOLD;
+    }
+    started.push(first.pid);
+    await serving(port);
+    await stop(env, first.pid);
+    // The stopped server stops answering and exits only once the new load asks whether it still runs.
+    const asking: HostEnv = {
+      ...env,
+      kill: (pid, signal) => {
+        if (pid === first.pid && signal === 0) writeFileSync(hold, '');
+        return env.kill(pid, signal);
+      },
+    };
+    const second = await loadInLlama(asking, { id: 'qwen2.5-coder:7b', port, ctx: 1, root: appRoot }, noManaged);
+    started.push(second.pid);
+    expect(alive(env, first.pid)).toBe(false);
+    expect((await serving(port)).pid).toBe(second.pid);
   });
 
   it('refuses to replace a server on the port that it did not start', async () => {

@@ -4,6 +4,7 @@
 // the user started by hand, are never stopped or replaced by it.
 import { readFileSync } from 'node:fs';
 import { mkdir, open, readFile } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
 import type { LlamaLoadResult } from '../../bridge/hostActions';
 import type { LlamaLoadCall, LlamaService } from '../dispatcher';
 import { HostError } from '../hostError';
@@ -43,12 +44,63 @@ const QUIET_TRIES = 40;
 const QUIET_PROBE_MS = 500;
 const QUIET_PAUSE_MS = 250;
 const WAIT_STEP_MS = 500;
+/** How long a new server may take to open its port before the load answers without waiting further. */
+const LISTEN_WAIT_MS = 30_000;
+const LISTEN_PROBE_MS = 500;
+const LISTEN_PAUSE_MS = 100;
+const START_LOG_LINES = 8;
 
-export const NOT_FOUND_MESSAGE =
-  'llama-server was not found. Reinstall Varnock Penwick, or put llama.cpp into tools\\llama.cpp (see README).';
+/** Says where the program was looked for on this platform and how to get llama.cpp there. */
+export function notFoundMessage(env: HostEnv, root: string, places: readonly string[]): string {
+  const program = llamaProgramName(env);
+  const tools = env.path.join(root, 'tools', 'llama.cpp');
+  const looked = `${program} was not found. Penwick looked in ${places.join(', ')} and on the PATH.`;
+  if (env.platform === 'win32') {
+    return `${looked} Install llama.cpp in Models → Storage & servers, or put a llama.cpp build (${program} with its DLLs) into ${tools}.`;
+  }
+  const get =
+    env.platform === 'darwin'
+      ? 'Install llama.cpp (for example with `brew install llama.cpp`, which puts llama-server on the PATH)'
+      : 'Build or download llama.cpp (https://github.com/ggml-org/llama.cpp) and put its llama-server on the PATH';
+  return `${looked} ${get}, or put llama-server into ${tools}.`;
+}
 
 /** The pids this run spawned; a pid leaves when its process exits, is stopped, or a stop clears the set. */
 export const spawnedLlama = new Set<number>();
+
+/**
+ * Servers this host has asked to stop that may still run: a llama-server stops answering at once but
+ * frees its model before it exits. They stay this host's own until they are gone, so a load on their
+ * port waits for them instead of taking them for another program's.
+ */
+export const stoppingLlama = new Set<number>();
+
+/** Signals one of this host's own servers to stop, and keeps it known as its own until it is gone. */
+export function stopOwn(env: HostEnv, pid: number): boolean {
+  const signalled = end(env, pid);
+  if (signalled) stoppingLlama.add(pid);
+  spawnedLlama.delete(pid);
+  return signalled;
+}
+
+/** Ends a listed server on request (a failure to signal it throws); one of this host's own stays its own until it is gone. */
+export function stopListed(env: HostEnv, pid: number): void {
+  const own = ownedPids(env).has(pid);
+  env.kill(pid, 'SIGTERM');
+  if (own) stoppingLlama.add(pid);
+  spawnedLlama.delete(pid);
+}
+
+/** This host's servers still on their way out. */
+function stillStopping(env: HostEnv): Set<number> {
+  for (const pid of stoppingLlama) if (!alive(env, pid)) stoppingLlama.delete(pid);
+  return stoppingLlama;
+}
+
+/** True for a server this host started, also while it is on its way out after a stop. */
+export function startedByThisRun(pid: number): boolean {
+  return spawnedLlama.has(pid) || stoppingLlama.has(pid);
+}
 
 export function PENWICK_PORTS(port: number): boolean {
   return port >= LLAMA_PORT_FIRST && port < LLAMA_PORT_END;
@@ -112,9 +164,9 @@ function leftoverPids(env: HostEnv): Set<number> {
   );
 }
 
-/** This host's servers: the ones it spawned in this run and the leftovers of its earlier runs. */
+/** This host's servers: the ones it spawned in this run, those it is stopping, and the leftovers of its earlier runs. */
 function ownedPids(env: HostEnv): Set<number> {
-  return new Set([...spawnedLlama, ...leftoverPids(env)]);
+  return new Set([...spawnedLlama, ...stillStopping(env), ...leftoverPids(env)]);
 }
 
 // ---- Command lines ----
@@ -365,6 +417,12 @@ function end(env: HostEnv, pid: number): boolean {
 
 // ---- Loading ----
 
+/** Waits, as long as the quiet-port wait may take, for these processes to exit. */
+async function waitForExit(env: HostEnv, pids: readonly number[]): Promise<void> {
+  const gone = async () => pids.every((pid) => !alive(env, pid));
+  await waitFor(env, gone, true, QUIET_TRIES * (QUIET_PROBE_MS + QUIET_PAUSE_MS));
+}
+
 async function waitForQuietPort(env: HostEnv, port: number): Promise<void> {
   for (let attempt = 0; attempt < QUIET_TRIES; attempt++) {
     const answer = await getWithin(env, `http://127.0.0.1:${port}/health`, QUIET_PROBE_MS);
@@ -374,7 +432,13 @@ async function waitForQuietPort(env: HostEnv, port: number): Promise<void> {
   }
 }
 
-function startDetached(env: HostEnv, program: string, args: string[], logFd: number): number {
+interface Started {
+  pid: number;
+  /** Settles with the exit code (null after a signal) once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+function startDetached(env: HostEnv, program: string, args: string[], logFd: number): Started {
   try {
     const child = env.spawn(program, args, {
       detached: true,
@@ -384,16 +448,89 @@ function startDetached(env: HostEnv, program: string, args: string[], logFd: num
     });
     // A program that cannot start reports it here; without a listener the host itself would die.
     child.on('error', () => undefined);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const pid = child.pid ?? 0;
     if (pid > 0) {
       spawnedLlama.add(pid);
-      child.on('exit', () => spawnedLlama.delete(pid));
+      child.on('exit', () => {
+        spawnedLlama.delete(pid);
+        stoppingLlama.delete(pid);
+      });
     }
     child.unref();
-    return pid;
+    return { pid, exited };
   } catch {
-    return 0;
+    return { pid: 0, exited: Promise.resolve(null) };
   }
+}
+
+/** True when nothing listens on the port at that address now. */
+function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createNetServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The address a server's port is reached at from here. */
+function probeHost(args: readonly string[]): string {
+  const host = argValue(args, '--host') ?? '127.0.0.1';
+  return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+}
+
+/**
+ * The port to start on: the one asked for when it is free; else, for a port of the application's range,
+ * the next one of the range that neither a llama-server nor another program uses. Refused otherwise.
+ */
+async function portToStart(env: HostEnv, host: string, wanted: number): Promise<number> {
+  if (await portFree(host, wanted)) return wanted;
+  const busy = `Port ${wanted} is in use by another program`;
+  if (!PENWICK_PORTS(wanted)) throw new HostError(`${busy}; close it or pick another port.`, 'other');
+  const servers = new Set((await llamaProcesses(env)).map(portOf));
+  const count = LLAMA_PORT_END - LLAMA_PORT_FIRST;
+  for (let step = 1; step < count; step++) {
+    const port = LLAMA_PORT_FIRST + ((wanted - LLAMA_PORT_FIRST + step) % count);
+    if (!servers.has(port) && (await portFree(host, port))) return port;
+  }
+  throw new HostError(
+    `${busy}, and so are the other ports Penwick uses (${LLAMA_PORT_FIRST}–${LLAMA_PORT_END - 1}).`,
+    'other',
+  );
+}
+
+/** The log's last lines, for a server that ended as it started. */
+async function logLines(env: HostEnv, n: number): Promise<string> {
+  const log = await llamaLog(env);
+  return log.replace(/\s+$/, '').split(/\r?\n/).slice(-n).join('\n');
+}
+
+/**
+ * Waits until the new server is healthy (it listens and has loaded its model). One that exits first
+ * fails the load at once with the last lines of its log; one not ready at the limit is left to the
+ * page's own wait.
+ */
+async function untilListening(env: HostEnv, started: Started, url: string): Promise<void> {
+  const deadline = env.now() + LISTEN_WAIT_MS;
+  let code: number | null | undefined;
+  void started.exited.then((exit) => {
+    code = exit;
+  });
+  while (env.now() < deadline) {
+    const answer = await Promise.race([getWithin(env, url, LISTEN_PROBE_MS), started.exited.then(() => null)]);
+    if (code !== undefined) break;
+    if (answer) {
+      await answer.body?.cancel().catch(() => undefined);
+      // llama-server answers 503 while it loads the model, and may still fail and exit then.
+      if (answer.ok) return;
+    }
+    await Promise.race([pause(env, LISTEN_PAUSE_MS), started.exited]);
+    if (code !== undefined) break;
+  }
+  if (code === undefined) return;
+  const tail = await logLines(env, START_LOG_LINES);
+  const reason = `llama-server exited as it started (exit code ${code ?? 'none: it was ended'}).`;
+  throw new HostError(tail === '' ? reason : `${reason} The last lines of its log:\n${tail}`, 'backend');
 }
 
 export async function loadInLlama(
@@ -417,7 +554,10 @@ export async function loadInLlama(
 
   const reused = previous?.[0];
   const program = reused && (await isFile(reused)) ? reused : await whichLlama(env, request.root, managed);
-  if (!program) throw new HostError(NOT_FOUND_MESSAGE, 'backend');
+  if (!program) {
+    const places = await llamaCandidates(env, request.root, managed);
+    throw new HostError(notFoundMessage(env, request.root, places), 'backend');
+  }
 
   let args: string[];
   if (previous) {
@@ -447,8 +587,15 @@ export async function loadInLlama(
   args = setArg(args, ['--alias', '-a'], model.id);
   args = model.mmproj ? setArg(args, ['--mmproj', '-mm'], model.mmproj) : removeArg(args, ['--mmproj', '-mm']);
 
-  for (const server of onPort) end(env, server.pid);
-  if (onPort.length > 0) await waitForQuietPort(env, request.port);
+  for (const server of onPort) stopOwn(env, server.pid);
+  if (onPort.length > 0) {
+    await waitForQuietPort(env, request.port);
+    // Until the old server has exited it still holds its model's memory, and may hold the port.
+    await waitForExit(
+      env,
+      onPort.map((p) => p.pid),
+    );
+  }
   await unloadOllama(env);
 
   noteEnded(
@@ -456,21 +603,28 @@ export async function loadInLlama(
     onPort.map((p) => p.pid),
   );
 
+  // Another program on the port would make the new server exit at once; it is seen before the start.
+  const host = probeHost(args);
+  const port = await portToStart(env, host, request.port);
+  if (port !== request.port) args = setArg(args, ['--port'], String(port));
+
   const log = llamaLogPath(env);
   await mkdir(env.path.dirname(log), { recursive: true });
   // Opened fresh for every start, so the log only ever shows the latest server.
   const file = await open(log, 'w');
-  let pid: number;
+  let started: Started;
   try {
-    pid = startDetached(env, program, args, file.fd);
+    started = startDetached(env, program, args, file.fd);
   } finally {
     await file.close();
   }
+  const { pid } = started;
   if (pid > 0) {
     await mkdir(configDir(env), { recursive: true }).catch(() => undefined);
     noteStarted(env, pid);
+    await untilListening(env, started, `http://${host.includes(':') ? `[${host}]` : host}:${port}/health`);
   }
-  return { pid, log, restarted: onPort.length > 0 };
+  return { pid, log, restarted: onPort.length > 0, port };
 }
 
 export async function llamaLog(env: HostEnv): Promise<string> {
@@ -493,7 +647,7 @@ export async function stopPenwickLlama(env: HostEnv): Promise<number> {
   if (leftovers.size > 0) {
     for (const server of await llamaProcesses(env)) if (leftovers.has(server.pid)) pids.add(server.pid);
   }
-  for (const pid of pids) end(env, pid);
+  for (const pid of pids) stopOwn(env, pid);
   noteEnded(env, [...pids, ...leftovers]);
   spawnedLlama.clear();
   return pids.size;

@@ -13,7 +13,8 @@ import {
   LLAMA_PORT_FIRST,
   llamaProcesses,
   processArgs,
-  spawnedLlama,
+  startedByThisRun,
+  stopListed,
   stopPenwickLlama,
   waitFor,
 } from './llamaServer';
@@ -246,7 +247,7 @@ export async function runningModels(env: HostEnv): Promise<RunningModel[]> {
       port,
       url: `http://${hostForUrl(host)}:${port}/v1`,
       memMb: memory.get(server.pid) ?? 0,
-      startedByApp: spawnedLlama.has(server.pid),
+      startedByApp: startedByThisRun(server.pid),
     });
   }
   const ps = await ollamaPs(env, env.bases.ollama, LIST_MS);
@@ -273,8 +274,7 @@ export async function stopRunning(env: HostEnv, target: StopTarget): Promise<tru
     // Only a listed llama-server may be signalled: the pid comes from the page.
     const listed = (await llamaProcesses(env)).some((p) => p.pid === pid);
     if (!listed) throw new HostError('That llama.cpp server is no longer running.', 'notfound');
-    env.kill(pid, 'SIGTERM');
-    spawnedLlama.delete(pid);
+    stopListed(env, pid);
     return true;
   }
   if (target.engine === 'ollama' && typeof target.name === 'string' && target.name !== '') {

@@ -7,7 +7,10 @@ import type { ModelsTab } from '../store/types';
 import { ModelsHub, TABS } from './ModelsHub';
 
 const listing = vi.hoisted(() => ({ refreshLiveModels: vi.fn(async () => {}), refreshLocal: vi.fn(async () => {}) }));
-vi.mock('../store/serving/liveModels', () => ({ refreshLiveModels: listing.refreshLiveModels }));
+vi.mock('../store/serving/liveModels', async (original) => ({
+  ...(await original<typeof import('../store/serving/liveModels')>()),
+  refreshLiveModels: listing.refreshLiveModels,
+}));
 // No host behind the page here: what a tab asks of it on mount fails as it would with the host gone.
 vi.mock('../store/hostClient', async (original) => ({
   ...(await original<object>()),

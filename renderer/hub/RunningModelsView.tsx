@@ -134,6 +134,7 @@ export function memoryPart(m: RunningModel, hasGpu: boolean): string {
 
 export function RunningRow({ m, agent }: { m: RunningModel; agent: boolean }) {
   const hasGpu = useIDE((s) => s.gpuInfo.detected);
+  const stopping = useIDE((s) => s.stoppingModels.includes(runningKey(m)));
   const [confirming, setConfirming] = useState(false);
   const until = timeOfDay(m.until);
   const detail = `${m.engine} · ${m.port ? `port ${m.port}` : m.url}${m.pid !== undefined ? ` · pid ${m.pid}` : ''}${memoryPart(m, hasGpu)}${until ? ` · unloads ${until}` : ''}`;
@@ -155,8 +156,13 @@ export function RunningRow({ m, agent }: { m: RunningModel; agent: boolean }) {
             <button type="button" className="panel-button" onClick={() => setConfirming(false)}>
               Cancel
             </button>
-            <button type="button" className="panel-button danger" onClick={() => void stopLiveModel(m)}>
-              Stop
+            <button
+              type="button"
+              className="panel-button danger"
+              disabled={stopping}
+              onClick={() => void stopLiveModel(m)}
+            >
+              {stopping ? 'Stopping…' : 'Stop'}
             </button>
           </>
         ) : (
@@ -175,9 +181,10 @@ export function RunningRow({ m, agent }: { m: RunningModel; agent: boolean }) {
               type="button"
               className="panel-button"
               title={m.engine === 'ollama' ? 'Unload from Ollama' : 'Stop this llama.cpp server'}
+              disabled={stopping}
               onClick={agent ? () => setConfirming(true) : () => void stopLiveModel(m)}
             >
-              <Square size={10} fill="currentColor" /> Stop
+              <Square size={10} fill="currentColor" /> {stopping ? 'Stopping…' : 'Stop'}
             </button>
           </>
         )}

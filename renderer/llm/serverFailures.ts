@@ -1,6 +1,7 @@
 // What a failed model call tells the user to do next. The hint follows the failure: a refused
 // connection means no model is running, but a server that answered knows better, and llama.cpp's
 // server says exactly what it refused (its error body: `{"error": {"type", "message", …}}`).
+import { withoutCredentials } from '../store/format';
 import { ModelServerError } from './modelClient';
 
 export const NO_MODEL_HINT = 'Check that a model is running in Models (Downloaded → "Use this model").';
@@ -68,7 +69,8 @@ function contextHint(body: ServerErrorBody, { contextK, freshShare }: HintContex
 /** The advice that follows a failed turn's message; empty when there is nothing useful to add. */
 export function failureHint(error: unknown, context: HintContext): string {
   if (!(error instanceof ModelServerError)) return '';
-  if (error.kind === 'unreachable') return `Nothing answers at ${context.baseUrl}. ${NO_MODEL_HINT}`;
+  if (error.kind === 'unreachable')
+    return `Nothing answers at ${withoutCredentials(context.baseUrl)}. ${NO_MODEL_HINT}`;
   if (error.kind === 'dropped') {
     return 'The model server broke off the answer: it may have stopped or run out of memory. Send the message again, or start the model again in Models.';
   }

@@ -20,6 +20,11 @@ export function formatNumber(value: number, maxDecimals?: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
+/** The text with the user and password of every address in it removed ("https://u:p@host" → "https://host"). */
+export function withoutCredentials(text: string): string {
+  return text.replace(/\/\/[^/\s@]+@/g, '//');
+}
+
 export function formatBytes(bytes: number): string {
   const b = Number.isFinite(bytes) ? bytes : 0;
   if (b >= 10 * GB) return `${Math.round(b / GB)} GB`;

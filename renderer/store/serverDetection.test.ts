@@ -309,6 +309,25 @@ describe('checkServer results', () => {
     expect(shown).not.toContain('hunter2');
   });
 
+  it('logs and shows a server address without the user and password written into it', async () => {
+    const remote = await openaiOn(null, [SELECTED]);
+    const withUser = remote.baseUrl.replace('://', '://ann:hunter2@');
+    // The platform's client refuses credentials in an address; the server double is reached without them.
+    detection.setDetectionDeps({
+      fetch: (input, init) => {
+        const url = new URL(input);
+        url.username = '';
+        url.password = '';
+        return globalThis.fetch(url.toString(), init);
+      },
+    });
+    select({ runtimeId: 'remote', remoteUrl: withUser, baseUrl: withUser });
+    await detection.checkServer();
+    expect(server().status).toBe('online');
+    expect(lines().join('\n')).not.toMatch(/ann|hunter2/);
+    expect(lines()).toContainEqual(expect.stringContaining(`Model server online · ${remote.baseUrl} ·`));
+  });
+
   it('answers a remote provider without an address at once, asking nothing', async () => {
     const actions = recordingActions();
     detection.connectServing(actions);

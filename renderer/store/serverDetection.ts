@@ -6,7 +6,7 @@ import { type FetchLike, isAbortError, listModels } from '../llm/modelClient';
 import { LOCAL_RUNTIMES, MODELS, modelById, normalizeEndpoint, RUNTIMES } from '../models/catalog';
 import { recommendModel } from '../models/hardwareFit';
 import { pageClock } from './clock';
-import { messageOf } from './format';
+import { messageOf, withoutCredentials } from './format';
 import { hostCall } from './hostClient';
 import { loadServerKeys } from './secrets';
 import type { IDESettings } from './settings';
@@ -122,7 +122,7 @@ function candidatesFor(settings: IDESettings, probeOthers: boolean): string[] {
 function redact(text: string, apiKey: string): string {
   const key = apiKey.trim();
   const withoutKey = key ? text.split(key).join('[key]') : text;
-  return withoutKey.replace(/\/\/[^/\s@]+@/g, '//');
+  return withoutCredentials(withoutKey);
 }
 
 function failureReason(error: unknown, remote: boolean, apiKey: string): string {

@@ -2,7 +2,7 @@
 // changed in place, so that screens can tell what changed by identity alone.
 import { useMemo, useRef, useSyncExternalStore } from 'react';
 import { pageClock, type TimerHandle } from './clock';
-import { messageOf } from './format';
+import { messageOf, withoutCredentials } from './format';
 import type { PathRecord } from './pathRecords';
 import { initialState, writeRecord } from './persist';
 import type { IDEState, StatePatch } from './types';
@@ -133,7 +133,9 @@ export function whileLoadingWorkspace(apply: () => void): void {
 
 export function log(line: string): void {
   const stamp = new Date(pageClock.now()).toLocaleTimeString();
-  setState((s) => ({ output: [...s.output.slice(-(MAX_OUTPUT_LINES - 1)), `[${stamp}] ${line}`] }));
+  // Addresses may carry a user and password; the log is shown, copied and shared.
+  const text = withoutCredentials(line);
+  setState((s) => ({ output: [...s.output.slice(-(MAX_OUTPUT_LINES - 1)), `[${stamp}] ${text}`] }));
 }
 
 export function toast(text: string): void {

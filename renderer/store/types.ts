@@ -189,6 +189,7 @@ export interface IDEState {
   telemetry: TelemetryPoint[];
   // Running models, model host, runtimes
   liveModels: RunningModel[];
+  /** `runningKey` of each server or model being stopped right now. */
   stoppingModels: string[];
   modelDown: ModelDown | null;
   modelsHost: ModelsHost;

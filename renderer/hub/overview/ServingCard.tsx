@@ -3,6 +3,7 @@
 import { Server, Square } from 'lucide-react';
 import type { RunningModel } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
+import { withoutCredentials } from '../../store/format';
 import { stopLiveModel } from '../../store/serving/liveModels';
 import { setState, useIDE } from '../../store/state';
 import { opBusy } from '../servers/serverRules';
@@ -26,7 +27,7 @@ export const PROVIDER_LABEL: Readonly<Record<string, string>> = {
 
 export function ServingCard() {
   const runtimeId = useIDE((s) => s.settings.runtimeId);
-  const baseUrl = useIDE((s) => s.settings.baseUrl);
+  const baseUrl = useIDE((s) => withoutCredentials(s.settings.baseUrl));
   const modelId = useIDE((s) => s.settings.modelId);
   const server = useIDE((s) => s.server);
   const live = useIDE((s) => s.liveModels);
@@ -85,13 +86,26 @@ export function ServingCard() {
         </div>
       )}
       {own.map((m) => (
-        <ServingModel key={runningKey(m)} m={m} agent={m.id === modelId} stopping={stopping.includes(m.id)} gpu={gpu} />
+        <ServingModel
+          key={runningKey(m)}
+          m={m}
+          agent={m.id === modelId}
+          stopping={stopping.includes(runningKey(m))}
+          gpu={gpu}
+        />
       ))}
       {others.length > 0 && (
         <>
           <div className="serving-others">Also loaded in another provider · uses memory, not serving the agent</div>
           {others.map((m) => (
-            <ServingModel key={runningKey(m)} m={m} agent={false} other stopping={stopping.includes(m.id)} gpu={gpu} />
+            <ServingModel
+              key={runningKey(m)}
+              m={m}
+              agent={false}
+              other
+              stopping={stopping.includes(runningKey(m))}
+              gpu={gpu}
+            />
           ))}
         </>
       )}

@@ -74,6 +74,4 @@ export function plural(n: number, word: string): string {
 }
 
 /** Rows of running models are told apart by engine and process, or engine and model id. */
-export function runningKey(m: RunningModel): string {
-  return `${m.engine}:${m.pid ?? m.id}`;
-}
+export { runningKey } from '../../store/serving/liveModels';

@@ -7,7 +7,7 @@ import { getState, setState } from '../../store/state';
 import { RunningModelsView } from '../RunningModelsView';
 import { MyModelsTab, StartupCard } from '../tabs/MyModelsTab';
 import { OverviewTab } from '../tabs/OverviewTab';
-import { pstateText } from './figures';
+import { pstateText, runningKey } from './figures';
 import { ServingCard } from './ServingCard';
 
 const calls = vi.hoisted(() => ({
@@ -187,6 +187,17 @@ describe('pstateText', () => {
 });
 
 describe('ServingCard', () => {
+  it('shows the address without the user and password written into it', () => {
+    setState((s) => ({
+      settings: { ...s.settings, runtimeId: 'remote', baseUrl: 'https://ann:hunter2@gpu.example/v1' },
+    }));
+    const url = render(<ServingCard />).container.querySelector('.serving-url');
+    expect([url?.textContent, url?.getAttribute('title')]).toEqual([
+      'https://gpu.example/v1',
+      'https://gpu.example/v1',
+    ]);
+  });
+
   it('lists the agent provider’s servers, marks the agent’s, and puts Ollama under the others', () => {
     withGpu();
     setState((s) => ({
@@ -226,7 +237,7 @@ describe('ServingCard', () => {
     setState((s) => ({
       server: { ...s.server, status: 'checking' },
       liveModels: [llama(47811)],
-      stoppingModels: [AGENT],
+      stoppingModels: [runningKey(llama(47811))],
     }));
     const c = render(<ServingCard />).container;
     expect(c.querySelector('.serving-badge')?.textContent).toBe('Checking…');
@@ -320,6 +331,25 @@ describe('RunningModelsView', () => {
     fireEvent.click(button(rows[0] as Element, 'Stop'));
     expect(rows[0]?.textContent).toContain('The agent is using it — stop anyway?');
     expect(calls.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('disables the Stop of the server being stopped only, in every list that shows it', () => {
+    withGpu();
+    const [mine, twin] = [llama(47811, 'qwen3:8b'), llama(47812, 'qwen3:8b')];
+    setState((s) => ({
+      liveModels: [mine, twin],
+      stoppingModels: [runningKey(mine)],
+      settings: { ...s.settings, runtimeId: 'llamacpp' },
+    }));
+    for (const view of [<RunningModelsView key="panel" />, <ServingCard key="card" />, <MyModelsTab key="mine" />]) {
+      const rows = [...render(view).container.querySelectorAll('[data-model="qwen3:8b"]')];
+      const stops = rows.map((r) => [...r.querySelectorAll('button')].find((b) => /Stop/.test(b.textContent ?? '')));
+      expect(stops.map((b) => [b?.textContent?.trim(), b?.disabled])).toEqual([
+        ['Stopping…', true],
+        ['Stop', false],
+      ]);
+      cleanup();
+    }
   });
 
   it('reads none without a GPU and … before the first reading', () => {

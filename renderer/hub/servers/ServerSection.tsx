@@ -5,6 +5,7 @@ import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } 
 import { useEffect, useState } from 'react';
 import type { RemoteServer } from '../../../bridge/hostActions';
 import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog';
+import { withoutCredentials } from '../../store/format';
 import { hostCall } from '../../store/hostClient';
 import { useServerKeysRead } from '../../store/secrets';
 import { checkServer, updateSettings } from '../../store/serverDetection';
@@ -127,7 +128,7 @@ export function RemoteServerForm() {
               key={`${entry.name}:${entry.baseUrl}`}
               type="button"
               className="hub-button small"
-              title={entry.baseUrl}
+              title={withoutCredentials(entry.baseUrl)}
               onClick={() => {
                 setAddress(entry.baseUrl);
                 setKey(entry.apiKey ?? '');

@@ -153,7 +153,7 @@ export function RunningModelRow({ m, agent, size }: RunningModelRowProps) {
   const loading = useIDE((s) => s.modelsHost.loading);
   const hasGpu = useIDE((s) => s.gpuInfo.detected);
   const contextK = useIDE((s) => s.settings.contextK);
-  const stopping = useIDE((s) => s.stoppingModels.includes(m.id));
+  const stopping = useIDE((s) => s.stoppingModels.includes(runningKey(m)));
   const [confirming, setConfirming] = useState(false);
   const info = modelById(m.id);
   const restarting = loading !== null && loading.id === m.id && loading.error === null;

@@ -4,7 +4,7 @@ import { type BridgeDouble, installBridge } from '../../../test/bridgeDouble';
 import { type ManualClock, manualClock } from '../../../test/manualClock';
 import { FALLBACK_GPU } from '../../models/catalog';
 import { DEFAULT_SETTINGS } from '../settings';
-import { getState, setState } from '../state';
+import { getState, setState, subscribe } from '../state';
 import * as live from './liveModels';
 
 const detection = vi.hoisted(() => ({ checkServer: vi.fn(async () => {}) }));
@@ -162,6 +162,21 @@ describe('model-down reports', () => {
     expect(getState().modelDown).toMatchObject({ kind, reason });
   });
 
+  it.each<[string, boolean, Partial<RunningModel>]>([
+    ['a server this Penwick started', true, { pid: 5200, port: 47815, url: 'http://127.0.0.1:47815/v1' }],
+    [
+      'a server another program started',
+      false,
+      { startedByApp: false, pid: 5200, port: 47815, url: 'http://127.0.0.1:47815/v1' },
+    ],
+    ['another program’s server that the agent uses', true, { startedByApp: false, pid: 5200 }],
+  ])('going, %s raises the notice: %s', async (_case, raised, extra) => {
+    setState((s) => ({ settings: { ...s.settings, modelId: A, baseUrl: 'http://127.0.0.1:47811/v1' } }));
+    await goes(model(A, 'llama.cpp', extra));
+    expect(getState().modelDown !== null).toBe(raised);
+    if (!raised) expect(getState().output.join('\n')).not.toContain('Model down');
+  });
+
   it('never lets an older answer put a stopped model back or raise a notice', async () => {
     running = [model(A)];
     await live.refreshLiveModels();
@@ -194,6 +209,23 @@ describe('stopLiveModel', () => {
     expect([s.modelDown, s.toast?.text, s.stoppingModels]).toEqual([null, 'Stopped Qwen3 8B', []]);
     expect(bridge.of('running:stop').map((r) => r.payload)).toEqual([{ engine: 'llama.cpp', pid: 4100, name: A }]);
     expect(detection.checkServer).toHaveBeenCalled();
+  });
+
+  it('stops one of two servers of one model by its process, once however often it is asked', async () => {
+    const first = model(A);
+    const second = model(A, 'llama.cpp', { pid: 4200, port: 47812, url: 'http://127.0.0.1:47812/v1' });
+    running = [first, second];
+    await live.refreshLiveModels();
+    const stoppingSeen: string[][] = [];
+    const stop = subscribe(() => stoppingSeen.push(getState().stoppingModels));
+    const done = Promise.all([live.stopLiveModel(first), live.stopLiveModel(first)]);
+    await clock.advance(live.STOP_REFRESHES * live.STOP_REFRESH_MS);
+    await done;
+    stop();
+    expect(bridge.of('running:stop').map((r) => r.payload)).toEqual([{ engine: 'llama.cpp', pid: 4100, name: A }]);
+    expect(getState().toast?.text).toBe('Stopped Qwen3 8B');
+    expect(getState().liveModels).toEqual([second]);
+    expect(new Set(stoppingSeen.flat())).toEqual(new Set([live.runningKey(first)]));
   });
 
   it('says so when the model is still listed after twenty refreshes', async () => {

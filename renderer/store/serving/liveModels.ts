@@ -29,6 +29,8 @@ const OOM_MARKERS = /out of memory|cudamalloc|failed to allocate|erroroutofdevic
 
 const expectedStops = new Map<string, number>();
 let lastStart: { id: string; at: number } | null = null;
+// Models this page started (Ollama keeps no record of who loaded a model).
+const startedHere = new Set<string>();
 
 // Refreshes can answer out of order; an answer older than the one stored would put a stopped model
 // back, and the next answer would then report it as down.
@@ -42,6 +44,36 @@ const same = (a: RunningModel, b: RunningModel): boolean => a.engine === b.engin
 const stillThere = (m: RunningModel, models: RunningModel[]): boolean =>
   models.some((n) => same(m, n) || (m.engine === 'llama.cpp' && m.pid !== undefined && n.pid === m.pid));
 
+// Models being restarted: the host ends the old server before it starts the new one, so a listing
+// may miss the model in between. Such a gap is expected until a listing asked for after the new
+// server answered has been stored (`after`, a refresh number), or the start has failed.
+interface Restart {
+  id: string;
+  after: number | null;
+}
+const restarts = new Set<Restart>();
+
+export interface RestartHold {
+  /** The new server answers with the model. */
+  served(): void;
+  /** The start failed or was given up; nothing once the new server has answered. */
+  release(): void;
+}
+
+/** Keeps the disappearance of a model that is being restarted silent until its new server is listed. */
+export function holdRestart(id: string): RestartHold {
+  const restart: Restart = { id, after: null };
+  restarts.add(restart);
+  return {
+    served: () => {
+      restart.after = refreshSeq;
+    },
+    release: () => {
+      if (restart.after === null) restarts.delete(restart);
+    },
+  };
+}
+
 /** Announces that the application is about to stop these models. */
 export function expectStop(ids: readonly string[]): void {
   const now = pageClock.now();
@@ -51,6 +83,7 @@ export function expectStop(ids: readonly string[]): void {
 /** Notes a model start, so that a model that disappears soon after is explained as displaced by it. */
 export function recordStart(id: string, at: number = pageClock.now()): void {
   lastStart = { id, at };
+  startedHere.add(id);
   // Started again, so a stop announced earlier no longer covers it.
   expectedStops.delete(id);
 }
@@ -80,6 +113,7 @@ export async function refreshLiveModels(): Promise<void> {
   storedSeq = seq;
   const previous = getState().liveModels;
   setState({ liveModels: models, usage });
+  for (const restart of restarts) if (restart.after !== null && seq > restart.after) restarts.delete(restart);
 
   const { server, settings } = getState();
   if (server.status === 'offline' && models.some((m) => sameAddress(m.url, settings.baseUrl))) void checkServer();
@@ -128,7 +162,15 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
     if (now - announced < EXPECTED_STOP_MS) return;
     expectedStops.delete(m.id);
   }
+  if ([...restarts].some((r) => r.id === m.id)) return;
   if (closingApp()) return;
+  const s = getState();
+  const agents = m.id === s.settings.modelId && sameAddress(m.url, s.settings.baseUrl);
+  if (!m.startedByApp && !agents && !startedHere.has(m.id)) {
+    // Another program's server, or another user's: its owner ended it, nothing here failed.
+    log(`${m.engine} model ${m.id}${m.pid !== undefined ? ` (pid ${m.pid})` : ''} is no longer running`);
+    return;
+  }
   const name = modelById(m.id).name;
 
   if (m.engine === 'ollama' && m.until !== undefined) {
@@ -140,7 +182,6 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
     }
   }
 
-  const s = getState();
   const memory = memoryText(s);
   let down: Omit<ModelDown, 'id' | 'engine' | 'at'>;
   if (lastStart && lastStart.id !== m.id && now - lastStart.at < DISPLACED_MS) {
@@ -192,17 +233,39 @@ export async function reportModelDown(m: RunningModel): Promise<void> {
   }
 }
 
+/** One running server or loaded model: two servers of one model differ by their process. */
+export function runningKey(m: RunningModel): string {
+  return `${m.engine}:${m.pid ?? m.id}`;
+}
+
+// A llama.cpp server is gone once no listed server has its process and port; an Ollama model once
+// Ollama no longer lists it.
+const serverGone = (m: RunningModel, models: RunningModel[]): boolean =>
+  m.pid === undefined
+    ? !models.some((n) => same(m, n))
+    : !models.some((n) => n.engine === m.engine && n.pid === m.pid && n.port === m.port);
+
+/** Marks these servers as being stopped (`stoppingModels`), or no longer. */
+export function markStopping(models: readonly RunningModel[], on: boolean): void {
+  const keys = models.map(runningKey);
+  setState((s) => ({
+    stoppingModels: [...s.stoppingModels.filter((key) => !keys.includes(key)), ...(on ? keys : [])],
+  }));
+}
+
 /** Stops one running model on request and follows it until it is gone; never rejects. */
 export async function stopLiveModel(m: RunningModel): Promise<void> {
+  // A second click while this server's stop runs asks nothing more of the host.
+  if (getState().stoppingModels.includes(runningKey(m))) return;
   const name = modelById(m.id).name;
   expectStop([m.id]);
-  setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((id) => id !== m.id), m.id] }));
+  markStopping([m], true);
   try {
     await hostCall('running:stop', { engine: m.engine, pid: m.pid, name: m.id });
     let gone = false;
     for (let i = 0; i < STOP_REFRESHES && !gone; i++) {
       await refreshLiveModels();
-      gone = !getState().liveModels.some((n) => same(m, n));
+      gone = serverGone(m, getState().liveModels);
       if (!gone && i < STOP_REFRESHES - 1) await pause(STOP_REFRESH_MS);
     }
     const pid = m.pid !== undefined ? ` (pid ${m.pid})` : '';
@@ -216,7 +279,7 @@ export async function stopLiveModel(m: RunningModel): Promise<void> {
   } catch (failure) {
     toast(`Couldn't stop ${name}: ${messageOf(failure)}`);
   } finally {
-    setState((s) => ({ stoppingModels: s.stoppingModels.filter((id) => id !== m.id) }));
+    markStopping([m], false);
     await refreshLiveModels();
     void checkServer();
   }

@@ -8,6 +8,7 @@ import { setDetectionDeps } from '../serverDetection';
 import { DEFAULT_SETTINGS, type IDESettings } from '../settings';
 import { getState, setState } from '../state';
 import type { IDEState } from '../types';
+import { refreshLiveModels } from './liveModels';
 import * as loading from './modelLoading';
 
 const ID = 'qwen3:8b';
@@ -27,6 +28,10 @@ const live = (id: string, port: number, engine: RunningModel['engine'] = 'llama.
 let bridge: BridgeDouble;
 let running: RunningModel[];
 let loadFailure: string | null;
+// A host load held until the test lets it answer.
+let loadHold: Promise<void> | null;
+// The port the host answers it started on, when not the one asked for.
+let startedOn: number | null;
 const ok = (data: unknown): HostEnvelope => ({ ok: true, data });
 
 // The started llama.cpp server: lists `served` at each port once `upAt` has passed.
@@ -55,14 +60,17 @@ beforeEach(() => {
   clock = manualClock();
   running = [];
   loadFailure = null;
+  loadHold = null;
+  startedOn = null;
   served = new Map();
   listRequests = [];
   bridge = installBridge(async (action, payload) => {
     switch (action) {
       case 'llama:load':
+        if (loadHold) await loadHold;
         return loadFailure
           ? { ok: false, error: loadFailure, kind: 'other' }
-          : ok({ pid: 1, log: '', restarted: false });
+          : ok({ pid: 1, log: '', restarted: false, port: startedOn ?? (payload as { port: number }).port });
       case 'llama:log':
         return ok('main: loading model\nllama_model_load: error loading model\n');
       case 'running:list':
@@ -187,6 +195,26 @@ describe('useModel in llama.cpp', () => {
     expect(getState().modelsHost.loading).toEqual({ id: ID, error: 'llama-server was not found' });
   });
 
+  it('follows the server to the port the host started it on when another program held the one asked for', async () => {
+    startedOn = 47812;
+    const done = loading.useModel(ID);
+    served.set(47812, [ID]);
+    await clock.advance(2000);
+    await done;
+    expect(getState().settings.baseUrl).toBe('http://127.0.0.1:47812/v1');
+    expect(lines()).toContain('Port 47811 is in use by another program; llama.cpp started on port 47812');
+  });
+
+  it('shows a server that exited as it started with the log lines the host sent', async () => {
+    loadFailure = 'llama-server exited as it started (exit code 1). The last lines of its log:\nline a\nline b';
+    await loading.useModel(ID);
+    expect(getState().modelsHost.loading).toEqual({
+      id: ID,
+      error: 'llama-server exited as it started (exit code 1). The last lines of its log:',
+      log: 'line a\nline b',
+    });
+  });
+
   it('lets the newest load win: the older wait loop writes nothing once overtaken', async () => {
     const first = loading.useModel(ID);
     await clock.advance(2000);
@@ -213,6 +241,36 @@ describe('useModel in llama.cpp', () => {
     await clock.advance(2000);
     await first;
     expect(bridge.of('llama:load').length).toBe(1);
+  });
+
+  it('raises no notice for a restarted model between its old server’s end and its new one’s listing', async () => {
+    settings({ modelId: ID, runtimeId: 'llamacpp', baseUrl: 'http://127.0.0.1:47811/v1' });
+    setState({ modelDown: null });
+    running = [live(ID, 47811)];
+    await refreshLiveModels();
+    let answerLoad = () => {};
+    loadHold = new Promise((resolve) => {
+      answerLoad = resolve;
+    });
+    const done = loading.useModel(ID, { reload: true });
+    await clock.settle();
+    // The host has ended the old server and not yet started the new one.
+    running = [];
+    await refreshLiveModels();
+    await clock.settle();
+    answerLoad();
+    running = [{ ...live(ID, 47811), pid: 9 }];
+    served.set(47811, [ID]);
+    await clock.advance(2000);
+    await done;
+    await refreshLiveModels();
+    await clock.settle();
+    expect(getState().modelDown).toBeNull();
+    // Once the new server is listed, its own end is a failure again.
+    running = [];
+    await refreshLiveModels();
+    await clock.settle();
+    expect(getState().modelDown?.id).toBe(ID);
   });
 
   it('starts a second server on the next free port and announces nothing', async () => {

@@ -14,7 +14,7 @@ import type { IDESettings } from '../settings';
 import { getState, log, setState, toast } from '../state';
 import type { IDEState } from '../types';
 import { modelIdProblem, setHost } from './downloads';
-import { expectStop, recordStart, refreshLiveModels } from './liveModels';
+import { expectStop, holdRestart, markStopping, type RestartHold, recordStart, refreshLiveModels } from './liveModels';
 import { stopProvider } from './providers';
 
 /** The application's own llama.cpp servers listen on PORT_FIRST up to, not including, PORT_END. */
@@ -167,6 +167,16 @@ async function modelSteps(id: string, opts: UseModelOptions): Promise<void> {
 }
 
 async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void> {
+  // Without `alongside` the host replaces the server on the port, which may be this model's own.
+  const hold = opts.alongside ? null : holdRestart(id);
+  try {
+    await startServer(id, opts, hold);
+  } finally {
+    hold?.release();
+  }
+}
+
+async function startServer(id: string, opts: UseModelOptions, hold: RestartHold | null): Promise<void> {
   loadSeq += 1;
   const token = loadSeq;
   const current = () => token === loadSeq;
@@ -207,14 +217,19 @@ async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void>
     port,
     request.catch(() => {}),
   );
+  let answer: Awaited<typeof request>;
   try {
-    await request;
+    answer = await request;
   } catch (failure) {
-    if (current()) setHost({ loading: { id, error: messageOf(failure) } });
+    // A server that ended as it started comes back with its log's last lines after the reason.
+    const [error, ...tail] = messageOf(failure).split('\n');
+    if (current()) setHost({ loading: tail.length > 0 ? { id, error, log: tail.join('\n') } : { id, error } });
     return;
   }
+  const startedOn = typeof answer?.port === 'number' && inRange(answer.port) ? answer.port : port;
+  if (startedOn !== port) log(`Port ${port} is in use by another program; llama.cpp started on port ${startedOn}`);
 
-  const url = llamaAddress(port);
+  const url = llamaAddress(startedOn);
   const deadline = pageClock.now() + READY_WAIT_MS;
   while (pageClock.now() < deadline) {
     await pause(READY_POLL_MS);
@@ -227,6 +242,7 @@ async function startInLlamaCpp(id: string, opts: UseModelOptions): Promise<void>
     }
     if (!current()) return;
     if (models.includes(id)) {
+      hold?.served();
       setState((s) => ({
         settings: { ...s.settings, baseUrl: url },
         server: { status: 'online', models, error: null, checkedAt: pageClock.now() },
@@ -305,17 +321,17 @@ export async function loadInOllama(id: string, opts: Pick<UseModelOptions, 'alon
   if (!opts.alongside) {
     const live = getState().liveModels;
     expectStop(live.filter((m) => m.id !== id).map((m) => m.id));
-    const unload = live.filter((m) => m.engine === 'ollama' && m.id !== id).map((m) => m.id);
-    setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((x) => !unload.includes(x)), ...unload] }));
+    const unload = live.filter((m) => m.engine === 'ollama' && m.id !== id);
+    markStopping(unload, true);
     for (const other of unload) {
       try {
-        await generate(base, { model: other, keep_alive: 0 }, OLLAMA_UNLOAD_TIMEOUT_MS);
+        await generate(base, { model: other.id, keep_alive: 0 }, OLLAMA_UNLOAD_TIMEOUT_MS);
       } catch {
         // A model that would not unload stays; the load below may still fit.
       }
     }
     await refreshLiveModels();
-    setState((s) => ({ stoppingModels: s.stoppingModels.filter((x) => !unload.includes(x)) }));
+    markStopping(unload, false);
   }
 
   try {

@@ -31,6 +31,8 @@ let running: RunningModel[];
 let rows: RuntimeInfo[];
 let jobs: RuntimeJob[];
 let stopTimes: number[];
+// A runtimes:jobs answer, taken when asked, held back until the test releases it.
+let heldJobs: Array<() => void> | null;
 const ok = (data: unknown): HostEnvelope => ({ ok: true, data });
 
 beforeEach(() => {
@@ -39,6 +41,7 @@ beforeEach(() => {
   rows = [row('llamacpp', true), row('ollama', false), row('lmstudio', false)];
   jobs = [];
   stopTimes = [];
+  heldJobs = null;
   detection.checkServer.mockClear();
   bridge = installBridge(async (action, payload) => {
     const p = payload as Record<string, string>;
@@ -56,8 +59,11 @@ beforeEach(() => {
         return ok('done');
       case 'runtimes:status':
         return ok(rows);
-      case 'runtimes:jobs':
-        return ok(jobs);
+      case 'runtimes:jobs': {
+        const answer = ok(jobs);
+        if (heldJobs) await new Promise<void>((release) => heldJobs?.push(release));
+        return answer;
+      }
       case 'runtimes:install': {
         const job: RuntimeJob = { id: p.id, status: 'downloading', progress: 0, message: '' };
         jobs = [...jobs.filter((j) => j.id !== p.id), job];
@@ -181,5 +187,30 @@ describe('runtime installs', () => {
     expect(toasts).toEqual(['llama.cpp b1 installed', 'Install failed: signature invalid']);
     expect(bridge.overlaps('runtimes:jobs')).toEqual([]);
     expect(detection.checkServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows an install begun while a status answer that predates it is on its way', async () => {
+    await providers.installRuntime('llamacpp');
+    jobs = [{ id: 'llamacpp', status: 'done', progress: 1, message: 'llama.cpp b1 installed' }];
+    heldJobs = [];
+    await clock.advance(providers.INSTALL_POLL_MS);
+    expect(heldJobs).toHaveLength(1);
+    // The held answer knows only the finished llama.cpp job.
+    await providers.installRuntime('ollama');
+    const release = heldJobs[0];
+    heldJobs = null;
+    release();
+    await clock.advance(providers.INSTALL_POLL_MS);
+    expect(getState().runtimeJobs.find((j) => j.id === 'ollama')?.status).toBe('downloading');
+    jobs = [jobs[0], { id: 'ollama', status: 'done', progress: 1, message: 'Ollama 0.9 installed' }];
+    const toasts: string[] = [];
+    const stop = subscribe(() => {
+      const toast = getState().toast;
+      if (toast && toasts.at(-1) !== toast.text) toasts.push(toast.text);
+    });
+    await clock.advance(providers.INSTALL_POLL_MS * 3);
+    stop();
+    expect(toasts).toContain('Ollama 0.9 installed');
+    expect(getState().runtimeJobs.find((j) => j.id === 'ollama')?.status).toBe('done');
   });
 });

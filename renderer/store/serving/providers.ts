@@ -11,7 +11,7 @@ import { desktopNotify } from '../notifications';
 import { checkServer } from '../serverDetection';
 import { getState, setState, toast } from '../state';
 import type { ProviderOp, ProviderStep } from '../types';
-import { expectStop, refreshLiveModels } from './liveModels';
+import { expectStop, markStopping, refreshLiveModels } from './liveModels';
 
 export const PROVIDER_NAME: Readonly<Record<RuntimeId, string>> = Object.freeze({
   llamacpp: 'llama.cpp',
@@ -65,6 +65,9 @@ let installTimer: TimerHandle | null = null;
 let installTick = false;
 // Every install started since the poll last ended is reported when it ends, not only the last one.
 const installsFollowed = new Set<string>();
+// Counts install requests begun and answered: a jobs answer asked for before one of them may not
+// know that job yet, so it can't tell that every install has ended.
+let installsBegun = 0;
 
 const jobActive = (job: RuntimeJob): boolean => job.status !== 'done' && job.status !== 'error';
 
@@ -84,8 +87,10 @@ async function installPoll(): Promise<void> {
   // An answer slower than the interval must not be handled twice.
   if (installTick) return;
   installTick = true;
+  const begun = installsBegun;
   try {
     const jobs = await hostCall('runtimes:jobs').catch(() => getState().runtimeJobs);
+    if (installsBegun !== begun) return;
     setState({ runtimeJobs: jobs });
     if (jobs.some(jobActive) || installTimer === null) return;
     stopInstallPoll();
@@ -105,21 +110,26 @@ function stopInstallPoll(): void {
 }
 
 function scheduleInstallPoll(): void {
-  installTimer = pageClock.setTimeout(() => {
+  const timer: TimerHandle = pageClock.setTimeout(() => {
     void installPoll().finally(() => {
-      if (installTimer !== null) scheduleInstallPoll();
+      // A new install restarted the poll meanwhile; that chain goes on alone.
+      if (installTimer === timer) scheduleInstallPoll();
     });
   }, INSTALL_POLL_MS);
+  installTimer = timer;
 }
 
 /** Starts installing a runtime and follows the job in the background. */
 export async function installRuntime(id: string): Promise<void> {
   let job: RuntimeJob;
+  installsBegun += 1;
   try {
     job = await hostCall('runtimes:install', { id });
   } catch (failure) {
     toast(messageOf(failure));
     return;
+  } finally {
+    installsBegun += 1;
   }
   setState((s) => ({ runtimeJobs: [...s.runtimeJobs.filter((j) => j.id !== job.id), job] }));
   installsFollowed.add(job.id);
@@ -157,14 +167,14 @@ export function stopSteps(id: RuntimeId): StopPlan {
     for (const [i, m] of models.entries()) {
       opStep(from + i, 'active');
       expectStop([m.id]);
-      setState((s) => ({ stoppingModels: [...s.stoppingModels.filter((x) => x !== m.id), m.id] }));
+      markStopping([m], true);
       try {
         await hostCall('running:stop', { engine: m.engine, pid: m.pid, name: m.id });
       } catch {
         // The provider's stop below ends what is left.
       }
       await pause(UNLOAD_GAP_MS);
-      setState((s) => ({ stoppingModels: s.stoppingModels.filter((x) => x !== m.id) }));
+      markStopping([m], false);
       opStep(from + i, 'done');
     }
     const last = from + models.length;
