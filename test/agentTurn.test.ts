@@ -23,6 +23,7 @@ import { statusLine } from '../renderer/workbench/chat/AssistantItem';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import {
   content,
+  eventTexts,
   type FakeOpenAI,
   finish,
   fragmentedCall,
@@ -32,6 +33,7 @@ import {
   startFakeOpenAI,
   toolCall,
   usage,
+  utf8,
 } from './fakeOpenAI';
 import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
@@ -228,6 +230,20 @@ describe('a chat turn end to end', () => {
     expect(statusLine(item)).toMatch(/^Error/);
     // One call: a cut answer is not taken as a reply to push on from.
     expect(fake.chatRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a finish reason is done', [content('The answer is 4.'), finish('stop')], 'done'],
+    ['neither [DONE] nor a finish reason is an interruption', [content('The answer is')], 'failed'],
+  ])('ends a turn whose connection dropped after the last chunk: %s', async (_name, events, status) => {
+    await openFixture({ 'a.ts': '' });
+    // The server drops the connection right after its last chunk, before "[DONE]".
+    const bytes = utf8(eventTexts([role(), ...events], false).join('')).length;
+    fake.script.push(stream(events, { done: false, disconnectAfter: bytes }));
+
+    await sendMessage('Answer');
+
+    expect(lastAssistant().status).toBe(status);
   });
 
   it('runs a tool call written as text in the answer and shows the rest of the text', async () => {
