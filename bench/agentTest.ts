@@ -3,7 +3,9 @@
 // task's check with real node. Against the scripted model (the default) it prints, per task, the wall
 // time of the agent's own work — the task's whole time less the time spent waiting on model answers —
 // and the score. With PENWICK_BENCH_URL (an OpenAI-compatible address such as
-// http://127.0.0.1:8080/v1) it runs the same tasks against that server and prints the score.
+// http://127.0.0.1:8080/v1) it first checks that the server answers and holds the model (PENWICK_BENCH_MODEL, or
+// the first it lists), then runs the same tasks against it and prints the score; a task whose turn got no
+// answer from the server is an "error", not a failure of the model.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +13,14 @@ import { createDispatcher } from '../main/dispatcher';
 import { defaultEnv } from '../main/system/env';
 import { runBench } from '../renderer/agent/bench/run';
 import { BENCH_TASKS } from '../renderer/agent/bench/tasks';
+import type { AssistantItem } from '../renderer/agent/types';
 import '../renderer/agent/wiring';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { startBenchModel } from '../test/benchModel';
 import { installBridge } from '../test/bridgeDouble';
 import { MemoryStorage } from '../test/memoryStorage';
+import { benchModel, verdictOf } from './support/benchServer';
 
 /** Wraps fetch so that every chat request's time, from sending to the stream's last byte, is summed. */
 function timeModelCalls(): { total: () => number } {
@@ -44,15 +48,6 @@ function timeModelCalls(): { total: () => number } {
   return { total: () => spent };
 }
 
-async function modelOf(baseUrl: string): Promise<string> {
-  const wanted = process.env.PENWICK_BENCH_MODEL;
-  if (wanted) return wanted;
-  const listing = (await (await fetch(`${baseUrl}/models`)).json()) as { data?: Array<{ id: string }> };
-  const first = listing.data?.[0]?.id;
-  if (!first) throw new Error(`${baseUrl}/models lists no model; set PENWICK_BENCH_MODEL`);
-  return first;
-}
-
 async function main(): Promise<void> {
   (globalThis as Record<string, unknown>).localStorage = new MemoryStorage();
   const home = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-agent-'));
@@ -62,7 +57,16 @@ async function main(): Promise<void> {
   const given = process.env.PENWICK_BENCH_URL?.replace(/\/+$/, '');
   const scripted = given ? null : await startBenchModel();
   const baseUrl = given ?? scripted?.baseUrl ?? '';
-  const model = await modelOf(baseUrl);
+  const found = await benchModel(baseUrl, process.env.PENWICK_BENCH_MODEL);
+  if ('problem' in found) {
+    console.error(found.problem);
+    bridge.remove();
+    await scripted?.close();
+    await rm(home, { recursive: true, force: true });
+    process.exitCode = 1;
+    return;
+  }
+  const { model } = found;
   const modelTime = timeModelCalls();
 
   setState(defaultState());
@@ -96,13 +100,20 @@ async function main(): Promise<void> {
   }
 
   const results = getState().bench?.results ?? [];
+  // Each task's chat stays in the list with its folder; its first answer tells whether the model was reached.
+  const answerOf = (id: string) =>
+    getState()
+      .chats.find((chat) => chat.folder?.split(/[\\/]/).filter(Boolean).at(-1) === id)
+      ?.items.find((item): item is AssistantItem => item.role === 'assistant');
+  let errors = 0;
   console.log(given ? `agent test against ${baseUrl} (${model})` : 'agent test against the scripted model');
   for (const task of BENCH_TASKS) {
     const result = results.find((r) => r.id === task.id);
     const row = rows.find((r) => r.id === task.id);
     if (!result || !row) continue;
     const own = row.ms - row.modelMs;
-    const verdict = result.pass ? 'pass' : 'FAIL';
+    const verdict = verdictOf(result.pass, answerOf(task.id));
+    if (verdict === 'error') errors++;
     const timing = given
       ? `${(row.ms / 1000).toFixed(1)} s`
       : `agent ${own.toFixed(0)} ms (model ${row.modelMs.toFixed(0)} ms excluded)`;
@@ -110,6 +121,11 @@ async function main(): Promise<void> {
   }
   const passed = results.filter((r) => r.pass).length;
   console.log(`score: ${passed}/${results.length}`);
+  if (errors > 0) {
+    // Those tasks measured no model: the score says nothing about it.
+    console.error(`${errors} of ${results.length} tasks got no answer from the model server (error)`);
+    process.exitCode = 1;
+  }
   // The scripted model solves every task: a lower score is a fault of the agent, not of a model.
   if (!given && passed !== BENCH_TASKS.length) process.exitCode = 1;
 }

@@ -80,13 +80,13 @@ describe('the check cycle on a node:test project', () => {
   it('feeds broken tests back and, on the last cycle, puts the file back', { timeout: 30_000 }, async () => {
     const dir = await copyFixture('node-test');
     await openFolder(dir);
-    fake.script.push(edit('e1', 'a + b', 'a - b'), done(), done(), done());
+    fake.script.push(edit('e1', 'a + b', 'a - b'), done(), done(), edit('e2', 'a - b', 'b - a'), done(), done());
 
     await sendMessage('Change sum');
 
-    // The model answers the failure without touching the file: the checks are not run again for nothing,
-    // and the failure stands as the last report.
-    expect(fake.chatRequests()).toHaveLength(3);
+    // The model first answers the failure without touching the file: the report is pushed again as it
+    // stands; its next change is checked in the third and last cycle, which puts the file back.
+    expect(fake.chatRequests()).toHaveLength(5);
     expect(lastMessageOf(2)).toMatch(
       /^The automatic checks found problems in your changes\. Fix them now \(smallest fix, one file at a time\), then finish:\n\nTESTS FAILED \(they passed before your changes\):\n/,
     );

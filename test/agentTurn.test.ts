@@ -23,6 +23,7 @@ import { statusLine } from '../renderer/workbench/chat/AssistantItem';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
 import {
   content,
+  eventTexts,
   type FakeOpenAI,
   finish,
   fragmentedCall,
@@ -33,6 +34,7 @@ import {
   startFakeOpenAI,
   toolCall,
   usage,
+  utf8,
 } from './fakeOpenAI';
 import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
@@ -229,6 +231,20 @@ describe('a chat turn end to end', () => {
     expect(statusLine(item)).toMatch(/^Error/);
     // One call: a cut answer is not taken as a reply to push on from.
     expect(fake.chatRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a finish reason is done', [content('The answer is 4.'), finish('stop')], 'done'],
+    ['neither [DONE] nor a finish reason is an interruption', [content('The answer is')], 'failed'],
+  ])('ends a turn whose connection dropped after the last chunk: %s', async (_name, events, status) => {
+    await openFixture({ 'a.ts': '' });
+    // The server drops the connection right after its last chunk, before "[DONE]".
+    const bytes = utf8(eventTexts([role(), ...events], false).join('')).length;
+    fake.script.push(stream(events, { done: false, disconnectAfter: bytes }));
+
+    await sendMessage('Answer');
+
+    expect(lastAssistant().status).toBe(status);
   });
 
   it('runs a tool call written as text in the answer and shows the rest of the text', async () => {
@@ -906,17 +922,64 @@ describe('the check cycle through the check runner', () => {
     expect(lastAssistant().status).toBe('done');
   });
 
-  it('rolls back at once when the model answers broken tests without changing anything', async () => {
+  const claim = () => stream([content('Fixed it.'), finish('stop')]);
+  const pushedLast = (n: number) => bodyOf(n).messages.at(-1)?.content;
+  const CHECKS_FAILED =
+    'The automatic checks found problems in your changes. Fix them now (smallest fix, one file at a time), then finish:\n\nTESTS FAILED';
+
+  it('pushes the problems again on a claim that changed nothing, and ends on a note, not on the claim', async () => {
     await openFixture(SUM_WITH_TESTS);
     installChecks([failing, failing, failing]);
-    fake.script.push(editCall('e1'), done(), done(), done());
+    fake.script.push(editCall('e1'), claim(), claim(), claim(), done());
+
+    await sendMessage('Break sum');
+
+    // The files are as the checks saw them: the report stands without running them again.
+    expect(calls.runChecks).toHaveLength(1);
+    expect(fake.chatRequests()).toHaveLength(4);
+    expect([pushedLast(2), pushedLast(3)]).toEqual([CHECKS_FAILED, CHECKS_FAILED]);
+    // Two cycles of three: no rollback yet.
+    expect(calls.rollback).toEqual([]);
+    const last = lastAssistant().parts.at(-1);
+    expect(last).toMatchObject({
+      type: 'text',
+      text: expect.stringContaining('the automatic checks still find problems'),
+    });
+    expect(lastAssistant().status).toBe('done');
+  });
+
+  it('rolls back when the repeated push was the last cycle a small model has', async () => {
+    useModel('qwen3:1.7b');
+    await openFixture(SUM_WITH_TESTS);
+    installChecks([failing, failing]);
+    fake.script.push(editCall('e1'), claim(), claim(), done());
 
     await sendMessage('Break sum');
 
     expect(calls.runChecks).toHaveLength(1);
-    expect(calls.rollback).toHaveLength(1);
-    expect(calls.rollback[0][6]).toBe(1);
     expect(fake.chatRequests()).toHaveLength(3);
+    expect(calls.rollback).toHaveLength(1);
+    // The repeated push was the second cycle: the rollback says it came after several tries.
+    expect(calls.rollback[0][6]).toBe(2);
+  });
+
+  it('checks a change made after the repeated push', async () => {
+    await openFixture(SUM_WITH_TESTS);
+    const passing: CheckReport = {
+      ok: true,
+      warnings: false,
+      brokeTests: false,
+      text: 'No problems found.',
+      ran: ['tests'],
+    };
+    installChecks([failing, passing]);
+    fake.script.push(editCall('e1'), claim(), claim(), editCall('e2'), done(), done());
+
+    await sendMessage('Break sum');
+
+    expect(calls.runChecks).toHaveLength(2);
+    expect(calls.rollback).toEqual([]);
+    expect(lastAssistant().parts.some((p) => p.type === 'text' && p.text.includes('still find problems'))).toBe(false);
   });
 
   it('tells a checker that could not run once, as the environment’s, and asks for no fix of it', async () => {

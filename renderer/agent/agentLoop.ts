@@ -105,6 +105,8 @@ const REVIEW_START =
 const REVIEW_BUILD = 'You have not run anything yet: run npm run build now (run_command) and fix what fails. ';
 const REVIEW_END =
   'If something is wrong or missing, fix it with tools now. Then reply with the final summary: what changed, what you actually ran to verify it (only commands you really ran), and what is left. Do not claim the Preview or tests show anything you did not observe.';
+const PROBLEMS_STAND_NOTE =
+  '> **Checks still failing:** the automatic checks still find problems in these changes, and no file changed after they were reported. See the check results above.';
 const UNVERIFIED_NOTE =
   '> **Unverified:** the agent did not run a build, tests or the Preview during this task, so any claims above that it checked or verified the result were not actually tested. Run `npm run build` in the terminal or check the Preview to confirm.';
 const OVERRUN_MARK = '[stopped: reasoning budget reached — retrying with a decision]';
@@ -331,6 +333,9 @@ interface Turn {
   checkedState: string | null;
   toldNotRun: boolean;
   lastReport: CheckReport | null;
+  /** The problems of the last report were pushed again on a reply that changed nothing. */
+  pushedAgain: boolean;
+  rolledBack: boolean;
   lastKey: string;
   /** Set when the turn ended by itself (or by a guard), so the step-limit note is left out. */
   ended: boolean;
@@ -458,6 +463,8 @@ async function startTurn(request: AgentRunRequest): Promise<Turn | null> {
     checkedState: null,
     toldNotRun: false,
     lastReport: null,
+    pushedAgain: false,
+    rolledBack: false,
     lastKey: '',
     ended: false,
   };
@@ -651,7 +658,31 @@ async function rolledBack(turn: Turn, report: CheckReport): Promise<boolean> {
     turn.written,
     turn.checkCycles,
   );
+  turn.rolledBack = true;
   return true;
+}
+
+/** The problems of the last report for the model to fix, while the files are still as it found them. */
+function standingProblems(turn: Turn): string | null {
+  const report = turn.lastReport;
+  if (!report || report.ok || turn.rolledBack || changedState(turn) !== turn.checkedState) return null;
+  // A report that holds only checkers that could not run asks nothing of the model.
+  const problems = report.fixText ?? report.text;
+  return problems === 'No problems found.' ? null : problems;
+}
+
+/**
+ * A reply that changed nothing since the checks found problems. Checking the same files again would
+ * only repeat the report, so the cycle pushes it again as it stands; a second such reply ends the
+ * turn, with the closing note saying the problems are still there.
+ */
+async function pushAgain(turn: Turn, report: CheckReport, problems: string): Promise<'nudged' | 'over'> {
+  if (turn.pushedAgain || turn.checkCycles >= turn.maxCycles) return 'over';
+  turn.pushedAgain = true;
+  turn.checkCycles += 1;
+  if (turn.checkCycles >= turn.maxCycles && (await rolledBack(turn, report))) return 'over';
+  nudge(turn, `${CHECKS_FAILED}\n\n${problems}`);
+  return 'nudged';
 }
 
 /** The check cycle; answers whether the turn is over. */
@@ -679,6 +710,7 @@ async function checkCycle(turn: Turn): Promise<boolean> {
   // The baseline may take minutes; a run stopped meanwhile starts no checks.
   if (!live(turn)) return true;
   turn.checkedState = changedState(turn);
+  turn.pushedAgain = false;
   const report = await runChecks(turn.stack, [...turn.changed], turn.snapshot, chatId, itemId, passedBefore);
   turn.lastReport = report;
   turn.ranCommand = true;
@@ -735,11 +767,10 @@ async function push(turn: Turn, content: string): Promise<'nudged' | 'over' | 'n
     }
   }
   if (turn.edited && turn.folderOpen && settings.autoCheck && checkHooks.runChecks && live(turn)) {
-    if (changedState(turn) !== turn.checkedState) {
-      if (turn.checkCycles < turn.maxCycles) return (await checkCycle(turn)) ? 'over' : 'nudged';
-    } else if (turn.lastReport && !turn.lastReport.ok && (await rolledBack(turn, turn.lastReport))) {
-      // The model answered the failure without changing anything: the report stands as the last one.
-      return 'over';
+    const problems = standingProblems(turn);
+    if (problems !== null && turn.lastReport) return pushAgain(turn, turn.lastReport, problems);
+    if (changedState(turn) !== turn.checkedState && turn.checkCycles < turn.maxCycles) {
+      return (await checkCycle(turn)) ? 'over' : 'nudged';
     }
   }
   if (turn.edited && !turn.reviewed && settings.deepThink !== false) {
@@ -857,9 +888,13 @@ async function step(turn: Turn): Promise<boolean> {
 
 // ---- After the loop ----
 
-/** The "Unverified" note on claims no command checked, and the step-limit note. */
+/** The note on problems the checks still find, the "Unverified" note on claims no command checked, and the step-limit note. */
 function closingNotes(turn: Turn): void {
   const { chatId, itemId, mode } = turn.request;
+  // However the model sums up, a turn that ends on failing checks says so last.
+  if (live(turn) && standingProblems(turn) !== null) {
+    addPart(chatId, itemId, { id: uid(), type: 'text', text: PROBLEMS_STAND_NOTE });
+  }
   if (mode === 'agent' && !turn.ranCommand && live(turn)) {
     const said = itemParts(chatId, itemId)
       .map((part) => (part.type === 'text' ? part.text : ''))

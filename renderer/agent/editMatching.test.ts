@@ -183,7 +183,7 @@ describe('editFailureAdvice', () => {
       small,
       undefined,
       'old_string found only with other indentation',
-      "Error: old_string was found in src/a.ts only with other indentation, and the indentation of new_string cannot be fitted to the file's. No changes were made. Read the file again and copy old_string exactly, indentation included, WITHOUT the line-number prefix.",
+      "Error: old_string was found in src/a.ts only with other indentation, and the indentation of new_string cannot be fitted to the file's: the snippet mixes tabs and spaces, or its lines do not sit at the file's levels. No changes were made. Send old_string and new_string indented with one kind of indentation only, best exactly as read_file shows the file (WITHOUT the line-number prefix).",
     ],
   ])('%s', (_name, failure, oldText, position, detail, reply) => {
     expect(editFailureAdvice(failure, 'src/a.ts', oldText, position)).toEqual({ detail, reply });
@@ -242,11 +242,11 @@ describe('applyEdit with loose white space keeps the code it was not asked to ch
       lines('func f() {', '\tif ok {', '\t\treturn 2', '\t}', '}'),
     ],
     [
-      'Go: a level the quote never showed cannot be placed, so nothing is changed',
+      'Go: a level the quote never showed is placed by the quote’s unit',
       lines('func f() {', '\tif ok {', '\t\treturn 1', '\t}', '}'),
       lines('    if ok {', '        return 1', '    }'),
       lines('    if ok {', '        if more {', '            return 2', '        }', '    }'),
-      { error: 'indent', count: 1 },
+      lines('func f() {', '\tif ok {', '\t\tif more {', '\t\t\treturn 2', '\t\t}', '\t}', '}'),
     ],
     [
       'one indentation of the quote standing for two of the file cannot be told apart',
@@ -256,6 +256,60 @@ describe('applyEdit with loose white space keeps the code it was not asked to ch
       { error: 'indent', count: 1 },
     ],
   ])('%s', (_name, source, oldS, newS, expected) => {
+    expect(applyEdit(source, oldS, newS)).toEqual(expected);
+  });
+
+  it.each<[string, string, string, string, string | EditFailure]>([
+    [
+      'two spaces for a tab, with a line one level deeper',
+      'if (x) {\n\tgo()\n}',
+      '  go()',
+      '  go()\n    more()',
+      'if (x) {\n\tgo()\n\t\tmore()\n}',
+    ],
+    [
+      'tabs for two spaces, a new block included',
+      lines('{', '  a()', '  b()', '}'),
+      lines('\ta()', '\tb()'),
+      lines('\ta()', '\tif (x) {', '\t\tc()', '\t}', '\tb()'),
+      lines('{', '  a()', '  if (x) {', '    c()', '  }', '  b()', '}'),
+    ],
+    [
+      'two spaces for four, from a flush-left quote',
+      lines('class A:', '    def f(self):', '        return 1'),
+      lines('def f(self):', '  return 1'),
+      lines('def f(self):', '  if self.ok:', '    return 2', '  return 1'),
+      lines('class A:', '    def f(self):', '        if self.ok:', '            return 2', '        return 1'),
+    ],
+    [
+      'four spaces for two, deeper lines included',
+      lines('function f() {', '  if (a) {', '    b()', '  }', '}'),
+      lines('    if (a) {', '        b()', '    }'),
+      lines('    if (a) {', '        if (c) {', '            b()', '        }', '    }'),
+      lines('function f() {', '  if (a) {', '    if (c) {', '      b()', '    }', '  }', '}'),
+    ],
+    [
+      'a flush-left class method in two spaces for a file in tabs',
+      lines('class A {', '\tm() {', '\t\treturn 1;', '\t}', '}'),
+      lines('m() {', '  return 1;', '}'),
+      lines('m() {', '  if (x) {', '    return 2;', '  }', '  return 1;', '}'),
+      lines('class A {', '\tm() {', '\t\tif (x) {', '\t\t\treturn 2;', '\t\t}', '\t\treturn 1;', '\t}', '}'),
+    ],
+    [
+      'the blank after a comment star stays as an alignment, not a level',
+      lines('class A {', '    /**', '     * old', '     */', '    f() {}', '}'),
+      lines('/**', ' * old', ' */'),
+      lines('/**', ' * new', ' * more', ' */'),
+      lines('class A {', '    /**', '     * new', '     * more', '     */', '    f() {}', '}'),
+    ],
+    [
+      'a quote that mixes tabs and spaces cannot tell the level of a new depth',
+      lines('func f() {', '\tif ok {', '\t\treturn 1', '\t}', '}'),
+      lines('\tif ok {', '    return 1'),
+      lines('\tif ok {', '    if more {', '        return 2'),
+      { error: 'indent', count: 1 },
+    ],
+  ])('fits the indentation unit: %s', (_name, source, oldS, newS, expected) => {
     expect(applyEdit(source, oldS, newS)).toEqual(expected);
   });
 

@@ -92,27 +92,116 @@ function blankRun(lines: readonly string[], fromEnd: boolean, max = lines.length
 
 const indentOf = (line: string): string => LEADING_WHITE_SPACE.exec(line)![0];
 
+type Kind = 'tabs' | 'spaces' | 'mixed' | 'none';
+
+function kindOf(indents: readonly string[]): Kind {
+  let tabs = false;
+  let spaces = false;
+  for (const indent of indents) {
+    if (indent.includes('\t')) tabs = true;
+    if (indent.includes(' ')) spaces = true;
+  }
+  return tabs && spaces ? 'mixed' : tabs ? 'tabs' : spaces ? 'spaces' : 'none';
+}
+
+/**
+ * The width of one level among lines of spaces: the commonest step between neighbouring lines, leaving out
+ * steps of one, which align (the blank before a comment's star) rather than nest; null when no line nests.
+ */
+function spaceUnit(runs: ReadonlyArray<readonly string[]>): number | null {
+  const steps = new Map<number, number>();
+  for (const run of runs) {
+    for (let i = 1; i < run.length; i++) {
+      const step = Math.abs(run[i].length - run[i - 1].length);
+      if (step > 1) steps.set(step, (steps.get(step) ?? 0) + 1);
+    }
+  }
+  let best: number | null = null;
+  for (const [step, count] of steps) {
+    const bestCount = best === null ? 0 : (steps.get(best) ?? 0);
+    if (count > bestCount || (count === bestCount && best !== null && step < best)) best = step;
+  }
+  return best;
+}
+
+/** The file's indentation unit ("\t", or a run of spaces), from its indented lines; null when it has none. */
+function fileUnit(sourceLines: readonly string[], at: string): string | null {
+  const indents = sourceLines.filter((line) => !isBlank(line)).map(indentOf);
+  const kind = kindOf(at === '' ? indents : [at]);
+  if (kind === 'tabs' || (kind === 'mixed' && at.endsWith('\t'))) return '\t';
+  const width = spaceUnit([indents.filter((indent) => !indent.includes('\t'))]);
+  return width === null ? null : ' '.repeat(width);
+}
+
+/**
+ * Maps the quote's indentation to the file's by levels: the first quoted line stands for its matched line,
+ * and each level of the quote's own unit deeper or shallower is one of the file's unit there (two spaces
+ * for one tab, four for two). Spaces left over below one level are an alignment and stay as they are.
+ * Null when the quote mixes tabs and spaces, or when its lines do not sit at the file's levels.
+ */
+function unitMapper(
+  pairs: ReadonlyArray<[string, string]>,
+  newIndents: readonly string[],
+  sourceLines: readonly string[],
+): ((indent: string) => string | null) | null {
+  const quoted = pairs.map(([old]) => old);
+  const kind = kindOf([...quoted, ...newIndents]);
+  if (kind === 'mixed') return null;
+  const [anchor, anchorFile] = pairs[0];
+  const quoteWidth = kind === 'tabs' ? 1 : spaceUnit([quoted, newIndents]);
+  const inFile = fileUnit(sourceLines, anchorFile);
+  const unit = inFile ?? (kind === 'tabs' ? '\t' : quoteWidth === null ? null : ' '.repeat(quoteWidth));
+  const map = (indent: string): string | null => {
+    const delta = indent.length - anchor.length;
+    if (delta === 0) return anchorFile;
+    // Without a unit of its own the quote nests nothing; a step then is an alignment, kept as it is.
+    const width = quoteWidth ?? Number.POSITIVE_INFINITY;
+    const levels = Math.floor(delta / width);
+    const rest = delta - levels * width;
+    if (rest > 0 && kind === 'tabs') return null;
+    let base = anchorFile;
+    if (levels > 0) {
+      if (unit === null) return null;
+      base += unit.repeat(levels);
+    } else if (levels < 0) {
+      const removed = unit === null ? '' : unit.repeat(-levels);
+      if (removed === '' || !base.endsWith(removed)) return null;
+      base = base.slice(0, base.length - removed.length);
+    }
+    return base + ' '.repeat(rest);
+  };
+  return pairs.every(([old, file]) => map(old) === file) ? map : null;
+}
+
 /**
  * Turns the indentation of the new text's lines into the file's, from how the old text's lines were
- * indented against the lines of the file they matched; null when that cannot be told. One uniform
- * difference (the old text written shallower or deeper than the file) shifts every line alike and keeps
- * the new text's own relative indentation. Otherwise each indentation of the old text must stand for one
- * indentation of the file (spaces where the file has tabs, a first line copied flush left), and the new
- * text may use only those.
+ * indented against the lines of the file they matched; null when that cannot be told. A quote whose
+ * own nesting matches the file's but sits shallower or deeper moves by that one difference and keeps
+ * the new text's relative indentation. Otherwise the quote's indentation unit is mapped to the file's
+ * level by level; failing that, each indentation of the old text must stand for one of the file's.
  */
-function reindenter(pairs: ReadonlyArray<[string, string]>): ((indent: string) => string | null) | null {
+function reindenter(
+  pairs: ReadonlyArray<[string, string]>,
+  newIndents: readonly string[],
+  sourceLines: readonly string[],
+): ((indent: string) => string | null) | null {
   if (pairs.every(([old, file]) => old === file)) return (indent) => indent;
+  // Only a quote with two levels or more shows that its nesting is the file's; one level tells nothing
+  // of the unit, which the new text may then show (two spaces where the file steps by four).
+  const nests = new Set(pairs.map(([old]) => old)).size > 1;
   const [old0, file0] = pairs[0];
-  if (file0.endsWith(old0)) {
+  if (nests && file0.endsWith(old0)) {
     const added = file0.slice(0, file0.length - old0.length);
     if (pairs.every(([old, file]) => file === added + old)) return (indent) => added + indent;
   }
-  if (old0.endsWith(file0)) {
+  if (nests && old0.endsWith(file0)) {
     const removed = old0.slice(0, old0.length - file0.length);
     if (pairs.every(([old, file]) => old === removed + file)) {
       return (indent) => (indent.startsWith(removed) ? indent.slice(removed.length) : null);
     }
   }
+  const byUnit = unitMapper(pairs, newIndents, sourceLines);
+  if (byUnit) return byUnit;
   const map = new Map<string, string>();
   for (const [old, file] of pairs) {
     const known = map.get(old);
@@ -163,7 +252,7 @@ function replaceLineWindow(source: string, oldS: string, newS: string): string |
   for (let i = 0; i < k; i++) {
     if (!isBlank(window[i])) pairs.push([indentOf(window[i]), indentOf(sourceLines[hit + i])]);
   }
-  const toFile = reindenter(pairs);
+  const toFile = reindenter(pairs, newLines.filter((line) => !isBlank(line)).map(indentOf), sourceLines);
   const placed: string[] = [];
   for (const line of newLines) {
     if (isBlank(line)) {
@@ -220,7 +309,7 @@ export function editFailureAdvice(
   if (failure.error === 'indent') {
     return {
       detail: 'old_string found only with other indentation',
-      reply: `Error: old_string was found in ${path} only with other indentation, and the indentation of new_string cannot be fitted to the file's. No changes were made. Read the file again and copy old_string exactly, indentation included, WITHOUT the line-number prefix.`,
+      reply: `Error: old_string was found in ${path} only with other indentation, and the indentation of new_string cannot be fitted to the file's: the snippet mixes tabs and spaces, or its lines do not sit at the file's levels. No changes were made. Send old_string and new_string indented with one kind of indentation only, best exactly as read_file shows the file (WITHOUT the line-number prefix).`,
     };
   }
   if (failure.error === 'none') {

@@ -311,6 +311,25 @@ describe('a stream that ends early', () => {
     expect(seen.at(-1)).toMatchObject({ type: 'done', content: 'ok', finishReason });
   });
 
+  // The server sends its last chunk and then drops the connection without ending the body.
+  const droppedAfter = (events: wire.SseEvent[]) =>
+    stream(events, { done: false, disconnectAfter: wire.utf8(wire.eventTexts(events, false).join('')).length });
+
+  it.each([
+    ['a finish reason is a finished answer', [wire.content('ok'), wire.finish('stop')], 'stop'],
+    ['neither [DONE] nor a finish reason is a cut answer', [wire.content('ok')], undefined],
+  ])('when the connection drops after the last chunk, %s', async (_name, events, finishReason) => {
+    fake.script.push(droppedAfter(events));
+    const { events: seen, error } = await collect(streamChat(request()));
+    if (finishReason === undefined) {
+      expect(error).toMatchObject({ kind: 'dropped' });
+      expect(seen.some((e) => e.type === 'done')).toBe(false);
+    } else {
+      expect(error).toBeUndefined();
+      expect(seen.at(-1)).toMatchObject({ type: 'done', content: 'ok', finishReason });
+    }
+  });
+
   it('is a failure without [DONE] and without a finish reason: the server closed the stream', async () => {
     fake.script.push(stream([wire.content('half an ans')], { done: false }));
     const { events: seen, error } = await collect(streamChat(request()));

@@ -253,8 +253,8 @@ const abortErrorOf = (signal: AbortSignal): unknown =>
 
 /**
  * Streams one chat completion: reasoning and text events as their bytes arrive, then exactly one done
- * event. A failure (HTTP status, connection, abort through `signal`, a body that ends without "[DONE]"
- * and without a finish reason) ends the sequence instead; the events
+ * event. A failure (HTTP status, connection, abort through `signal`, a body that ends or breaks off
+ * without "[DONE]" and without a finish reason) ends the sequence instead; the events
  * already yielded stand. A consumer that stops early should abort `signal`; stopping also cancels the body.
  */
 export async function* streamChat(
@@ -322,6 +322,9 @@ async function* streamChatFromServer(
         read = await reader.read();
       } catch (error) {
         if (signal?.aborted) throw abortErrorOf(signal);
+        // A server that named its finish reason has given the whole answer; the connection it then
+        // dropped before "[DONE]" takes nothing away.
+        if (parser.finished) break;
         throw new ModelServerError(messageOf(error), 'dropped');
       }
       const { done, value } = read;

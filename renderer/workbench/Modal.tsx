@@ -1,26 +1,29 @@
 // The workbench's dialog frame and its Escape hook.
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { pushModal } from './modalStack';
+import { claimEscape, pushModal } from './modalStack';
 
 /**
- * While mounted: Escape goes no further into the page and calls `onClose`. With `exclusive` it is
- * taken through the modal stack instead, before any other handler of the page, the global key
- * bindings included; otherwise those bindings still see it (Escape also stops a running chat).
+ * While mounted: Escape calls `onClose` and goes no further into the page. Only the newest dialog
+ * closes; the global key bindings still see the key, so a running chat stops as well (see `modalStack`).
  */
-export function useEsc(onClose: () => void, exclusive = false): void {
+export function useEsc(onClose: () => void): void {
   const latest = useRef(onClose);
   latest.current = onClose;
+  useEffect(() => pushModal(() => latest.current()), []);
+}
+
+/**
+ * While `active`: Escape pressed inside the element of `ref` calls `onEscape` and nothing else, not
+ * the dialog around it nor the key bindings (a running chat goes on).
+ */
+export function useFieldEscape(ref: RefObject<Element | null>, onEscape: () => void, active = true): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
   useEffect(() => {
-    if (exclusive) return pushModal(() => latest.current());
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      latest.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [exclusive]);
+    if (!active) return;
+    return claimEscape({ onEscape: () => latest.current(), within: () => ref.current });
+  }, [active, ref]);
 }
 
 export interface ModalProps {
@@ -32,12 +35,10 @@ export interface ModalProps {
   label?: string;
   /** Classes added to the dialog box. */
   className?: string;
-  /** Escape belongs to this dialog alone and reaches no other handler (see `useEsc`). */
-  exclusiveEscape?: boolean;
 }
 
-export function Modal({ children, onClose, wide = false, label, className, exclusiveEscape = false }: ModalProps) {
-  useEsc(onClose, exclusiveEscape);
+export function Modal({ children, onClose, wide = false, label, className }: ModalProps) {
+  useEsc(onClose);
   // Presses travel no further, so the page's own press listeners (a menu closing) never see them.
   const stop = (event: React.SyntheticEvent) => event.stopPropagation();
   return createPortal(

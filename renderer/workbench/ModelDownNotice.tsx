@@ -24,9 +24,9 @@ export function ModelDownNotice() {
   useEffect(() => {
     if (!down) return;
     primary.current?.focus();
-    // Through the modal stack: a listener of its own would run after the key bindings, so Escape
-    // would also stop a running chat and close a dialog under the notice.
-    return pushModal(close);
+    // The notice takes Escape alone: the model it reports may not be the running chat's, which goes on,
+    // and a dialog under the notice stays open.
+    return pushModal(close, true);
   }, [down]);
 
   if (!down) return null;

@@ -66,6 +66,12 @@ const flag: Check = (value) => typeof value === 'boolean';
 const nonNegative: Check = (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 // A zero or NaN limit would make the timer that uses it fire at once.
 const positive: Check = (value) => typeof value === 'number' && Number.isFinite(value) && value > 0;
+// A timer waits at most 2,147,483,647 ms; a longer delay fires after 1 ms, so every turn would time
+// out at once. A day bounds a turn well inside that, and a second is the shortest a turn can use.
+const MIN_WAIT_MS = 1000;
+const MAX_WAIT_MS = 86_400_000;
+const waitTime: Check = (value) => typeof value === 'number' && value >= MIN_WAIT_MS && value <= MAX_WAIT_MS;
+const WAIT_HINT = `give a time from ${MIN_WAIT_MS} ms (1 second) to ${MAX_WAIT_MS} ms (24 hours)`;
 const httpAddress: Check = (value) => {
   if (typeof value !== 'string') return false;
   try {
@@ -85,7 +91,7 @@ const CHECKS: Record<Exclude<keyof MainSettings, 'permissions'> & string, Check>
   contextLength: nonNegative,
   temperature: nonNegative,
   aiderPath: text,
-  agentTimeoutMs: positive,
+  agentTimeoutMs: waitTime,
   fontSize: positive,
   tabSize: positive,
   minimap: flag,
@@ -174,7 +180,14 @@ export function mergeSettings(current: MainSettings, patch: unknown): MainSettin
       continue;
     }
     const check = CHECKS[key];
-    if (check && !check(value)) refuse(`The setting ${key} cannot be ${JSON.stringify(value) ?? String(value)}.`);
+    if (check && !check(value)) {
+      const shown = JSON.stringify(value) ?? String(value);
+      refuse(
+        check === waitTime
+          ? `The setting ${key} cannot be ${shown}: ${WAIT_HINT}.`
+          : `The setting ${key} cannot be ${shown}.`,
+      );
+    }
     result[key] = value;
   }
   return result;

@@ -39,6 +39,10 @@ describe('reading the stored record', () => {
     ['an address that is not http', { ollamaUrl: 'file:///etc/passwd' }, 'ollamaUrl', 'http://127.0.0.1:11434'],
     ['a time limit that is not a number', { agentTimeoutMs: 'x' }, 'agentTimeoutMs', 300000],
     ['a time limit of zero', { agentTimeoutMs: 0 }, 'agentTimeoutMs', 300000],
+    ['a time limit beyond what a timer can wait', { agentTimeoutMs: 2_147_483_648 }, 'agentTimeoutMs', 300000],
+    ['a time limit of days', { agentTimeoutMs: 3 * 86_400_000 }, 'agentTimeoutMs', 300000],
+    ['a time limit of a millisecond', { agentTimeoutMs: 1 }, 'agentTimeoutMs', 300000],
+    ['a time limit of an hour', { agentTimeoutMs: 3_600_000 }, 'agentTimeoutMs', 3_600_000],
     ['a flag that is text', { minimap: 'yes' }, 'minimap', true],
   ])('reads %s as its default', (_, stored, key, expected) => {
     expect(readSettings(JSON.stringify(stored))[key]).toEqual(expected);
@@ -69,6 +73,12 @@ describe('merging a change', () => {
     ['an address that is not a URL', { ollamaUrl: 'localhost' }, 'The setting ollamaUrl cannot be "localhost".'],
     ['a negative context', { contextLength: -1 }, 'The setting contextLength cannot be -1.'],
     ['an agent mode of plan', { agentMode: 'plan' }, 'The setting agentMode cannot be "plan".'],
+    [
+      'a time limit a timer cannot wait',
+      { agentTimeoutMs: 2_147_483_648 },
+      'The setting agentTimeoutMs cannot be 2147483648: give a time from 1000 ms (1 second) to 86400000 ms (24 hours).',
+    ],
+    ['a time limit below a second', { agentTimeoutMs: 999 }, 'The setting agentTimeoutMs cannot be 999: give a time'],
     [
       'an unknown permission mode',
       { permissions: { git: 'yes' } },

@@ -81,4 +81,26 @@ describe('PreviewService', () => {
     await expect(preview.build('../elsewhere.html')).rejects.toThrow('Path is outside the current project.');
     await expect(preview.build('missing.html')).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  // A cloned project can hold any text: every pattern run on a file must take time in proportion to
+  // it, or one file stops the host. 100 KB each; a backtracking pattern takes minutes on some of them.
+  const BLANKS = ' '.repeat(100_000);
+  it.each<[string, string, string?]>([
+    ['a url( followed by blanks', '<link rel="stylesheet" href="a.css">', `a { b: url(${BLANKS} }`],
+    ['url( again and again', '<link rel="stylesheet" href="a.css">', 'url('.repeat(25_000)],
+    ['a quoted url( left open', '<link rel="stylesheet" href="a.css">', `url("${'x'.repeat(100_000)}`],
+    ['link tags left open', '<link href="'.repeat(8_000)],
+    ['a link tag with blanks', `<link ${BLANKS}href=x`],
+    ['script tags left open', `<script src="a.js"${BLANKS}x></script>`],
+    ['src attributes again and again', `<script${' src=a'.repeat(20_000)}></script>`],
+    ['image references left open', `src="${'a.png'.repeat(20_000)}`],
+    ['image references with mixed quotes', '<img src="a.png\''.repeat(8_000)],
+  ])('builds a page with %s in a moment', async (_label, html, css) => {
+    await put('index.html', html);
+    await put('a.js', '1');
+    if (css !== undefined) await put('a.css', css);
+    const started = performance.now();
+    await preview.build('index.html');
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
 });

@@ -2,6 +2,7 @@
 // written into it, so a page can show it without reaching the project's folder. Every splice
 // puts the new text in as it is: no replacement pattern ever sees a file's "$&" or "$1".
 import path from 'node:path';
+import { RE2JS } from 're2js';
 import { isNotRegular, readRegularFile } from '../../system/regularFile';
 import { ServiceError } from '../serviceError';
 import type { PathGuard } from './pathGuard';
@@ -22,12 +23,37 @@ export const IMAGE_MIME: Readonly<Record<string, string>> = {
   '.bmp': 'image/bmp',
 };
 
+// The project's files can hold any text, so the patterns run on them are RE2's, which take time in
+// proportion to the text: a backtracking pattern can stop the host for minutes on one crafted file.
+// RE2 has no back-references, so each quoted form is an alternative of its own.
+const linear = (pattern: string) => RE2JS.compile(pattern, RE2JS.CASE_INSENSITIVE);
 const REMOTE = /^(?:https?:|data:|blob:|\/\/)/i;
-const LINK_TAG = /<link\b[^>]*?\bhref\s*=\s*(["'])(.*?)\1[^>]*>/gi;
-const CSS_URL = /url\(\s*(["']?)([^"')]*?)\1\s*\)/gi;
-const SCRIPT_TAG = /<script\b([^>]*)>(\s*)<\/script\s*>/gi;
-const SRC_ATTRIBUTE = /(^|\s)src\s*=\s*(["'])(.*?)\2/gi;
-const IMAGE_REFERENCE = /\b(?:src|href)\s*=\s*(["'])([^"']*?\.(?:png|jpe?g|gif|svg|webp|ico))\1/gi;
+const LINK_TAG = linear(`<link\\b[^>]*?\\bhref\\s*=\\s*(?:"(.*?)"|'(.*?)')[^>]*>`);
+const CSS_URL = linear(`url\\(\\s*(?:"([^"')]*)"|'([^"')]*)'|([^"')]*?))\\s*\\)`);
+const SCRIPT_TAG = linear('<script\\b([^>]*)>\\s*</script\\s*>');
+const SRC_ATTRIBUTE = linear(`(^|\\s)src\\s*=\\s*(?:"(.*?)"|'(.*?)')`);
+const IMAGE_FILE = '[^"\']*\\.(?:png|jpe?g|gif|svg|webp|ico)';
+const IMAGE_REFERENCE = linear(`\\b(?:src|href)\\s*=\\s*(?:"(${IMAGE_FILE})"|'(${IMAGE_FILE})')`);
+
+interface Found {
+  whole: string;
+  start: number;
+  end: number;
+  /** The pattern's groups from the first on; a group that took no part is undefined. */
+  groups: (string | undefined)[];
+}
+
+function* findAll(pattern: RE2JS, text: string): Generator<Found> {
+  const matcher = pattern.matcher(text);
+  while (matcher.find()) {
+    const groups: (string | undefined)[] = [];
+    for (let group = 1; group <= matcher.groupCount(); group++) groups.push(matcher.group(group) ?? undefined);
+    yield { whole: matcher.group() ?? '', start: matcher.start(), end: matcher.end(), groups };
+  }
+}
+
+/** The first group of the alternatives that took part: which quote a value had does not matter. */
+const either = (groups: (string | undefined)[]) => groups.find((group) => group !== undefined) ?? '';
 
 const isLocal = (reference: string) => !REMOTE.test(reference);
 const fileOf = (folder: string, reference: string) => path.join(folder, reference.split('?')[0]);
@@ -63,7 +89,8 @@ export class PreviewService {
 
   private async inlineStylesheets(html: string, folder: string): Promise<string> {
     let result = html;
-    for (const [tag, , reference] of html.matchAll(LINK_TAG)) {
+    for (const { whole: tag, groups } of findAll(LINK_TAG, html)) {
+      const reference = either(groups);
       if (!isLocal(reference)) continue;
       if (!/stylesheet/i.test(tag) && !/\.css$/i.test(reference)) continue;
       const sheet = fileOf(folder, reference);
@@ -78,7 +105,8 @@ export class PreviewService {
     const text = (await this.readText(sheet)) ?? '';
     let css = text;
     const folder = path.dirname(sheet);
-    for (const [whole, , reference] of text.matchAll(CSS_URL)) {
+    for (const { whole, groups } of findAll(CSS_URL, text)) {
+      const reference = either(groups);
       if (!isLocal(reference) || reference === '') continue;
       const address = await this.dataAddress(fileOf(folder, reference));
       if (address !== null) css = replaceFirst(css, whole, `url("${address}")`);
@@ -88,11 +116,20 @@ export class PreviewService {
 
   private async inlineScripts(html: string, folder: string): Promise<string> {
     let result = html;
-    for (const [element, attributes] of html.matchAll(SCRIPT_TAG)) {
-      const source = [...attributes.matchAll(SRC_ATTRIBUTE)][0];
-      if (!source || !isLocal(source[3])) continue;
-      const rest = attributes.replace(SRC_ATTRIBUTE, (_all, lead: string) => lead).replace(/\s+$/, '');
-      const script = (await this.readText(fileOf(folder, source[3]))) ?? '';
+    for (const { whole: element, groups } of findAll(SCRIPT_TAG, html)) {
+      const attributes = groups[0] ?? '';
+      const sources = [...findAll(SRC_ATTRIBUTE, attributes)];
+      const source = sources.length > 0 ? either(sources[0].groups.slice(1)) : null;
+      if (source === null || !isLocal(source)) continue;
+      // Every src attribute goes, the blank before it stays.
+      let rest = '';
+      let from = 0;
+      for (const found of sources) {
+        rest += attributes.slice(from, found.start) + (found.groups[0] ?? '');
+        from = found.end;
+      }
+      rest = (rest + attributes.slice(from)).trimEnd();
+      const script = (await this.readText(fileOf(folder, source))) ?? '';
       result = replaceFirst(result, element, `<script${rest}>\n${script}\n</script>`);
     }
     return result;
@@ -100,7 +137,8 @@ export class PreviewService {
 
   private async inlineImages(html: string, folder: string): Promise<string> {
     let result = html;
-    for (const [, , reference] of html.matchAll(IMAGE_REFERENCE)) {
+    for (const { groups } of findAll(IMAGE_REFERENCE, html)) {
+      const reference = either(groups);
       if (!isLocal(reference)) continue;
       const address = await this.dataAddress(fileOf(folder, reference));
       if (address !== null) result = replaceFirst(result, reference, address);

@@ -50,7 +50,7 @@ export function HardwareCheck({ m, onDownload, onClose }: HardwareCheckProps) {
   ];
 
   return (
-    <Modal onClose={onClose} label={`Hardware check: ${m.name}`} className="hub-dialog" exclusiveEscape>
+    <Modal onClose={onClose} label={`Hardware check: ${m.name}`} className="hub-dialog">
       <div className="hw-head">
         <span className={`hw-badge ${verdict.level}`}>{cant ? <Ban size={18} /> : <TriangleAlert size={18} />}</span>
         <div className="hw-head-text">

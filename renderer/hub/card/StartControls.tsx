@@ -81,7 +81,7 @@ export function SwitchChoice({ target, running, onDone }: { target: string; runn
   useEffect(() => switchButton.current?.focus(), []);
 
   return (
-    <Modal onClose={onDone} label={`Switch to ${targetName}?`} className="hub-dialog" exclusiveEscape>
+    <Modal onClose={onDone} label={`Switch to ${targetName}?`} className="hub-dialog">
       <div className="hw-head">
         <div className="hw-head-text">
           <h2>Switch to {targetName}?</h2>

@@ -2,11 +2,12 @@
 // warning, and the ways to change it. Only the path being typed is held here; the rest is the store's.
 
 import { FolderCog, FolderOpen, HardDrive, LoaderCircle, Pencil, RotateCcw, TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { formatBytes } from '../../store/format';
 import { DEV_COMMAND } from '../../store/hostClient';
 import { browseModelsFolder, revealModelsFolder, setModelsFolder } from '../../store/serving/downloads';
 import { useIDE } from '../../store/state';
+import { useFieldEscape } from '../../workbench/Modal';
 import { SectionTitle } from '../widgets/widgets';
 import './servers.css';
 
@@ -14,6 +15,9 @@ export function StorageSection() {
   const available = useIDE((s) => s.modelsHost.available);
   const storage = useIDE((s) => s.modelsHost.storage);
   const [typed, setTyped] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Escape in the field cancels the edit and nothing else: a running chat goes on.
+  useFieldEscape(field, () => setTyped(null), typed !== null);
   const save = async (path: string) => {
     if (await setModelsFolder(path)) setTyped(null);
   };
@@ -57,12 +61,9 @@ export function StorageSection() {
               placeholder={storage.defaultDir}
               value={typed}
               onChange={(event) => setTyped(event.target.value)}
+              ref={field}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') void save(typed);
-                if (event.key === 'Escape') {
-                  event.stopPropagation();
-                  setTyped(null);
-                }
               }}
             />
             <div className="button-row">

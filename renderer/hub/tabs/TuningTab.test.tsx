@@ -40,6 +40,14 @@ const currentPresets = (c: HTMLElement) =>
   [...c.querySelectorAll('.tuning-presets .segment.current')].map((e) => e.textContent);
 
 describe('TuningTab', () => {
+  it('shows the start-up model card between the title and the two cards', () => {
+    const { container } = render(<TuningTab />);
+    const startup = container.querySelector('.startup-card');
+    const cards = container.querySelector('.tuning-cards');
+    expect(startup?.querySelector('select[aria-label="Default model"]')).not.toBeNull();
+    expect((startup as Node).compareDocumentPosition(cards as Node) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('at the defaults lights no preset, reads Default everywhere and disables Reset all', () => {
     const { container } = render(<TuningTab />);
     expect(currentPresets(container)).toEqual([]);

@@ -17,6 +17,7 @@ import type { IDESettings, ThinkingDisplay } from '../../store/settings';
 import { useIDE } from '../../store/state';
 import { PageTitle } from '../PageTitle';
 import { Slider, Toggle } from '../widgets/widgets';
+import { StartupCard } from './MyModelsTab';
 
 const PRESET_LABELS: Record<TuningPreset['name'], [label: string, tooltip: string]> = {
   precise: ['Precise (code)', 'Best for code: focused and repeatable'],
@@ -156,6 +157,7 @@ export function TuningTab() {
           </button>
         }
       />
+      <StartupCard />
       <div className="hub-row-wrap tuning-cards">
         <section className="hub-card">
           <CardTitle section="sampling">Sampling · every request</CardTitle>

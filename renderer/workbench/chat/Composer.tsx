@@ -23,6 +23,7 @@ import { updateSettings } from '../../store/serverDetection';
 import { setState, toast, useIDE } from '../../store/state';
 import { baseName, FolderChip } from '../FolderChooser';
 import { FileIcon } from '../fileIcons';
+import { useFieldEscape } from '../Modal';
 import { useOutsidePress } from '../useOutsidePress';
 import { AttachmentChip, ElementChip } from './Chips';
 import { registerComposer } from './focus';
@@ -241,6 +242,8 @@ export function Composer({ chatId, running }: ComposerProps) {
   }
   const suggestionKey = `${text}\u0000${caret}`;
   const showSuggestions = suggestions.length > 0 && dismissed !== suggestionKey;
+  // While the suggestions show, Escape in the text closes them and does not stop a running chat.
+  useFieldEscape(area, () => setDismissed(suggestionKey), showSuggestions);
   const chosen = Math.min(highlight, suggestions.length - 1);
 
   const attach = async (list: readonly File[]) => {
@@ -287,10 +290,6 @@ export function Composer({ chatId, running }: ComposerProps) {
       if (event.key === 'Enter' || event.key === 'Tab') {
         event.preventDefault();
         suggestions[chosen].choose();
-        return;
-      }
-      if (event.key === 'Escape') {
-        setDismissed(suggestionKey);
         return;
       }
     }

@@ -45,11 +45,24 @@ export function UpdateButton() {
   );
 }
 
+/**
+ * A feed's date as the reader's calendar shows it. A date written without a time names a calendar
+ * day, not the midnight of UTC: read as such, it would show the day before west of UTC.
+ */
+function releaseDate(text: string): Date {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!day) return new Date(text);
+  const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+  const local = new Date(year, month, date);
+  // A day the month does not have ("2025-02-30") is no date, rather than one in the next month.
+  return local.getMonth() === month && local.getDate() === date ? local : new Date(Number.NaN);
+}
+
 /** The line under the title of an offered update. */
 export function offerText(available: UpdateInfo, current: string): string {
   let text = `App update with bug fixes and improvements. Your models, chats and settings are kept. You have ${current}.`;
   if (available.publishedAt) {
-    const date = new Date(available.publishedAt);
+    const date = releaseDate(available.publishedAt);
     if (!Number.isNaN(date.getTime())) text += ` Released ${date.toLocaleDateString()}.`;
   }
   if (typeof available.size === 'number') text += ` ${Math.round(available.size / 1048576)} MB.`;

@@ -243,8 +243,28 @@ describe('UpdateDialog', () => {
     expect(getState().updateDialog).toBe(false);
   });
 
-  it('offerText leaves out a date that is not a date', () => {
-    expect(offerText({ ...OFFER, publishedAt: 'soon' }, '0.2.5')).toBe(
+  describe.each(['America/New_York', 'Pacific/Kiritimati', 'UTC'])('offerText in the time zone %s', (zone) => {
+    const saved = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      process.env.TZ = saved;
+    });
+    const released = (publishedAt: string) => offerText({ ...OFFER, publishedAt }, '0.2.5').split(' Released ')[1];
+
+    it('shows a date written without a time as that calendar date', () => {
+      expect(released('2025-06-10')).toBe(`${new Date(2025, 5, 10).toLocaleDateString()}.`);
+    });
+
+    it('shows a moment in time as the local date of that moment', () => {
+      const at = '2025-06-10T12:00:00Z';
+      expect(released(at)).toBe(`${new Date(at).toLocaleDateString()}.`);
+    });
+  });
+
+  it.each(['soon', '2025-02-30', '2025-13-01'])('offerText leaves out a date that is not a date: %s', (publishedAt) => {
+    expect(offerText({ ...OFFER, publishedAt }, '0.2.5')).toBe(
       'App update with bug fixes and improvements. Your models, chats and settings are kept. You have 0.2.5.',
     );
   });

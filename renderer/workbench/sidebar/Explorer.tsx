@@ -1,7 +1,7 @@
 // The open folder as a tree of the store's file map, with the marks of what differs from the
 // baseline, what the editor holds unsaved and what the agent left for review.
 import { ChevronDown, ChevronRight, FilePlus, FolderOpen, ListCollapse, RefreshCw, Trash2 } from 'lucide-react';
-import { type KeyboardEvent, useMemo, useState } from 'react';
+import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { createFile, deleteFile, newFilePath, openFile, toggleFolder } from '../../store/editor';
 import { openFolder, reloadFolder } from '../../store/folder';
 import { hasPath, pathRecord } from '../../store/pathRecords';
@@ -9,6 +9,7 @@ import { setState, useIDE } from '../../store/state';
 import { OpenFolderPanel } from '../FolderChooser';
 import { FileIcon, FolderIcon } from '../fileIcons';
 import { IconButton, RowAction } from '../IconButton';
+import { useFieldEscape } from '../Modal';
 import { ConfirmDelete } from './ConfirmDelete';
 import { SideHead } from './SideHead';
 import { buildTree, changedFolders, fileStatus, type TreeNode } from './tree';
@@ -18,6 +19,9 @@ const STATUS_CLASS = { A: 'status-added', M: 'status-modified' } as const;
 
 function NewFileBox({ onClose }: { onClose: () => void }) {
   const [refusal, setRefusal] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Escape hides the box and does nothing else: a running chat goes on.
+  useFieldEscape(field, onClose);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       // The new file takes the editor's focus at once; the key must not go on into it as a line break.
@@ -29,8 +33,6 @@ function NewFileBox({ onClose }: { onClose: () => void }) {
         return;
       }
       createFile(event.currentTarget.value);
-      onClose();
-    } else if (event.key === 'Escape') {
       onClose();
     }
   };
@@ -45,6 +47,7 @@ function NewFileBox({ onClose }: { onClose: () => void }) {
         aria-invalid={refusal !== null}
         spellCheck={false}
         onChange={() => setRefusal(null)}
+        ref={field}
         onKeyDown={onKeyDown}
         onBlur={onClose}
       />
