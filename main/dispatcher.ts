@@ -24,6 +24,7 @@ import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
 import { openWithSystem } from './system/systemOpener';
+import { commitInFolder, folderGit } from './workspace/folderGit';
 import { listFolders } from './workspace/folders';
 import { type LoadFolder, workspaceLoads } from './workspace/loads';
 import { runPowerShell } from './workspace/powershell';
@@ -438,6 +439,14 @@ const HANDLERS: Handlers = {
     // A negative limit would mean no limit at all; only a positive one is honoured.
     const timeoutMs = limit !== undefined && limit > 0 ? limit : DEFAULT_RUN_TIMEOUT_MS;
     return runInWorkspace(env, text(payload.root), text(payload.command), timeoutMs);
+  },
+  'git:info': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
+    return folderGit(text(payload.root));
+  },
+  'git:commit': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
+    return commitInFolder(text(payload.root), text(payload.message), payload.paths);
   },
   'folders:list': async ({ env, payload }) => listFolders(env, text(payload.path)),
   'secrets:get': async ({ secrets }) => secrets.get(),

@@ -16,6 +16,7 @@ import {
 } from './diskQueue';
 import { openFile } from './editor';
 import { focusFolderChat } from './folderChats';
+import { forgetFolderGit, readFolderGit } from './folderGit';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { messageOf } from './format';
 import { hostCall, pickWorkspaceFolder, sendAsPageLeaves } from './hostClient';
@@ -302,12 +303,15 @@ export async function openFolder(path?: string | null): Promise<void> {
           blobs: pathRecord<string>(),
           rewind: null,
           commits: [],
+          git: 'checking' as const,
           picked: [],
           ...focusFolderChat(current, workspace.root),
         }),
   };
   whileLoadingWorkspace(() => setState(patch));
   if (!refresh) appliedSeq = Math.max(appliedSeq, seq);
+  // Read again each time: a command run in the folder may have committed or changed the branch.
+  void readFolderGit(workspace.root);
 
   const count = filesText(Object.keys(disk).length);
   if (!same || given === null) {
@@ -333,6 +337,7 @@ export function closeFolder(): void {
   appliedSeq = ++openSeq;
   pendingOpens.clear();
   forgetUnwritten();
+  forgetFolderGit();
   whileLoadingWorkspace(() =>
     setState({
       workspaceRoot: null,
@@ -347,6 +352,7 @@ export function closeFolder(): void {
       tabs: [],
       pending: [],
       commits: [],
+      git: 'none',
       activePath: null,
       focusPath: null,
       rewind: null,
