@@ -119,6 +119,8 @@ export interface SystemUsage {
 export interface SystemInfo {
   ramTotalGb: number;
   ramFreeGb: number;
+  /** The host's operating system as Node names it: "win32", "darwin", "linux"… */
+  platform: string;
 }
 
 // ---- Model store and downloads ----

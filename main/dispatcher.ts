@@ -70,6 +70,8 @@ export interface LlamaService {
   loadInLlama(env: HostEnv, request: LlamaLoadCall): Awaitable<LlamaLoadResult>;
   llamaLog(env: HostEnv): Awaitable<string>;
   llamaCandidates(env: HostEnv, root: string): Awaitable<string[]>;
+  /** The llama-server the system's search path leads to, or null. */
+  llamaOnPath?(env: HostEnv): Awaitable<string | null>;
 }
 
 export interface ProviderService {
@@ -249,7 +251,8 @@ async function otherLlamaServer(env: HostEnv, services: HostServices, root: stri
       // Not there: try the next.
     }
   }
-  return null;
+  // The one a model load would start when none of those is there.
+  return (await llama.llamaOnPath?.(env)) ?? null;
 }
 
 // ---- Payload conversions ----
@@ -361,6 +364,7 @@ const HANDLERS: Handlers = {
   system: async ({ env }) => ({
     ramTotalGb: Math.round((env.totalmem() / 1024 ** 3) * 10) / 10,
     ramFreeGb: Math.round((env.freemem() / 1024 ** 3) * 10) / 10,
+    platform: env.platform,
   }),
   storage: async ({ env }) => storageInfo(env),
   'storage:set': async ({ env, payload }) => {

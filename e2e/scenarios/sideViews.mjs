@@ -211,7 +211,7 @@ export default async function sideViews({ browser, url, check }) {
       '"echo hi" shows hi and a fresh prompt; Up recalls it; a half-typed line survives a tab switch',
       async () => {
         await page.getByRole('tab', { name: 'Terminal' }).click();
-        await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('PowerShell · ')), 'no banner');
+        await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('/bin/sh · ')), 'no banner');
         await typeInTerminal(page, 'echo hi');
         await page.keyboard.press('Enter');
         await waitForTerminal(

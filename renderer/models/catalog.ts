@@ -463,9 +463,6 @@ export function visionModels(): CatalogModel[] {
   return MODELS.filter((m) => m.vision !== undefined).sort((a, b) => capabilityScore(b) - capabilityScore(a));
 }
 
-/** The project's script that sets up a rented GPU server for the remote runtime. */
-export const DEPLOY_SCRIPT = 'scripts/deploy-do.ps1';
-
 export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
   {
     id: 'llamacpp',
@@ -489,9 +486,15 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
     id: 'remote',
     name: 'Remote server (opt-in)',
     baseUrl: '',
-    note: `Your own OpenAI-compatible server, e.g. a GPU droplet set up with ${DEPLOY_SCRIPT}. Requests leave this PC.`,
+    note: "Your own OpenAI-compatible server, e.g. llama.cpp's llama-server on a rented GPU machine. Requests leave this PC.",
   },
 ] satisfies RuntimeChoice[]);
+
+/** A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one found here is used. */
+export function runtimeNote(choice: RuntimeChoice, onWindows: boolean): string {
+  if (onWindows || choice.id !== 'llamacpp') return choice.note;
+  return choice.note.replace(/^Bundled with the app/, "llama.cpp's llama-server found on this computer");
+}
 
 export const LOCAL_RUNTIMES: readonly RuntimeChoice[] = Object.freeze(RUNTIMES.filter((r) => r.id !== 'remote'));
 

@@ -10,7 +10,9 @@ import { markClosing } from './closing';
 import { openFolder } from './folder';
 import { focusFolderChat } from './folderChats';
 import { messageOf } from './format';
+import { systemBridge } from './hostClient';
 import { onNotificationClick } from './notifications';
+import { learnPlatformFromHost } from './pagePlatform';
 import { loadServerKeys } from './secrets';
 import { checkServer } from './serverDetection';
 import { getState, log, setState } from './state';
@@ -148,6 +150,8 @@ export function startPage(): void {
     runStep('hardware tuning', steps.tuneForHardware);
   }, RAM_WAIT_MS);
 
+  // Texts that name the machine's shell or system wait for the host's word on the platform.
+  if (typeof systemBridge()?.appInfo !== 'function') runStep('platform', learnPlatformFromHost);
   runStep('GPU poll', steps.pollGpu);
   runStep('running-models poll', steps.pollLiveModels);
   // The only step that waits: a check before the keys are back would ask a remote server without its key.

@@ -4,8 +4,9 @@
 import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RemoteServer } from '../../../bridge/hostActions';
-import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog';
+import { normalizeEndpoint, RUNTIMES, runtimeNote } from '../../models/catalog';
 import { hostCall } from '../../store/hostClient';
+import { useOnWindows } from '../../store/pagePlatform';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
 import { plural } from '../overview/figures';
@@ -81,7 +82,7 @@ export function RemoteServerForm() {
           type={shown ? 'text' : 'password'}
           autoComplete="off"
           spellCheck={false}
-          placeholder={`The key printed by ${DEPLOY_SCRIPT}`}
+          placeholder="The server's API key"
           value={key}
           onChange={(event) => setKey(event.target.value)}
           onKeyDown={onEnter}
@@ -138,9 +139,8 @@ export function RemoteServerForm() {
           </div>
         ) : null)}
       <p className="footnote">
-        A server like this can run on a rented cloud GPU machine set up with <code>{DEPLOY_SCRIPT}</code>, reached over
-        HTTPS with a key. Such machines bill by the hour until they are destroyed. The key is kept in this app's local
-        settings on this PC.
+        A server like this can run on a rented cloud GPU machine, reached over HTTPS with a key. Such machines bill by
+        the hour until they are destroyed. The key is kept in this app's local settings on this PC.
       </p>
     </div>
   );
@@ -152,6 +152,7 @@ export function ServerSection() {
   const server = useIDE((s) => s.server);
   const runtimes = useIDE((s) => s.runtimes);
   const chosen = RUNTIMES.find((r) => r.id === runtimeId) ?? RUNTIMES[0];
+  const onWindows = useOnWindows();
   return (
     <section className="server-section">
       <SectionTitle right={<ServerStatusWord />}>Model server</SectionTitle>
@@ -168,7 +169,7 @@ export function ServerSection() {
           </option>
         ))}
       </select>
-      <Hint>{chosen.note}</Hint>
+      <Hint>{runtimeNote(chosen, onWindows)}</Hint>
       {runtimeId === 'remote' ? (
         <RemoteServerForm />
       ) : (

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteServer, RunningModel, RuntimeInfo, RuntimeJob, StorageInfo } from '../../../bridge/hostActions';
 import { FALLBACK_GPU } from '../../models/catalog';
+import { setPagePlatform } from '../../store/pagePlatform';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import type { ProviderOp } from '../../store/types';
@@ -374,6 +375,18 @@ describe('ServerSection', () => {
     fireEvent.click(button('Auto-detect (llama.cpp → Ollama → LM Studio)')!);
     expect(detection.checkServer).toHaveBeenLastCalledWith(true);
     expect(text()).toContain('Not reachable: connection refused');
+  });
+
+  it.each([
+    ['win32', 'Bundled with the app'],
+    ['linux', "llama.cpp's llama-server found on this computer"],
+  ] as const)('on %s describes the llama.cpp server as "%s"', (platform, note) => {
+    setPagePlatform(platform);
+    setState({ settings: { ...getState().settings, runtimeId: 'llamacpp' } });
+    render(<ServerSection />);
+    expect(text()).toContain(note);
+    if (platform !== 'win32') expect(text()).not.toContain('Bundled');
+    setPagePlatform('linux');
   });
 
   it('labels each runtime with its status and switches through the settings', () => {
