@@ -490,10 +490,15 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
   },
 ] satisfies RuntimeChoice[]);
 
-/** A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one found here is used. */
+/** A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one from this computer runs. */
 export function runtimeNote(choice: RuntimeChoice, onWindows: boolean): string {
   if (onWindows || choice.id !== 'llamacpp') return choice.note;
-  return choice.note.replace(/^Bundled with the app/, "llama.cpp's llama-server found on this computer");
+  return choice.note.replace(/^Bundled with the app/, "Runs llama.cpp's llama-server from this computer");
+}
+
+/** How a text names the llama.cpp the app starts: its own build on Windows, the one on this computer elsewhere. */
+export function ownLlama(onWindows: boolean): string {
+  return onWindows ? 'the bundled llama.cpp' : "llama.cpp's llama-server";
 }
 
 export const LOCAL_RUNTIMES: readonly RuntimeChoice[] = Object.freeze(RUNTIMES.filter((r) => r.id !== 'remote'));

@@ -4,7 +4,7 @@
 import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RemoteServer } from '../../../bridge/hostActions';
-import { normalizeEndpoint, RUNTIMES, runtimeNote } from '../../models/catalog';
+import { normalizeEndpoint, ownLlama, RUNTIMES, runtimeNote } from '../../models/catalog';
 import { hostCall } from '../../store/hostClient';
 import { useOnWindows } from '../../store/pagePlatform';
 import { checkServer, updateSettings } from '../../store/serverDetection';
@@ -204,7 +204,7 @@ export function ServerSection() {
             <div className="offline-note">
               Not reachable: <span className="red-text">{server.error}</span>
               <div className="hub-muted">
-                Load a downloaded model (Downloaded tab) to start the bundled llama.cpp, or open Ollama.
+                Load a downloaded model (My models tab) to start {ownLlama(onWindows)}, or open Ollama.
               </div>
             </div>
           )}

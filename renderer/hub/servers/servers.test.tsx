@@ -270,10 +270,44 @@ describe('SetupBanner', () => {
     ],
     ['a failed first check', [], offline, 'Install llama.cpp'],
   ])('%s', (_name, runtimes, server, expected) => {
+    setPagePlatform('win32');
     setState({ runtimes, server });
     render(<SetupBanner />);
     if (expected) expect(text()).toContain(expected);
     else expect(text()).toBe('');
+    setPagePlatform('linux');
+  });
+
+  const page = { action: 'download-page' as const, url: 'https://example.org/get' };
+  it.each([
+    [
+      'Ollama missing',
+      [runtime({ installed: false, ...page })],
+      'Get Ollama (free) from its download page',
+      'Get Ollama',
+    ],
+    [
+      'llama.cpp missing',
+      [
+        runtime(),
+        runtime({ id: 'llamacpp', name: 'llama.cpp', installed: false, detail: 'Not found: get it.', ...page }),
+      ],
+      'Not found: get it.',
+      'Get llama.cpp',
+    ],
+    ['a failed first check', [], "llama.cpp's llama-server was not found on this computer.", undefined],
+  ])('where the host installs nothing: %s offers where to get it, no install', (_name, runtimes, says, offered) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    setState({ runtimes, server: offline });
+    render(<SetupBanner />);
+    expect(text()).toContain(says);
+    expect(text()).not.toMatch(/Install|bundled/);
+    expect(buttons()).toEqual(offered === undefined ? [] : [offered]);
+    if (offered !== undefined) {
+      fireEvent.click(screen.getByRole('button', { name: offered }));
+      expect(open).toHaveBeenCalledWith('https://example.org/get', '_blank', 'noopener,noreferrer');
+    }
+    open.mockRestore();
   });
 
   it('points the agent at a running model', () => {
@@ -379,7 +413,7 @@ describe('ServerSection', () => {
 
   it.each([
     ['win32', 'Bundled with the app'],
-    ['linux', "llama.cpp's llama-server found on this computer"],
+    ['linux', "Runs llama.cpp's llama-server from this computer"],
   ] as const)('on %s describes the llama.cpp server as "%s"', (platform, note) => {
     setPagePlatform(platform);
     setState({ settings: { ...getState().settings, runtimeId: 'llamacpp' } });
