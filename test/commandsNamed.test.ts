@@ -28,8 +28,11 @@ const HUB_TABS = [
   ...readFileSync(join(root, 'renderer/hub/ModelsHub.tsx'), 'utf8').matchAll(/\{\s*id: '[\w-]+',\s*label: '([^']+)'/g),
 ].map((m) => m[1]);
 
-/** What follows each "Models → " in a text: it must begin with a tab's label. */
-const tabMentions = (text: string) => [...text.matchAll(/Models → ([^\n]{0,40})/g)].map((m) => m[1]);
+/** What follows each "Models → ", and the name in each "(<name> tab)", in a text: each must begin with a tab's label. */
+const tabMentions = (text: string) => [
+  ...[...text.matchAll(/Models → ([^\n]{0,40})/g)].map((m) => m[1]),
+  ...[...text.matchAll(/\(([\w &]+) tab\)/g)].map((m) => m[1]),
+];
 
 const TOP_FOLDERS = readdirSync(root).filter(
   (name) => !name.startsWith('.') && name !== 'node_modules' && statSync(join(root, name)).isDirectory(),
