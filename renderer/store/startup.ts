@@ -150,14 +150,14 @@ export function startPage(): void {
     runStep('hardware tuning', steps.tuneForHardware);
   }, RAM_WAIT_MS);
 
-  // Texts that name the machine's shell or system wait for the host's word on the platform.
-  if (typeof systemBridge()?.appInfo !== 'function') runStep('platform', learnPlatformFromHost);
   runStep('GPU poll', steps.pollGpu);
   runStep('running-models poll', steps.pollLiveModels);
   // The only step that waits: a check before the keys are back would ask a remote server without its key.
   runStep('server check', () => loadServerKeys().then(() => checkServer()));
   runStep('downloaded models', steps.refreshLocal);
   runStep('models folder', steps.refreshStorage);
+  // Texts that name the machine's shell or system take the host's word on the platform over the browser's.
+  if (typeof systemBridge()?.appInfo !== 'function') runStep('platform', learnPlatformFromHost);
   runStep('download jobs', steps.pollJobs);
 
   runStep('filing agent-test chats', () => {

@@ -33,11 +33,12 @@ export function ScmView() {
     const typed = message;
     setMessage('');
     if (git === 'checking' || committing) return;
+    const asksGit = typeof git === 'object' && changes.length > 0 && typed.trim() !== '';
     setCommitting(true);
     void commit(typed).then((made) => {
       setCommitting(false);
       // A commit git refused keeps the message for another try.
-      if (!made && typeof git === 'object') setMessage((now) => (now === '' ? typed : now));
+      if (asksGit && !made) setMessage((now) => (now === '' ? typed : now));
     });
   };
 

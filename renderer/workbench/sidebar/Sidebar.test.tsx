@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridge } from '../../../test/bridgeDouble';
 import { setPagePlatform } from '../../store/pagePlatform';
 import { pathRecord } from '../../store/pathRecords';
 import { defaultState } from '../../store/persist';
@@ -349,6 +350,24 @@ describe('ScmView', () => {
     fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
     expect(message().value).toBe('');
     expect(getState().commits).toEqual([]);
+  });
+
+  it('gives a message git refused back, and still empties the box when there is nothing to commit', async () => {
+    const bridge = installBridge(async () => ({ ok: false, error: 'Author identity unknown', kind: 'other' }));
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git: { branch: 'master', commits: [] } }));
+    show('scm');
+    fireEvent.change(message(), { target: { value: 'fix' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Commit' }));
+    expect(message().value).toBe('');
+    await waitFor(() => expect(message().value).toBe('fix'));
+    expect(getState().toast?.text).toBe("Couldn't commit: Author identity unknown");
+    act(() => setState({ baseline: pathRecord(getState().files) }));
+    fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
+    await act(async () => {});
+    expect(message().value).toBe('');
+    expect(bridge.of('git:commit')).toHaveLength(1);
+    bridge.remove();
   });
 
   it('discards a deletion, bringing the file back', () => {
