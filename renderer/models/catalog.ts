@@ -490,8 +490,12 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
   },
 ] satisfies RuntimeChoice[]);
 
-/** A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one from this computer runs. */
-export function runtimeNote(choice: RuntimeChoice, onWindows: boolean): string {
+/**
+ * A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one from this
+ * computer runs; Ollama is "already installed" only where the host found it (`installed` unknown: as written).
+ */
+export function runtimeNote(choice: RuntimeChoice, onWindows: boolean, installed?: boolean): string {
+  if (choice.id === 'ollama' && installed === false) return choice.note.replace(/^Already installed\. /, '');
   if (onWindows || choice.id !== 'llamacpp') return choice.note;
   return choice.note.replace(/^Bundled with the app/, "Runs llama.cpp's llama-server from this computer");
 }

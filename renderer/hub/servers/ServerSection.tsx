@@ -169,7 +169,7 @@ export function ServerSection() {
           </option>
         ))}
       </select>
-      <Hint>{runtimeNote(chosen, onWindows)}</Hint>
+      <Hint>{runtimeNote(chosen, onWindows, runtimes?.find((r) => r.id === chosen.id)?.installed)}</Hint>
       {runtimeId === 'remote' ? (
         <RemoteServerForm />
       ) : (

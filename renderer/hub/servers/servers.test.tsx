@@ -423,6 +423,16 @@ describe('ServerSection', () => {
     setPagePlatform('linux');
   });
 
+  it.each([
+    [true, 'Already installed. OpenAI-compatible'],
+    [false, 'OpenAI-compatible /v1 with tool calling.'],
+  ])('calls Ollama "already installed" only when the host found it (%s)', (installed, note) => {
+    setState({ runtimes: [runtime({ installed })], settings: { ...getState().settings, runtimeId: 'ollama' } });
+    render(<ServerSection />);
+    expect(text()).toContain(note);
+    if (!installed) expect(text()).not.toContain('Already installed');
+  });
+
   it('labels each runtime with its status and switches through the settings', () => {
     setState({ runtimes: [runtime({ running: true, updateAvailable: true })] });
     render(<ServerSection />);
