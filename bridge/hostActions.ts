@@ -58,6 +58,35 @@ export interface WorkspaceRunRequest {
   timeoutMs?: number;
 }
 
+/** A commit in a folder's git history: git's short hash, the subject, the commit time in ms and its number of files. */
+export interface GitCommitEntry {
+  hash: string;
+  message: string;
+  at: number;
+  files: number;
+}
+
+/** What git says of an open folder. Outside a git work tree: not a repository, no branch, no history. */
+export interface FolderGit {
+  repo: boolean;
+  /** null on a detached head. */
+  branch: string | null;
+  /** Newest first. */
+  commits: GitCommitEntry[];
+}
+
+export interface GitCommitRequest {
+  root: string;
+  message: string;
+  /** Relative paths with "/" separators: exactly these files are committed, as the disk holds them. */
+  paths: string[];
+}
+
+export interface GitCommitResult extends FolderGit {
+  /** The new commit's short hash. */
+  hash: string;
+}
+
 // ---- Probes ----
 
 export interface GpuSnapshot {
@@ -90,6 +119,8 @@ export interface SystemUsage {
 export interface SystemInfo {
   ramTotalGb: number;
   ramFreeGb: number;
+  /** The host's operating system as Node names it: "win32", "darwin", "linux"… */
+  platform: string;
 }
 
 // ---- Model store and downloads ----
@@ -274,6 +305,9 @@ export interface HostActions {
   'workspace:check': [{ root: string; path: string }, true];
   'workspace:run': [WorkspaceRunRequest, RunResult];
   /** The folders inside `path` (the home folder when empty); names only. */
+  'git:info': [{ root: string }, FolderGit];
+  /** Fails with git's own message when git refuses (no author set, an ignored file, a merge under way). */
+  'git:commit': [GitCommitRequest, GitCommitResult];
   'folders:list': [{ path?: string } | undefined, FolderListing];
   'secrets:get': [None, SecretsRecord];
   'secrets:set': [Partial<SecretsRecord>, true];

@@ -292,6 +292,16 @@ describe('payloads handed to the callees', () => {
     expect(plain.runtimeStatus).toHaveBeenCalledWith(env, existing, false);
   });
 
+  it('runtimes:status passes the llama-server on the search path when no candidate is there', async () => {
+    const runtimes = recordingRuntimes(null);
+    const llama = {
+      ...recordingLlama([path.join(home, 'nowhere', 'llama-server')]),
+      llamaOnPath: async () => '/usr/bin/llama-server',
+    };
+    data(await call('runtimes:status', {}, { runtimes, llama }));
+    expect(runtimes.runtimeStatus).toHaveBeenCalledWith(env, '/usr/bin/llama-server', false);
+  });
+
   it('runtimes:status without the server control says so', async () => {
     expect(await call('runtimes:status', {}, { runtimes: recordingRuntimes() })).toEqual({
       ok: false,
@@ -396,11 +406,17 @@ describe('the folder actions', () => {
 });
 
 describe('the small actions', () => {
-  it('system answers total and free memory in GB with one decimal', async () => {
-    const gib = 1024 ** 3;
-    const fixed = defaultEnv({ home, totalmem: () => 16 * gib, freemem: () => 3.16 * gib });
-    expect(await call('system', undefined, {}, fixed)).toEqual({ ok: true, data: { ramTotalGb: 16, ramFreeGb: 3.2 } });
-  });
+  it.each(['win32', 'linux'] as const)(
+    'system answers memory in GB with one decimal and the platform %s',
+    async (platform) => {
+      const gib = 1024 ** 3;
+      const fixed = defaultEnv({ home, platform, totalmem: () => 16 * gib, freemem: () => 3.16 * gib });
+      expect(await call('system', undefined, {}, fixed)).toEqual({
+        ok: true,
+        data: { ramTotalGb: 16, ramFreeGb: 3.2, platform },
+      });
+    },
+  );
 
   it("system:usage reports this machine's cores", async () => {
     const usage = data<{ cores: number }>(await call('system:usage'));

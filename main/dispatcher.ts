@@ -24,6 +24,7 @@ import type { HostEnv } from './system/env';
 import { readGpu, systemUsage } from './system/probes';
 import { memorySecrets, SECRET_NAMES, type SecretsStore } from './system/secrets';
 import { openWithSystem } from './system/systemOpener';
+import { commitInFolder, folderGit } from './workspace/folderGit';
 import { listFolders } from './workspace/folders';
 import { type LoadFolder, workspaceLoads } from './workspace/loads';
 import { runPowerShell } from './workspace/powershell';
@@ -69,6 +70,8 @@ export interface LlamaService {
   loadInLlama(env: HostEnv, request: LlamaLoadCall): Awaitable<LlamaLoadResult>;
   llamaLog(env: HostEnv): Awaitable<string>;
   llamaCandidates(env: HostEnv, root: string): Awaitable<string[]>;
+  /** The llama-server the system's search path leads to, or null. */
+  llamaOnPath?(env: HostEnv): Awaitable<string | null>;
 }
 
 export interface ProviderService {
@@ -248,7 +251,8 @@ async function otherLlamaServer(env: HostEnv, services: HostServices, root: stri
       // Not there: try the next.
     }
   }
-  return null;
+  // The one a model load would start when none of those is there.
+  return (await llama.llamaOnPath?.(env)) ?? null;
 }
 
 // ---- Payload conversions ----
@@ -360,6 +364,7 @@ const HANDLERS: Handlers = {
   system: async ({ env }) => ({
     ramTotalGb: Math.round((env.totalmem() / 1024 ** 3) * 10) / 10,
     ramFreeGb: Math.round((env.freemem() / 1024 ** 3) * 10) / 10,
+    platform: env.platform,
   }),
   storage: async ({ env }) => storageInfo(env),
   'storage:set': async ({ env, payload }) => {
@@ -438,6 +443,14 @@ const HANDLERS: Handlers = {
     // A negative limit would mean no limit at all; only a positive one is honoured.
     const timeoutMs = limit !== undefined && limit > 0 ? limit : DEFAULT_RUN_TIMEOUT_MS;
     return runInWorkspace(env, text(payload.root), text(payload.command), timeoutMs);
+  },
+  'git:info': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
+    return folderGit(text(payload.root));
+  },
+  'git:commit': async ({ env, payload, opened }) => {
+    opened.require(env, text(payload.root));
+    return commitInFolder(text(payload.root), text(payload.message), payload.paths);
   },
   'folders:list': async ({ env, payload }) => listFolders(env, text(payload.path)),
   'secrets:get': async ({ secrets }) => secrets.get(),

@@ -570,7 +570,7 @@ describe('pre-flight refusals', () => {
     expect(text).toMatch(/^No model server is running( \(.+\))?\.\n\n/);
     expect(
       text.endsWith(
-        'Open Models → Catalog and press "Download" on the recommended model — Penwick downloads it and starts it for you.',
+        'Open Models → Get models and press "Download" on the recommended model — Penwick downloads it and starts it for you.',
       ),
     ).toBe(true);
     expect(item).toMatchObject({ status: 'failed', tokens: 0 });

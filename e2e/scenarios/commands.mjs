@@ -201,9 +201,11 @@ export default async function commands({ browser, url, check }) {
       await page.locator('.tab.active', { hasText: 'App.tsx' }).waitFor();
       await page.locator('.status-item', { hasText: 'TypeScript JSX' }).waitFor();
       const items = await statusItems(page);
-      for (const text of ['Ln 1, Col 1', 'Spaces: 2', 'UTF-8', 'TypeScript JSX', 'CPU mode', 'main', '0']) {
+      for (const text of ['Ln 1, Col 1', 'Spaces: 2', 'UTF-8', 'TypeScript JSX', 'CPU mode', '0']) {
         assert(items.includes(text), `no "${text}" in ${items}`);
       }
+      // The folder is no git work tree: no branch is named.
+      assert(!items.includes('main'), `a branch in ${items}`);
       const gpuTitle = await page.locator('.status-item', { hasText: 'CPU mode' }).getAttribute('title');
       assert(gpuTitle === 'No NVIDIA GPU detected · 0/0 GB (simulated)', `GPU tooltip ${gpuTitle}`);
       // a.ts was saved above (M); a new file (A) and a deleted one (D) make three.

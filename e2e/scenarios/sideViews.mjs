@@ -179,14 +179,14 @@ export default async function sideViews({ browser, url, check }) {
       '"Generate" gives "feat: update …"; commit shows its toast, a history row and an output line',
       async () => {
         await page.getByTitle('Generate commit message with AI').click();
-        const box = page.getByPlaceholder("Message (Ctrl+Enter to commit on 'main')");
+        const box = page.getByPlaceholder('Message (Ctrl+Enter to commit)', { exact: true });
         const message = await box.inputValue();
         assert(message === 'feat: update util.ts, z.ts', `message ${message}`);
         await page.getByRole('button', { name: 'Commit', exact: true }).click();
         const toast = page.locator('.toast', { hasText: 'Committed' });
         await toast.waitFor();
         const text = await toast.textContent();
-        assert(/^Committed 2 files · [0-9a-f]{7}$/.test(text), `toast ${text}`);
+        assert(/^Committed 2 files in Penwick · [0-9a-f]{7}$/.test(text), `toast ${text}`);
         const hash = text.slice(-7);
         const history = await page.locator('.scm-commit-row').textContent();
         assert(history.includes('feat: update util.ts, z.ts') && history.includes(`${hash} · 2 files · `), history);
@@ -194,7 +194,9 @@ export default async function sideViews({ browser, url, check }) {
         await screenshot(page, 'side-views-scm');
         await page.getByRole('tab', { name: 'Output' }).click();
         await page
-          .locator('.output-line', { hasText: `git commit -m "feat: update util.ts, z.ts" → ${hash} (2 files)` })
+          .locator('.output-line', {
+            hasText: `Committed in Penwick only, not in git: "feat: update util.ts, z.ts" → ${hash} (2 files)`,
+          })
           .waitFor();
       },
     );
@@ -209,7 +211,7 @@ export default async function sideViews({ browser, url, check }) {
       '"echo hi" shows hi and a fresh prompt; Up recalls it; a half-typed line survives a tab switch',
       async () => {
         await page.getByRole('tab', { name: 'Terminal' }).click();
-        await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('PowerShell · ')), 'no banner');
+        await waitForTerminal(page, (lines) => lines.some((l) => l.startsWith('/bin/sh · ')), 'no banner');
         await typeInTerminal(page, 'echo hi');
         await page.keyboard.press('Enter');
         await waitForTerminal(

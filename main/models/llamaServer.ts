@@ -348,6 +348,11 @@ export async function whichLlama(env: HostEnv, root: string, managed: ManagedLla
   for (const candidate of await llamaCandidates(env, root, managed)) {
     if (await isFile(candidate)) return candidate;
   }
+  return llamaOnPath(env);
+}
+
+/** The llama-server the system's search path leads to, or null. */
+export async function llamaOnPath(env: HostEnv): Promise<string | null> {
   const outcome = await env.run(env.platform === 'win32' ? 'where' : 'which', ['llama-server']);
   if (outcome.error || outcome.code !== 0) return null;
   const first = outcome.stdout.split(/\r?\n/)[0]?.trim() ?? '';
@@ -686,5 +691,6 @@ export function llamaService(managed: ManagedLlamaServer): LlamaService {
     loadInLlama: (env, request) => loadInLlama(env, request, managed),
     llamaLog: (env) => llamaLog(env),
     llamaCandidates: (env, root) => llamaCandidates(env, root, managed),
+    llamaOnPath: (env) => llamaOnPath(env),
   };
 }

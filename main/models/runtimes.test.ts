@@ -351,6 +351,37 @@ describe('runtimeStatus', () => {
     const [, olla] = await runtimeStatus(env, null, false);
     expect(olla.action).toBe('download-page');
   });
+
+  it.each([
+    [
+      'found on this computer',
+      '/usr/local/bin/llama-server',
+      {
+        installed: true,
+        detail:
+          "CPU build, found at /usr/local/bin/llama-server; reads models from the model folder and Ollama's store.",
+      },
+    ],
+    [
+      'missing',
+      null,
+      {
+        installed: false,
+        detail:
+          "llama.cpp's llama-server was not found. Get a build from the llama.cpp releases page (or build it from source) and put llama-server on PATH.",
+      },
+    ],
+  ])('off Windows names the llama-server %s and offers no install', async (_name, found, expected) => {
+    const { env } = windows({ smoke: 'version: 6200 (abc123)' }, { platform: 'linux' });
+    const [llama] = await runtimeStatus(env, found, false);
+    expect(llama).toMatchObject({
+      ...expected,
+      path: found,
+      action: 'download-page',
+      url: 'https://github.com/ggml-org/llama.cpp/releases',
+    });
+    expect(llama.detail).not.toMatch(/Bundled|install it here/);
+  });
 });
 
 /** Puts a llama.cpp release on the fake code host with real archives. */

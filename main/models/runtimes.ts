@@ -287,6 +287,28 @@ function firstTriple(output: string): string | null {
   return /(\d+\.\d+\.\d+)/.exec(output)?.[1] ?? null;
 }
 
+/** Where llama.cpp's own builds are published, for a system where the app installs none. */
+export const LLAMA_RELEASES_PAGE = `https://github.com/${LLAMA_REPOSITORY}/releases`;
+
+function llamaCommon(
+  path: string | null,
+  version: string | null,
+  latest: string | null,
+  slowOnGpu: boolean,
+  running: boolean,
+): Pick<RuntimeInfo, 'id' | 'name' | 'installed' | 'version' | 'latest' | 'updateAvailable' | 'running' | 'path'> {
+  return {
+    id: 'llamacpp',
+    name: 'llama.cpp',
+    installed: path !== null,
+    version,
+    latest,
+    updateAvailable: newer(latest, version) || slowOnGpu,
+    running,
+    path,
+  };
+}
+
 function ollamaDownloadPage(env: HostEnv): string {
   return `${env.bases.ollamaDownload.replace(/\/+$/, '')}/download`;
 }
@@ -309,20 +331,26 @@ export async function runtimeStatus(env: HostEnv, fallback: string | null, nvidi
   }
   const llamaLatest = llamaRelease?.tag_name ?? null;
   const slowOnGpu = llamaPath !== null && nvidia && flavour !== 'CUDA';
-  const llama: RuntimeInfo = {
-    id: 'llamacpp',
-    name: 'llama.cpp',
-    installed: llamaPath !== null,
-    version: llamaVersion,
-    latest: llamaLatest,
-    updateAvailable: newer(llamaLatest, llamaVersion) || slowOnGpu,
-    running: llamaUp,
-    path: llamaPath,
-    detail: llamaPath
-      ? `${flavour} build${slowOnGpu ? ' — the CUDA build is much faster on your NVIDIA GPU' : ''}. Bundled with Penwick; reads models from the model folder and Ollama's store.`
-      : 'Bundled engine is missing — install it here.',
-    action: 'install',
-  };
+  const slowNote = slowOnGpu ? ' — the CUDA build is much faster on your NVIDIA GPU' : '';
+  // Only Windows gets a build the app installs itself; elsewhere the row says which llama-server it
+  // found, or where to get one.
+  const llama: RuntimeInfo =
+    env.platform === 'win32'
+      ? {
+          ...llamaCommon(llamaPath, llamaVersion, llamaLatest, slowOnGpu, llamaUp),
+          detail: llamaPath
+            ? `${flavour} build${slowNote}. Bundled with Penwick; reads models from the model folder and Ollama's store.`
+            : 'Bundled engine is missing — install it here.',
+          action: 'install',
+        }
+      : {
+          ...llamaCommon(llamaPath, llamaVersion, llamaLatest, slowOnGpu, llamaUp),
+          detail: llamaPath
+            ? `${flavour} build${slowNote}, found at ${llamaPath}; reads models from the model folder and Ollama's store.`
+            : "llama.cpp's llama-server was not found. Get a build from the llama.cpp releases page (or build it from source) and put llama-server on PATH.",
+          action: 'download-page',
+          url: LLAMA_RELEASES_PAGE,
+        };
 
   const ollamaPath = await ollamaExe(env);
   const ollamaVersion = ollamaPath

@@ -8,7 +8,7 @@ import { closeFolder, diskQueueSettled, openFolder } from '../store/folder';
 import { type PagePlatform, setPagePlatform } from '../store/pagePlatform';
 import { defaultState } from '../store/persist';
 import { getState, setState } from '../store/state';
-import { PROMPT, terminalBus } from '../store/terminalBus';
+import { promptLine, terminalBus } from '../store/terminalBus';
 import { HELP_LINE } from '../store/terminalLine';
 import { compactOutput } from './commandOutput';
 import { approveCommand, blockedCommand, skipCommand, testCommand } from './commandTools';
@@ -320,7 +320,8 @@ describe('run_command', () => {
     closeFolder();
     expect(await execTool('run_command', { command }, h.ctx)).toBe(reply);
     expect(ran()).toEqual([]);
-    expect(screen[1].endsWith(`\r\n${PROMPT}`)).toBe(true);
+    // No folder: the prompt names none, nor any branch.
+    expect(screen[1].endsWith(`\r\n${promptLine()}`)).toBe(true);
     expect(lastPart()).toMatchObject({ label: 'Ran', status, output: reply.slice(reply.indexOf('\n') + 1) });
   });
 });

@@ -7,7 +7,7 @@ import { pause } from '../store/clock';
 import { DEFAULT_RUN_TIMEOUT_MS, runInFolder } from '../store/folder';
 import { messageOf } from '../store/format';
 import { getState, log, setState, subscribe } from '../store/state';
-import { PROMPT, promptLine, terminalBus } from '../store/terminalBus';
+import { promptLine, terminalBus } from '../store/terminalBus';
 import { crlf, ESC, GREY, RESET, runCommand, STOPPED_NOTE, YELLOW } from '../store/terminalLine';
 import { quoteForShell, runChecks, shortened, withHints } from './checkRunner';
 import { compactOutput, stripAnsi } from './commandOutput';
@@ -409,7 +409,7 @@ export const runCommandTool: ToolBranch = async (input, ctx, scope) => {
     // The folder was closed while the run went on: only the terminal line's own answers are left.
     await pause(SIMULATED_PAUSE_MS);
     const answered = runCommand(command);
-    terminalBus.write(`${answered}\r\n${PROMPT}`);
+    terminalBus.write(`${answered}\r\n${promptLine()}`);
     const plain = stripAnsi(answered);
     const failed = /command not found|No test files|error/i.test(plain);
     patchPart(ctx.chatId, ctx.itemId, scope.partId, {

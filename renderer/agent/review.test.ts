@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostEnvelope } from '../../bridge/hostActions';
+import { type BridgeDouble, installBridge } from '../../test/bridgeDouble';
 import { scmChanges } from '../store/editor';
 import { pathRecord } from '../store/pathRecords';
 import { defaultState } from '../store/persist';
@@ -251,8 +253,11 @@ describe('commit', () => {
     expect(made.hash).toMatch(/^[0-9a-f]{7}$/);
     expect(getState().pending).toEqual([]);
     expect(scmChanges(getState())).toEqual([]);
-    expect(getState().output.at(-1)).toMatch(new RegExp(`git commit -m "fix" → ${made.hash} \\(2 files\\)$`));
-    expect(toastText()).toBe(`Committed 2 files · ${made.hash}`);
+    // Outside a git work tree nothing may read as a git commit.
+    expect(getState().output.at(-1)).toMatch(
+      new RegExp(`Committed in Penwick only, not in git: "fix" → ${made.hash} \\(2 files\\)$`),
+    );
+    expect(toastText()).toBe(`Committed 2 files in Penwick · ${made.hash}`);
   });
 
   it('says "file" for one change and puts the newest commit first', () => {
@@ -261,6 +266,112 @@ describe('commit', () => {
     agentWrite('README.md', 'changed\n');
     commit('two');
     expect(getState().commits.map((c) => c.message)).toEqual(['two', 'one']);
-    expect(toastText()).toBe(`Committed 1 file · ${getState().commits[0].hash}`);
+    expect(toastText()).toBe(`Committed 1 file in Penwick · ${getState().commits[0].hash}`);
+  });
+});
+
+describe('commit in a git work tree', () => {
+  const ROOT = '/work/app';
+  const HISTORY = [{ hash: 'aaaaaaa', message: 'first', at: 1000, files: 2 }];
+  let bridge: BridgeDouble;
+  let answers: Array<(envelope: HostEnvelope) => void>;
+
+  beforeEach(() => {
+    answers = [];
+    bridge = installBridge((action) =>
+      action === 'git:commit'
+        ? new Promise((resolve) => answers.push(resolve))
+        : Promise.resolve({ ok: false, error: `Unknown action ${action}`, kind: 'other' }),
+    );
+    folder(
+      { 'src/a.ts': ORIGINAL, 'README.md': 'hello\n' },
+      { workspaceRoot: ROOT, git: { branch: 'master', commits: HISTORY } },
+    );
+  });
+  afterEach(() => bridge.remove());
+
+  const committed = (hash: string) => ({
+    ok: true as const,
+    data: {
+      repo: true,
+      branch: 'master',
+      hash,
+      commits: [{ hash, message: 'fix', at: 2000, files: 2 }, ...HISTORY],
+    },
+  });
+  /** Waits until the page has sent the commit and holds git's answer. */
+  const held = () => vi.waitFor(() => expect(answers.length).toBe(1));
+
+  it("asks git for exactly the listed files, then shows git's hash, branch and history", async () => {
+    agentWrite('src/a.ts', EDITED);
+    agentWrite('src/new.ts', 'new\n');
+    const made = commit('  fix  ');
+    await held();
+    expect(bridge.of('git:commit').map((r) => r.payload)).toEqual([
+      { root: ROOT, message: 'fix', paths: ['src/a.ts', 'src/new.ts'] },
+    ]);
+    expect(getState().pending).toHaveLength(2);
+    answers[0](committed('1234abc'));
+    expect(await made).toBe(true);
+    expect(scmChanges(getState())).toEqual([]);
+    expect(getState().pending).toEqual([]);
+    expect(getState().git).toEqual({ branch: 'master', commits: committed('1234abc').data.commits });
+    expect(getState().commits).toEqual([]);
+    expect(getState().output.at(-1)).toMatch(/git commit -m "fix" on master → 1234abc \(2 files\)$/);
+    expect(toastText()).toBe('Committed 2 files · 1234abc');
+  });
+
+  it('keeps an edit made while git was committing as a change', async () => {
+    agentWrite('src/a.ts', EDITED);
+    const made = commit('fix');
+    await held();
+    agentWrite('README.md', 'edited meanwhile\n');
+    answers[0](committed('1234abc'));
+    await made;
+    expect(scmChanges(getState())).toEqual([{ path: 'README.md', kind: 'M' }]);
+    expect(getState().pending.map((entry) => entry.path)).toEqual(['README.md']);
+  });
+
+  it('sends one commit while one is under way', async () => {
+    agentWrite('src/a.ts', EDITED);
+    const first = commit('fix');
+    await held();
+    expect(await commit('again')).toBe(false);
+    answers[0](committed('1234abc'));
+    await first;
+    expect(bridge.of('git:commit')).toHaveLength(1);
+  });
+
+  it("changes nothing when git refuses, and says git's reason", async () => {
+    agentWrite('src/a.ts', EDITED);
+    const before = getState();
+    const made = commit('fix');
+    await held();
+    answers[0]({ ok: false, error: 'Author identity unknown', kind: 'other' });
+    expect(await made).toBe(false);
+    expect(getState().baseline).toBe(before.baseline);
+    expect(getState().pending).toBe(before.pending);
+    expect(getState().git).toBe(before.git);
+    expect(toastText()).toBe("Couldn't commit: Author identity unknown");
+  });
+
+  it('leaves a folder opened while git was committing alone', async () => {
+    agentWrite('src/a.ts', EDITED);
+    const made = commit('fix');
+    await held();
+    const other = { branch: 'dev', commits: [] };
+    folder({ 'b.txt': 'b\n' }, { workspaceRoot: '/work/other', git: other });
+    answers[0](committed('1234abc'));
+    expect(await made).toBe(false);
+    expect(getState().git).toBe(other);
+    expect(scmChanges(getState())).toEqual([]);
+  });
+
+  it('commits nothing while git has not yet said whether the folder is a work tree', async () => {
+    setState({ git: 'checking' });
+    agentWrite('src/a.ts', EDITED);
+    expect(await commit('fix')).toBe(false);
+    expect(bridge.requests).toEqual([]);
+    expect(getState().commits).toEqual([]);
   });
 });

@@ -1,9 +1,13 @@
 // The review list of the agent's changes and every operation on it. All of them change the store's file map and
 // `pending` in one synchronous update and never touch the disk themselves: the store mirrors each new file map
 // to the open folder, so a rejected hunk or a deletion reaches the disk through the same queue as any edit.
+import type { GitCommitResult } from '../../bridge/hostActions';
 import { pageClock } from '../store/clock';
-import { asWriter } from '../store/diskQueue';
-import { closeTab, fileName, openFile, scmChanges } from '../store/editor';
+import { asWriter, diskQueueSettled } from '../store/diskQueue';
+import { closeTab, fileName, openFile, type ScmChange, scmChanges } from '../store/editor';
+import { adoptFolderGit } from '../store/folderGit';
+import { messageOf } from '../store/format';
+import { hostCall } from '../store/hostClient';
 import { hasPath, type PathRecord, pathRecord } from '../store/pathRecords';
 import { getState, log, setState, toast } from '../store/state';
 import type { IDEState } from '../store/types';
@@ -167,12 +171,61 @@ function randomHash(): string {
 }
 
 /** An in-app commit: the current files become the baseline, and what was pending counts as accepted. */
-export function commit(message: string): void {
+/**
+ * Commits the change list with the message. In a git work tree git makes the commit, of exactly the
+ * listed files, and its hash and history are shown; elsewhere the commit is the page's own: the file
+ * map becomes the new baseline and the history lives in memory. Answers whether a commit was made.
+ */
+export async function commit(message: string): Promise<boolean> {
   const text = message.trim();
-  const changes = scmChanges(getState());
-  if (changes.length === 0 || text === '') return;
+  const state = getState();
+  const changes = scmChanges(state);
+  if (changes.length === 0 || text === '' || state.git === 'checking') return false;
+  if (state.git !== 'none' && state.workspaceRoot !== null) return commitInGit(state.workspaceRoot, text, changes);
+
   const entry: Commit = { hash: randomHash(), message: text, at: pageClock.now(), files: changes.length };
   setState((s) => ({ baseline: pathRecord(s.files), pending: [], commits: [entry, ...s.commits] }));
-  log(`git commit -m "${text}" → ${entry.hash} (${entry.files} files)`);
-  toast(`Committed ${entry.files} ${entry.files === 1 ? 'file' : 'files'} · ${entry.hash}`);
+  log(`Committed in Penwick only, not in git: "${text}" → ${entry.hash} (${filesText(entry.files)})`);
+  toast(`Committed ${filesText(entry.files)} in Penwick · ${entry.hash}`);
+  return true;
+}
+
+const filesText = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+
+let gitCommitting = false;
+
+async function commitInGit(root: string, text: string, changes: readonly ScmChange[]): Promise<boolean> {
+  if (gitCommitting) return false;
+  gitCommitting = true;
+  try {
+    // git commits what the disk holds: every edit made so far must be there first.
+    await diskQueueSettled();
+    const taken = getState().files;
+    const paths = changes.map((change) => change.path);
+    let answer: GitCommitResult;
+    try {
+      answer = await hostCall('git:commit', { root, message: text, paths });
+    } catch (failure) {
+      log(`git commit failed: ${messageOf(failure)}`);
+      toast(`Couldn't commit: ${messageOf(failure)}`);
+      return false;
+    }
+    if (getState().workspaceRoot !== root) return false;
+    // Only what was committed becomes the baseline: an edit made while git ran is still a change.
+    setState((s) => {
+      const baseline = pathRecord(s.baseline);
+      for (const path of paths) {
+        if (hasPath(taken, path)) baseline[path] = taken[path];
+        else delete baseline[path];
+      }
+      return { baseline, pending: s.pending.filter((entry) => !paths.includes(entry.path)) };
+    });
+    adoptFolderGit(root, answer);
+    const where = typeof answer.branch === 'string' ? ` on ${answer.branch}` : '';
+    log(`git commit -m "${text}"${where} → ${answer.hash} (${filesText(paths.length)})`);
+    toast(`Committed ${filesText(paths.length)} · ${answer.hash}`);
+    return true;
+  } finally {
+    gitCommitting = false;
+  }
 }

@@ -164,8 +164,8 @@ function noServerRefusal(state: IDEState): string {
   const reason = state.server.error ? ` (${state.server.error})` : '';
   const next =
     state.modelsHost.local.length > 0
-      ? 'Open Models → Downloaded and press "Use this model" — Penwick starts it for you.'
-      : 'Open Models → Catalog and press "Download" on the recommended model — Penwick downloads it and starts it for you.';
+      ? 'Open Models → My models and press "Use this model" — Penwick starts it for you.'
+      : 'Open Models → Get models and press "Download" on the recommended model — Penwick downloads it and starts it for you.';
   return `No model server is running${reason}.\n\n${next}`;
 }
 

@@ -463,9 +463,6 @@ export function visionModels(): CatalogModel[] {
   return MODELS.filter((m) => m.vision !== undefined).sort((a, b) => capabilityScore(b) - capabilityScore(a));
 }
 
-/** The project's script that sets up a rented GPU server for the remote runtime. */
-export const DEPLOY_SCRIPT = 'scripts/deploy-do.ps1';
-
 export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
   {
     id: 'llamacpp',
@@ -489,9 +486,24 @@ export const RUNTIMES: readonly RuntimeChoice[] = Object.freeze([
     id: 'remote',
     name: 'Remote server (opt-in)',
     baseUrl: '',
-    note: `Your own OpenAI-compatible server, e.g. a GPU droplet set up with ${DEPLOY_SCRIPT}. Requests leave this PC.`,
+    note: "Your own OpenAI-compatible server, e.g. llama.cpp's llama-server on a rented GPU machine. Requests leave this PC.",
   },
 ] satisfies RuntimeChoice[]);
+
+/**
+ * A runtime's note as this machine has it: off Windows no llama.cpp comes with the app, one from this
+ * computer runs; Ollama is "already installed" only where the host found it (`installed` unknown: as written).
+ */
+export function runtimeNote(choice: RuntimeChoice, onWindows: boolean, installed?: boolean): string {
+  if (choice.id === 'ollama' && installed === false) return choice.note.replace(/^Already installed\. /, '');
+  if (onWindows || choice.id !== 'llamacpp') return choice.note;
+  return choice.note.replace(/^Bundled with the app/, "Runs llama.cpp's llama-server from this computer");
+}
+
+/** How a text names the llama.cpp the app starts: its own build on Windows, the one on this computer elsewhere. */
+export function ownLlama(onWindows: boolean): string {
+  return onWindows ? 'the bundled llama.cpp' : "llama.cpp's llama-server";
+}
 
 export const LOCAL_RUNTIMES: readonly RuntimeChoice[] = Object.freeze(RUNTIMES.filter((r) => r.id !== 'remote'));
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPagePlatform } from '../store/pagePlatform';
 import { type CatalogModel, type DetectedGpu, FALLBACK_GPU, MODELS, modelById } from './catalog';
 import { fitFor, gpuBandwidth, hardwareProfile, type RamTotal, recommendModel, runPlan } from './hardwareFit';
 
@@ -107,6 +108,8 @@ describe('hardwareProfile', () => {
 });
 
 describe('fitFor', () => {
+  afterEach(() => setPagePlatform('linux'));
+
   it.each([
     [
       'the default agent model on an 8 GB desktop',
@@ -217,7 +220,17 @@ describe('fitFor', () => {
       'Served by the runtime; size not in the catalog.',
     ],
   ])('%s', (_what, model, machine, ram, level, label, detail) => {
+    setPagePlatform('win32');
     expect(fitFor(model, machine, ram)).toMatchObject({ level, label, detail });
+  });
+
+  it.each([
+    ['win32', 'about 5.5 GB of RAM with Windows and apps'],
+    ['linux', 'about 5.5 GB of RAM with the system and apps'],
+    ['darwin', 'about 5.5 GB of RAM with the system and apps'],
+  ] as const)('names the RAM the system keeps as %s has it', (platform, text) => {
+    setPagePlatform(platform);
+    expect(fitFor(modelById('qwen3:0.6b'), NO_GPU, 4).detail).toContain(text);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { systemName } from '../store/pagePlatform';
 import { type CatalogModel, capabilityScore, type DetectedGpu, isCodingAgent, modelById } from './catalog';
 
 /** GB of GPU memory the weights may not use: it is left for the context. */
@@ -151,7 +152,7 @@ export function fitFor(m: CatalogModel, gpu: DetectedGpu, ramTotalGb: RamTotal):
       tps: 0,
       level: 'too-big',
       label: 'too large',
-      detail: `${where} — about ${gb(plan.ramNeedGb)} GB of RAM with Windows and apps, but this PC has ${gb(ramTotalGb)} GB.`,
+      detail: `${where} — about ${gb(plan.ramNeedGb)} GB of RAM with ${systemName()} and apps, but this PC has ${gb(ramTotalGb)} GB.`,
     };
   }
   if (!gpu.detected) {

@@ -17,6 +17,7 @@ import {
 } from './diskQueue';
 import { openFile } from './editor';
 import { focusFolderChat } from './folderChats';
+import { forgetFolderGit, readFolderGit } from './folderGit';
 import { isBenchFolder, NO_FOLDER } from './folderPaths';
 import { messageOf } from './format';
 import { hostCall, pickWorkspaceFolder, sendAsPageLeaves } from './hostClient';
@@ -322,6 +323,7 @@ export async function openFolder(path?: string | null): Promise<void> {
           blobs: pathRecord<string>(),
           rewind: null,
           commits: [],
+          git: 'checking' as const,
           picked: [],
           ...focusFolderChat(current, workspace.root),
         }),
@@ -329,6 +331,8 @@ export async function openFolder(path?: string | null): Promise<void> {
   whileLoadingWorkspace(() => setState(patch));
   if (!refresh) appliedSeq = Math.max(appliedSeq, seq);
   appliedRead = Math.max(appliedRead, read);
+  // Read again each time: a command run in the folder may have committed or changed the branch.
+  void readFolderGit(workspace.root);
 
   const count = filesText(Object.keys(disk).length);
   if (!same || given === null) {
@@ -354,6 +358,7 @@ export function closeFolder(): void {
   appliedSeq = ++openSeq;
   pendingOpens.clear();
   forgetUnwritten();
+  forgetFolderGit();
   whileLoadingWorkspace(() =>
     setState({
       workspaceRoot: null,
@@ -368,6 +373,7 @@ export function closeFolder(): void {
       tabs: [],
       pending: [],
       commits: [],
+      git: 'none',
       activePath: null,
       focusPath: null,
       rewind: null,

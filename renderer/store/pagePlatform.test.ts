@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_KEY } from '../../bridge/pageBridge';
+import { installBridge } from '../../test/bridgeDouble';
 import { folderKey, learnPlatformFromHost, pagePlatform, platformFromNavigator, setPagePlatform } from './pagePlatform';
 
 afterEach(() => {
@@ -30,6 +31,22 @@ describe('learnPlatformFromHost', () => {
     setPagePlatform(platform === 'linux' ? 'win32' : 'linux');
     vi.stubGlobal(BRIDGE_KEY, { system: { appInfo: async () => ({ platform: reported }) } });
     await learnPlatformFromHost();
+    expect(pagePlatform()).toBe(platform);
+  });
+
+  it.each([
+    ['win32', 'win32'],
+    ['linux', 'linux'],
+    ['freebsd', 'linux'],
+  ])("without app info takes the host's system record %j as %s", async (reported, platform) => {
+    setPagePlatform(platform === 'linux' ? 'win32' : 'linux');
+    const bridge = installBridge(async (action) =>
+      action === 'system'
+        ? { ok: true, data: { ramTotalGb: 8, ramFreeGb: 4, platform: reported } }
+        : { ok: false, error: 'no', kind: 'other' },
+    );
+    await learnPlatformFromHost();
+    bridge.remove();
     expect(pagePlatform()).toBe(platform);
   });
 

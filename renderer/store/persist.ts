@@ -42,6 +42,7 @@ export function defaultState(): IDEState {
     files: pathRecord(),
     baseline: pathRecord(),
     commits: [],
+    git: 'none',
     buffers: pathRecord(),
     tabs: [],
     activePath: null,

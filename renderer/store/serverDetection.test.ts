@@ -223,7 +223,7 @@ describe('checkServer results', () => {
 
     expect(server()).toEqual({ status: 'offline', models: [], error: 'timed out', checkedAt: started + timeoutMs });
     expect(lines()).toEqual([
-      'No model server reachable (timed out). Load a model in Models & GPU to start the bundled llama.cpp.',
+      "No model server reachable (timed out). Load a model in Models & GPU to start llama.cpp's llama-server.",
     ]);
   });
 
@@ -522,7 +522,7 @@ describe('checkServer, one at a time', () => {
     expect(actions.calls).toEqual([['startModel', SELECTED]]);
     expect(checkDuringStart).not.toBeNull();
     expect(checkDuringStart).not.toBe(check);
-    expect(lines()).toContain(`No model server running — starting the bundled llama.cpp with ${SELECTED}`);
+    expect(lines()).toContain(`No model server running — starting llama.cpp's llama-server with ${SELECTED}`);
   });
 });
 

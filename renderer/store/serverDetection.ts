@@ -3,11 +3,12 @@
 // checks run one at a time, and once per page run the page may start a local model by itself.
 import type { RuntimeId } from '../../bridge/hostActions';
 import { type FetchLike, isAbortError, listModels } from '../llm/modelClient';
-import { LOCAL_RUNTIMES, MODELS, modelById, normalizeEndpoint, RUNTIMES } from '../models/catalog';
+import { LOCAL_RUNTIMES, MODELS, modelById, normalizeEndpoint, ownLlama, RUNTIMES } from '../models/catalog';
 import { recommendModel } from '../models/hardwareFit';
 import { pageClock } from './clock';
 import { messageOf, withoutCredentials } from './format';
 import { hostCall } from './hostClient';
+import { pagePlatform } from './pagePlatform';
 import { loadServerKeys } from './secrets';
 import type { IDESettings } from './settings';
 import { getState, log, setState, toast } from './state';
@@ -201,7 +202,9 @@ function applyOffline(error: string): void {
   const reason = error || 'unreachable';
   setState({ server: { status: 'offline', models: [], error: reason, checkedAt: pageClock.now() } });
   serverProbed = true;
-  log(`No model server reachable (${reason}). Load a model in Models & GPU to start the bundled llama.cpp.`);
+  log(
+    `No model server reachable (${reason}). Load a model in Models & GPU to start ${ownLlama(pagePlatform() === 'win32')}.`,
+  );
 }
 
 /** Runs checks until one finishes for the settings still current; true when it ended offline. */
@@ -340,6 +343,6 @@ export function maybeAutoStartLocal(): void {
   const id = downloaded.includes(settings.modelId)
     ? settings.modelId
     : (recommendModel(downloaded, state.gpuInfo, modelsHost.ramTotalGb) ?? downloaded[0]);
-  log(`No model server running — starting the bundled llama.cpp with ${id}`);
+  log(`No model server running — starting ${ownLlama(pagePlatform() === 'win32')} with ${id}`);
   start(actions.startModel(id));
 }

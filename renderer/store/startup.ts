@@ -10,7 +10,9 @@ import { markClosing } from './closing';
 import { openFolder } from './folder';
 import { focusFolderChat } from './folderChats';
 import { messageOf } from './format';
+import { systemBridge } from './hostClient';
 import { onNotificationClick } from './notifications';
+import { learnPlatformFromHost } from './pagePlatform';
 import { loadServerKeys } from './secrets';
 import { checkServer } from './serverDetection';
 import { getState, log, setState } from './state';
@@ -154,6 +156,8 @@ export function startPage(): void {
   runStep('server check', () => loadServerKeys().then(() => checkServer()));
   runStep('downloaded models', steps.refreshLocal);
   runStep('models folder', steps.refreshStorage);
+  // Texts that name the machine's shell or system take the host's word on the platform over the browser's.
+  if (typeof systemBridge()?.appInfo !== 'function') runStep('platform', learnPlatformFromHost);
   runStep('download jobs', steps.pollJobs);
 
   runStep('filing agent-test chats', () => {

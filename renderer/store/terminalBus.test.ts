@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultState } from './persist';
 import { setState } from './state';
-import { PROMPT, promptLine, terminalBus } from './terminalBus';
+import { promptLine, terminalBus } from './terminalBus';
 
 afterEach(() => setState(defaultState()));
 
@@ -24,11 +24,5 @@ describe('prompts', () => {
     expect(promptLine()).toBe('\u001b[32m➜\u001b[0m \u001b[36m~\u001b[0m ');
     setState({ workspaceRoot: '/home/dev/shop', projectName: 'shop' });
     expect(promptLine()).toBe('\u001b[32m➜\u001b[0m \u001b[36mshop\u001b[0m ');
-  });
-
-  it('has a fixed sample prompt', () => {
-    expect(PROMPT).toBe(
-      '\u001b[32m➜\u001b[0m \u001b[36macme-todo\u001b[0m \u001b[90mgit:(\u001b[31mmain\u001b[90m)\u001b[0m ',
-    );
   });
 });

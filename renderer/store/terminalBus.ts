@@ -2,12 +2,9 @@
 // terminal is mounted is gone, which is what a screen that was not there would have shown.
 import { getState } from './state';
 
-import { CYAN, GREEN, GREY, RED, RESET } from './terminalLine';
+import { CYAN, GREEN, RESET } from './terminalLine';
 
 export type TerminalListener = (text: string) => void;
-
-/** A fixed sample prompt, for the echo of a command when no folder is open. */
-export const PROMPT = `${GREEN}➜${RESET} ${CYAN}acme-todo${RESET} ${GREY}git:(${RED}main${GREY})${RESET} `;
 
 const termListeners = new Set<TerminalListener>();
 

@@ -129,6 +129,12 @@ export interface ModelsHost {
   loading: ModelLoad | null;
 }
 
+/**
+ * What git says of the open folder. "none": no folder, or one that is no git work tree, where commits
+ * stay in the page; "checking" until the host has answered; otherwise git's branch and history.
+ */
+export type FolderGitState = 'none' | 'checking' | { branch: string | null; commits: Commit[] };
+
 export interface IDEState {
   // Workspace
   workspaceRoot: string | null;
@@ -138,6 +144,7 @@ export interface IDEState {
   files: PathRecord<string>;
   baseline: PathRecord<string>;
   commits: Commit[];
+  git: FolderGitState;
   // Editor
   buffers: PathRecord<string>;
   tabs: string[];

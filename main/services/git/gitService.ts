@@ -49,10 +49,33 @@ export interface FileDiff {
   after: string;
 }
 
+/** A commit as the source-control view lists it: git's short hash, the subject, the time and how many files it took in. */
+export interface CommitSummary {
+  hash: string;
+  message: string;
+  /** Commit time in milliseconds. */
+  at: number;
+  files: number;
+}
+
 export const DEFAULT_LOG_LIMIT = 30;
 
 const NOT_A_REPO: GitStatus = { isRepo: false, current: null, tracking: null, ahead: 0, behind: 0, files: [] };
 const SAFE_REF = /^[A-Za-z0-9._/-]+$/;
+
+const RECORD = '\x1e';
+const FIELD = '\x1f';
+const LOG_FORMAT = '%x1e%h%x1f%ct%x1f%s';
+
+function commitText(message: unknown): string {
+  const text = String(message).trim();
+  if (text === '')
+    throw new ServiceError('Commit message is empty.', {
+      operation: 'git.commit',
+      suggestion: 'Enter a commit message.',
+    });
+  return text;
+}
 
 const normalise = (p: string) => p.replace(/\\/g, '/').toLowerCase();
 
@@ -187,13 +210,62 @@ export class GitService {
   }
 
   async commit(message: string): Promise<void> {
-    const text = String(message).trim();
-    if (text === '')
-      throw new ServiceError('Commit message is empty.', {
-        operation: 'git.commit',
-        suggestion: 'Enter a commit message.',
+    await this.client().raw(['commit', '-m', commitText(message)]);
+  }
+
+  /**
+   * Commits exactly these files as the work tree holds them (new, changed or removed), whatever else
+   * is staged, and answers the new commit's short hash. Paths are literal: a file named "*.ts" is that file.
+   */
+  async commitFiles(message: string, files: string[]): Promise<string> {
+    const text = commitText(message);
+    const rels = await Promise.all(filePaths(files, 'git.commit').map((file) => this.relative(file)));
+    if (rels.length === 0) {
+      throw new ServiceError('No files to commit.', { operation: 'git.commit', suggestion: 'Change a file first.' });
+    }
+    const specs = rels.map((rel) => `:(literal)${rel}`);
+    const git = this.client();
+    await git.raw(['add', '--all', '--', ...specs]);
+    await git.raw(['commit', '--only', '-m', text, '--', ...specs]);
+    return (await git.raw(['rev-parse', '--short', 'HEAD'])).trim();
+  }
+
+  /** The current branch; null on a detached head or outside a repository. */
+  async currentBranch(): Promise<string | null> {
+    if (!(await this.client().checkIsRepo())) return null;
+    // Exit 1 is a detached head; an unborn branch still has its name.
+    const name = (await this.client([1]).raw(['symbolic-ref', '--quiet', '--short', 'HEAD'])).trim();
+    return name === '' ? null : name;
+  }
+
+  /** The newest commits, newest first, with the number of files each took in; empty outside a repository or before the first commit. */
+  async recentCommits(limit: number = DEFAULT_LOG_LIMIT): Promise<CommitSummary[]> {
+    const git = this.client();
+    if (!(await git.checkIsRepo())) return [];
+    const count = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_LOG_LIMIT;
+    let out: string;
+    try {
+      out = await git.raw([
+        'log',
+        `--max-count=${count}`,
+        '--no-renames',
+        '--name-only',
+        '-z',
+        `--format=${LOG_FORMAT}`,
+      ]);
+    } catch {
+      return [];
+    }
+    return out
+      .split(RECORD)
+      .slice(1)
+      .map((record) => {
+        const [hash = '', at = '0', ...subject] = record.split(FIELD);
+        const rest = subject.join(FIELD);
+        // The subject ends at the first NUL; the file names follow, one per NUL.
+        const [message = '', ...names] = rest.split('\0');
+        return { hash, message, at: Number(at) * 1000, files: names.filter((name) => name.trim() !== '').length };
       });
-    await this.client().raw(['commit', '-m', text]);
   }
 
   /** An absent or empty list discards every change to tracked files; a list, only those files' work-tree changes. */
@@ -225,21 +297,26 @@ export class GitService {
    */
   async statusPaths(): Promise<(statusPath: string) => string | null> {
     const root = this.guard.requireWorkspace();
-    let top = root;
-    let realRoot = root;
-    try {
-      const git = this.client();
-      if (await git.checkIsRepo()) top = (await git.raw(['rev-parse', '--show-toplevel'])).trim();
-      realRoot = await realpath(root);
-    } catch {
-      // Not a repository, or a root gone missing: its paths are taken as they stand.
-    }
+    // Not a repository, or a root gone missing: its paths are taken as they stand.
+    const top = (await this.repositoryRoot()) ?? root;
+    const realRoot = await realpath(root).catch(() => root);
     const realTop = await realpath(top).catch(() => path.resolve(top));
     return (statusPath) => {
       const real = path.resolve(realTop, statusPath);
       if (!this.guard.contains(realRoot, real)) return null;
       return path.join(root, path.relative(realRoot, real));
     };
+  }
+
+  /** The top folder of the work tree the project is in, as git names it; null outside one. */
+  async repositoryRoot(): Promise<string | null> {
+    try {
+      const git = this.client();
+      if (!(await git.checkIsRepo())) return null;
+      return path.resolve((await git.raw(['rev-parse', '--show-toplevel'])).trim());
+    } catch {
+      return null;
+    }
   }
 
   /** Whether git keeps a file ("tracked"), leaves it out on purpose ("ignored"), or neither. */

@@ -1,5 +1,5 @@
 import { Ban, Cloud, Download, TriangleAlert, X } from 'lucide-react';
-import { type CatalogModel, DEPLOY_SCRIPT } from '../../models/catalog';
+import type { CatalogModel } from '../../models/catalog';
 import { setState, useIDE } from '../../store/state';
 import { Modal } from '../../workbench/Modal';
 import { GIB } from '../overview/figures';
@@ -83,8 +83,8 @@ export function HardwareCheck({ m, onDownload, onClose }: HardwareCheckProps) {
       </table>
       {cant && (
         <p className="hw-note">
-          Run it on a rented GPU instead: create a server with <code>{DEPLOY_SCRIPT}</code>, then connect it under
-          Storage &amp; servers → Remote server.
+          Run it on a rented GPU instead: start an OpenAI-compatible server there (llama.cpp's llama-server, for one),
+          then connect it under Storage &amp; servers → Remote server.
         </p>
       )}
       <div className="dialog-buttons">

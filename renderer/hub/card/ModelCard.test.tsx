@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalModel } from '../../../bridge/hostActions';
 import { FALLBACK_GPU, modelById } from '../../models/catalog';
 import { fitFor } from '../../models/hardwareFit';
+import { setPagePlatform } from '../../store/pagePlatform';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { ModelCard, scoreTone } from './ModelCard';
@@ -69,6 +70,16 @@ describe('ModelCard', () => {
     expect(container.querySelector('.tag.violet')?.getAttribute('title')).toBe(
       'Most capable tool-calling model that stays responsive on this CPU',
     );
+  });
+
+  it.each([
+    ['win32', 'GB with Windows'],
+    ['linux', 'GB with the system'],
+  ] as const)('on %s counts the RAM it needs "%s"', (platform, text) => {
+    setPagePlatform(platform);
+    const { container } = card('qwen3:235b');
+    expect(container.querySelector('.split-legend')?.textContent).toContain(text);
+    setPagePlatform('linux');
   });
 
   it('says a too large model will not run, with a red split', () => {

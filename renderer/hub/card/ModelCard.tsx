@@ -4,6 +4,7 @@ import { Check, Cpu, Eye, Gauge, HardDrive, MemoryStick, Sparkles, TriangleAlert
 import type { LocalModel } from '../../../bridge/hostActions';
 import { type CatalogModel, modelTier } from '../../models/catalog';
 import type { ModelFit } from '../../models/hardwareFit';
+import { systemName, usePagePlatform } from '../../store/pagePlatform';
 import { updateSettings } from '../../store/serverDetection';
 import { isInstalled } from '../../store/serving/downloads';
 import { useIDE } from '../../store/state';
@@ -63,6 +64,7 @@ export function SkillBar({ label, value }: { label: string; value: number }) {
 export function OnThisPc({ m, fit }: { m: CatalogModel; fit: ModelFit }) {
   const gpu = useIDE((s) => s.gpuInfo);
   const ramTotalGb = useIDE((s) => s.modelsHost.ramTotalGb);
+  const platform = usePagePlatform();
   const onGpu = fit.onGpuGb ?? 0;
   const inRam = fit.inRamGb ?? 0;
   const gpuShare = Math.round((onGpu / (m.vramGb || 1)) * 100);
@@ -96,7 +98,7 @@ export function OnThisPc({ m, fit }: { m: CatalogModel; fit: ModelFit }) {
         <span>
           <i className={`mark ${ramTone}`} />
           RAM {inRam} GB
-          {inRam > 0 && ` · needs ~${fit.ramNeedGb ?? 0} of ${ramTotalGb ?? '?'} GB with Windows`}
+          {inRam > 0 && ` · needs ~${fit.ramNeedGb ?? 0} of ${ramTotalGb ?? '?'} GB with ${systemName(platform)}`}
         </span>
         {m.activeB !== undefined && <span>MoE · {m.activeB}B active per token</span>}
       </div>

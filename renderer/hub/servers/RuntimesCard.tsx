@@ -17,6 +17,7 @@ import {
 import { useEffect } from 'react';
 import type { RuntimeInfo, RuntimeJob } from '../../../bridge/hostActions';
 import { modelById } from '../../models/catalog';
+import { useOnWindows } from '../../store/pagePlatform';
 import { useRunningModel } from '../../store/serving/modelLoading';
 import { installRuntime, refreshRuntimes, startProvider, stopProvider } from '../../store/serving/providers';
 import { useIDE } from '../../store/state';
@@ -262,6 +263,7 @@ export function SetupBanner() {
   const runtimes = useIDE((s) => s.runtimes);
   const status = useIDE((s) => s.server.status);
   const live = useIDE((s) => s.liveModels);
+  const onWindows = useOnWindows();
   const jobs = useIDE((s) => s.runtimeJobs);
   const runtimeId = useIDE((s) => s.settings.runtimeId);
   if (runtimes === null || status === 'online') return null;
@@ -293,15 +295,33 @@ export function SetupBanner() {
       {anyInstall && jobBusy(jobs.find((j) => j.id === id)) ? <Spinner /> : <Download size={13} />} {label}
     </button>
   );
+  // Where the host cannot install a runtime (off Windows) the banner points to where to get it.
+  const pageButton = (r: RuntimeInfo, label: string) =>
+    httpsAddress(r.url) ? (
+      <button type="button" className="hub-button primary" onClick={() => openPage(r.url)}>
+        <ExternalLink size={13} /> {label}
+      </button>
+    ) : null;
+  const llamaInstalls = llama ? llama.action === 'install' : onWindows;
   const [text, button] =
     ollama && !ollama.installed
-      ? [
-          'Install Ollama (free, ~1 minute) to download and run models with one click. llama.cpp is already bundled with Penwick.',
-          installButton('ollama', 'Install Ollama'),
-        ]
+      ? ollama.action === 'install'
+        ? [
+            'Install Ollama (free, ~1 minute) to download and run models with one click. llama.cpp is already bundled with Penwick.',
+            installButton('ollama', 'Install Ollama'),
+          ]
+        : [
+            `Get Ollama (free) from its download page to download and run models with one click.${llama?.installed ? " llama.cpp's llama-server is already on this computer." : ''}`,
+            pageButton(ollama, 'Get Ollama'),
+          ]
       : llama?.installed
         ? ['No model is running. Pick a model in My models and press “Use this model”.', null]
-        : ['Install the llama.cpp engine to run downloaded models.', installButton('llamacpp', 'Install llama.cpp')];
+        : llamaInstalls
+          ? ['Install the llama.cpp engine to run downloaded models.', installButton('llamacpp', 'Install llama.cpp')]
+          : [
+              llama?.detail ?? "llama.cpp's llama-server was not found on this computer.",
+              llama ? pageButton(llama, 'Get llama.cpp') : null,
+            ];
   return (
     <div className="setup-banner">
       <div className="grow">

@@ -4,9 +4,10 @@
 import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RemoteServer } from '../../../bridge/hostActions';
-import { DEPLOY_SCRIPT, normalizeEndpoint, RUNTIMES } from '../../models/catalog';
+import { normalizeEndpoint, ownLlama, RUNTIMES, runtimeNote } from '../../models/catalog';
 import { withoutCredentials } from '../../store/format';
 import { hostCall } from '../../store/hostClient';
+import { useOnWindows } from '../../store/pagePlatform';
 import { useServerKeysRead } from '../../store/secrets';
 import { checkServer, updateSettings } from '../../store/serverDetection';
 import { useIDE } from '../../store/state';
@@ -95,7 +96,7 @@ export function RemoteServerForm() {
           type={shown ? 'text' : 'password'}
           autoComplete="off"
           spellCheck={false}
-          placeholder={keysRead ? `The key printed by ${DEPLOY_SCRIPT}` : 'Reading the saved key…'}
+          placeholder={keysRead ? "The server's API key" : 'Reading the saved key…'}
           disabled={!keysRead}
           value={key}
           onChange={(event) => {
@@ -162,9 +163,8 @@ export function RemoteServerForm() {
           </div>
         ) : null)}
       <p className="footnote">
-        A server like this can run on a rented cloud GPU machine set up with <code>{DEPLOY_SCRIPT}</code>, reached over
-        HTTPS with a key. Such machines bill by the hour until they are destroyed. The key is kept in this app's local
-        settings on this PC.
+        A server like this can run on a rented cloud GPU machine, reached over HTTPS with a key. Such machines bill by
+        the hour until they are destroyed. The key is kept in this app's local settings on this PC.
       </p>
     </div>
   );
@@ -176,6 +176,7 @@ export function ServerSection() {
   const server = useIDE((s) => s.server);
   const runtimes = useIDE((s) => s.runtimes);
   const chosen = RUNTIMES.find((r) => r.id === runtimeId) ?? RUNTIMES[0];
+  const onWindows = useOnWindows();
   return (
     <section className="server-section">
       <SectionTitle right={<ServerStatusWord />}>Model server</SectionTitle>
@@ -192,7 +193,7 @@ export function ServerSection() {
           </option>
         ))}
       </select>
-      <Hint>{chosen.note}</Hint>
+      <Hint>{runtimeNote(chosen, onWindows, runtimes?.find((r) => r.id === chosen.id)?.installed)}</Hint>
       {runtimeId === 'remote' ? (
         <RemoteServerForm />
       ) : (
@@ -227,7 +228,7 @@ export function ServerSection() {
             <div className="offline-note">
               Not reachable: <span className="red-text">{server.error}</span>
               <div className="hub-muted">
-                Load a downloaded model (Downloaded tab) to start the bundled llama.cpp, or open Ollama.
+                Load a downloaded model (My models tab) to start {ownLlama(onWindows)}, or open Ollama.
               </div>
             </div>
           )}

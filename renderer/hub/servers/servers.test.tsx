@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteServer, RunningModel, RuntimeInfo, RuntimeJob, StorageInfo } from '../../../bridge/hostActions';
 import { FALLBACK_GPU } from '../../models/catalog';
+import { setPagePlatform } from '../../store/pagePlatform';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import type { ProviderOp } from '../../store/types';
@@ -274,10 +275,44 @@ describe('SetupBanner', () => {
     ],
     ['a failed first check', [], offline, 'Install llama.cpp'],
   ])('%s', (_name, runtimes, server, expected) => {
+    setPagePlatform('win32');
     setState({ runtimes, server });
     render(<SetupBanner />);
     if (expected) expect(text()).toContain(expected);
     else expect(text()).toBe('');
+    setPagePlatform('linux');
+  });
+
+  const page = { action: 'download-page' as const, url: 'https://example.org/get' };
+  it.each([
+    [
+      'Ollama missing',
+      [runtime({ installed: false, ...page })],
+      'Get Ollama (free) from its download page',
+      'Get Ollama',
+    ],
+    [
+      'llama.cpp missing',
+      [
+        runtime(),
+        runtime({ id: 'llamacpp', name: 'llama.cpp', installed: false, detail: 'Not found: get it.', ...page }),
+      ],
+      'Not found: get it.',
+      'Get llama.cpp',
+    ],
+    ['a failed first check', [], "llama.cpp's llama-server was not found on this computer.", undefined],
+  ])('where the host installs nothing: %s offers where to get it, no install', (_name, runtimes, says, offered) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    setState({ runtimes, server: offline });
+    render(<SetupBanner />);
+    expect(text()).toContain(says);
+    expect(text()).not.toMatch(/Install|bundled/);
+    expect(buttons()).toEqual(offered === undefined ? [] : [offered]);
+    if (offered !== undefined) {
+      fireEvent.click(screen.getByRole('button', { name: offered }));
+      expect(open).toHaveBeenCalledWith('https://example.org/get', '_blank', 'noopener,noreferrer');
+    }
+    open.mockRestore();
   });
 
   it('points the agent at a running model', () => {
@@ -416,6 +451,28 @@ describe('ServerSection', () => {
     fireEvent.click(button('Auto-detect (llama.cpp → Ollama → LM Studio)')!);
     expect(detection.checkServer).toHaveBeenLastCalledWith(true);
     expect(text()).toContain('Not reachable: connection refused');
+  });
+
+  it.each([
+    ['win32', 'Bundled with the app'],
+    ['linux', "Runs llama.cpp's llama-server from this computer"],
+  ] as const)('on %s describes the llama.cpp server as "%s"', (platform, note) => {
+    setPagePlatform(platform);
+    setState({ settings: { ...getState().settings, runtimeId: 'llamacpp' } });
+    render(<ServerSection />);
+    expect(text()).toContain(note);
+    if (platform !== 'win32') expect(text()).not.toContain('Bundled');
+    setPagePlatform('linux');
+  });
+
+  it.each([
+    [true, 'Already installed. OpenAI-compatible'],
+    [false, 'OpenAI-compatible /v1 with tool calling.'],
+  ])('calls Ollama "already installed" only when the host found it (%s)', (installed, note) => {
+    setState({ runtimes: [runtime({ installed })], settings: { ...getState().settings, runtimeId: 'ollama' } });
+    render(<ServerSection />);
+    expect(text()).toContain(note);
+    if (!installed) expect(text()).not.toContain('Already installed');
   });
 
   it('labels each runtime with its status and switches through the settings', () => {

@@ -1,4 +1,3 @@
-import { DEPLOY_SCRIPT } from '../../models/catalog';
 import { PageTitle } from '../PageTitle';
 import { RuntimesCard } from '../servers/RuntimesCard';
 import { ServerSection } from '../servers/ServerSection';
@@ -21,8 +20,8 @@ export function StorageTab() {
       <section className="hub-section">
         <SectionTitle>Remote GPU</SectionTitle>
         <p className="hub-muted">
-          Need a model bigger than this PC can run? Create a GPU server with <code>{DEPLOY_SCRIPT}</code>, then choose
-          “Remote server” above and paste the URL and key.
+          Need a model bigger than this PC can run? Start an OpenAI-compatible server on a GPU machine (llama.cpp's
+          llama-server, for one), then choose “Remote server” above and paste the URL and key.
         </p>
       </section>
     </>

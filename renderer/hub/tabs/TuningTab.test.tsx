@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../../test/memoryStorage';
 import type { DetectedGpu } from '../../models/catalog';
+import { setPagePlatform } from '../../store/pagePlatform';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { TuningTab } from './TuningTab';
@@ -148,4 +149,14 @@ describe('TuningTab', () => {
     expect(reload().textContent).toBe('Apply & reload test-model');
     expect(reload().disabled).toBe(false);
   });
+});
+
+it.each([
+  ['win32', 'Windows notifications when an agent finishes in the background'],
+  ['linux', 'System notifications when an agent finishes in the background'],
+] as const)('on %s the notifications toggle reads "%s"', (platform, label) => {
+  setPagePlatform(platform);
+  const { container } = render(<TuningTab />);
+  expect(container.textContent).toContain(label);
+  setPagePlatform('linux');
 });

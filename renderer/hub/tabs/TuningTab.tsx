@@ -1,6 +1,7 @@
 import { RotateCcw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { modelById } from '../../models/catalog';
+import { useOnWindows } from '../../store/pagePlatform';
 import { updateSettings } from '../../store/serverDetection';
 import {
   activePreset,
@@ -86,6 +87,10 @@ const BEHAVIOUR_TOGGLES: readonly [FlagKey, string][] = [
   ['desktopNotifications', 'Windows notifications when an agent finishes in the background'],
 ];
 
+/** A toggle's label as this machine has it: notifications are the system's own off Windows. */
+const toggleLabel = (label: string, onWindows: boolean) =>
+  onWindows ? label : label.replace(/^Windows notifications/, 'System notifications');
+
 /** A slider that shows and writes one numeric setting. */
 function SettingSlider({ row }: { row: SliderRow }) {
   const value = useIDE((s) => s.settings[row.key]);
@@ -129,6 +134,7 @@ export function CardTitle({ section, className, children }: CardTitleProps) {
 
 export function TuningTab() {
   const settings = useIDE((s) => s.settings);
+  const onWindows = useOnWindows();
   const name = modelById(settings.modelId).name;
   const allDefault = useIDE(
     (s) => tuningIsDefault('sampling', s) && tuningIsDefault('behaviour', s) && tuningIsDefault('load', s),
@@ -182,7 +188,7 @@ export function TuningTab() {
         <section className="hub-card">
           <CardTitle section="behaviour">Agent behaviour</CardTitle>
           {BEHAVIOUR_TOGGLES.map(([key, label]) => (
-            <Toggle key={key} label={label} value={settings[key]} onChange={set(key)} />
+            <Toggle key={key} label={toggleLabel(label, onWindows)} value={settings[key]} onChange={set(key)} />
           ))}
           <div className="tuning-choice">
             <span>Show the model's thinking</span>

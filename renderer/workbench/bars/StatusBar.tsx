@@ -52,7 +52,9 @@ export function gpuTitle(gpu: { vramUsed: number; real: boolean }, info: { name:
 }
 
 export function StatusBar() {
-  const commits = useIDE((s) => s.commits);
+  const git = useIDE((s) => s.git);
+  const ownCommits = useIDE((s) => s.commits);
+  const commits = typeof git === 'object' ? git.commits : ownCommits;
   const activePath = useIDE((s) => (s.activePath !== null && hasPath(s.files, s.activePath) ? s.activePath : null));
   const cursor = useIDE((s) => s.cursor);
   const tabSize = useIDE((s) => s.settings.tabSize);
@@ -65,10 +67,12 @@ export function StatusBar() {
 
   return (
     <footer className="status-bar">
-      <Item onClick={() => showActivity('scm')}>
-        <GitBranch size={12} />
-        main
-      </Item>
+      {typeof git === 'object' && (
+        <Item title="Source Control" onClick={() => showActivity('scm')}>
+          <GitBranch size={12} />
+          {git.branch ?? 'detached HEAD'}
+        </Item>
+      )}
       <Item title={commits.length > 0 ? `Last commit ${commits[0].hash}` : undefined}>
         <RefreshCcw size={12} />
         {commits.length}

@@ -130,14 +130,17 @@ describe('StatusBar', () => {
     expect(items(container)).toContain(`${model.name} · 31 tok/s`);
   });
 
-  it('problems toggle the problems tab; the branch opens source control; the commit count names the last hash', () => {
+  it("problems toggle the problems tab; git's branch opens source control; the commit count names git's last hash", () => {
     seed({
       panelOpen: true,
       panelTab: 'problems',
-      commits: [
-        { hash: 'b2', message: 'two', at: 2, files: 1 },
-        { hash: 'a1', message: 'one', at: 1, files: 1 },
-      ],
+      git: {
+        branch: 'master',
+        commits: [
+          { hash: 'b2', message: 'two', at: 2, files: 1 },
+          { hash: 'a1', message: 'one', at: 1, files: 1 },
+        ],
+      },
     });
     const { container } = render(<StatusBar />);
     const problems = container.querySelector<HTMLElement>('.status-problems')!;
@@ -146,7 +149,19 @@ describe('StatusBar', () => {
     fireEvent.click(problems);
     expect(getState()).toMatchObject({ panelOpen: true, panelTab: 'problems' });
     expect(item(container, '2').title).toBe('Last commit b2');
-    fireEvent.click(item(container, 'main'));
+    fireEvent.click(item(container, 'master'));
     expect(getState()).toMatchObject({ activity: 'scm', sidebarOpen: true });
+  });
+
+  it.each<[string, IDEState['git'], string | null]>([
+    ['no git work tree', 'none', null],
+    ['a folder git has not answered for yet', 'checking', null],
+    ['a detached head', { branch: null, commits: [] }, 'detached HEAD'],
+  ])('names a branch only as git has it: %s', (_name, git, shown) => {
+    seed({ git, commits: [{ hash: 'c3', message: 'own', at: 3, files: 1 }] });
+    const { container } = render(<StatusBar />);
+    const branch = container.querySelector('.status-item[title="Source Control"]');
+    expect(branch?.textContent ?? null).toBe(shown);
+    expect(items(container)).not.toContain('main');
   });
 });

@@ -4,7 +4,8 @@ import { AlertTriangle, ArrowUpCircle, Check, ExternalLink, RefreshCw, X } from 
 import { useEffect, useState } from 'react';
 import type { AppInfo, SystemBridge } from '../../../bridge/pageBridge';
 import { systemBridge } from '../../store/hostClient';
-import { setState, useIDE } from '../../store/state';
+import { refreshRuntimes } from '../../store/serving/providers';
+import { getState, setState, useIDE } from '../../store/state';
 import type { IDEState } from '../../store/types';
 import { checkForUpdates } from '../../store/updates';
 import { IconButton } from '../IconButton';
@@ -28,8 +29,11 @@ export function forgetAppInfo(): void {
 }
 
 function runtimeText(runtimes: IDEState['runtimes'], id: string): string {
-  const entry = runtimes?.find((runtime) => runtime.id === id);
-  if (!entry?.installed) return 'not installed';
+  // Not asked yet is not "not installed": the host may run one it found on this computer.
+  if (runtimes === null) return '…';
+  const entry = runtimes.find((runtime) => runtime.id === id);
+  if (!entry) return 'unknown';
+  if (!entry.installed) return 'not installed';
   return entry.version ?? 'installed';
 }
 
@@ -56,6 +60,10 @@ export function AboutDialog() {
   const runtimes = useIDE((s) => s.runtimes);
   const gpu = useIDE((s) => s.gpuInfo);
   const [info, setInfo] = useState<AppInfo | null>(heldInfo);
+
+  useEffect(() => {
+    if (open && getState().runtimes === null) void refreshRuntimes();
+  }, [open]);
 
   useEffect(() => {
     if (!open || heldInfo) return;

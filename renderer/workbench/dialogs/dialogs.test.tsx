@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppInfo, BRIDGE_KEY, type UpdateAction, type UpdateStatus } from '../../../bridge/pageBridge';
+import { installBridge } from '../../../test/bridgeDouble';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { AboutDialog, forgetAppInfo, shellRow, websiteOf } from './AboutDialog';
@@ -62,6 +63,8 @@ beforeEach(() => {
   infoAsked = 0;
   opened = [];
   forgetAppInfo();
+  // The dialogs' host requests go to a bridge a test installs, never out of the page.
+  vi.stubGlobal('fetch', async () => Promise.reject(new Error('no served host in these tests')));
   vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
     opened.push(args);
     return null;
@@ -71,6 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete (globalThis as Record<string, unknown>)[BRIDGE_KEY];
 });
 
@@ -305,13 +309,28 @@ describe('AboutDialog', () => {
     view.unmount();
   });
 
+  it('asks the host for the model servers when none are known yet, and shows the one it found', async () => {
+    const bridge = installBridge(async (action) =>
+      action === 'runtimes:status'
+        ? { ok: true, data: [{ id: 'llamacpp', installed: true, version: 'b6200', path: '/usr/bin/llama-server' }] }
+        : { ok: true, data: [] },
+    );
+    setState({ aboutOpen: true });
+    render(<AboutDialog />);
+    expect(rows()[1]).toEqual(['llama.cpp', '…']);
+    await waitFor(() => expect(rows()[1]).toEqual(['llama.cpp', 'b6200']));
+    expect(rows()[2]).toEqual(['Ollama', 'unknown']);
+    expect(bridge.of('runtimes:status')).toHaveLength(1);
+    bridge.remove();
+  });
+
   it('without the bridge: the fallbacks, no website button', () => {
     setState({ aboutOpen: true, update: status('error', { available: null, current: '', error: 'nope' }) });
     render(<AboutDialog />);
     expect(rows()).toEqual([
       ['Version', 'dev'],
-      ['llama.cpp', 'not installed'],
-      ['Ollama', 'not installed'],
+      ['llama.cpp', '…'],
+      ['Ollama', '…'],
       ['GPU', 'none (CPU mode)'],
       ['Electron', '…'],
       ['Platform', '…'],

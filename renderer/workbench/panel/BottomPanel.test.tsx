@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningModel } from '../../../bridge/hostActions';
+import { setPagePlatform } from '../../store/pagePlatform';
 import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { terminalBus } from '../../store/terminalBus';
@@ -48,10 +49,19 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('BottomPanel', () => {
+  it("names the shell the host runs, and follows the host's word on the platform", () => {
+    setPagePlatform('linux');
+    render(<BottomPanel />);
+    const label = () => document.querySelector('.panel-label')?.textContent;
+    expect(label()).toBe('sh');
+    act(() => setPagePlatform('win32'));
+    expect(label()).toBe('pwsh');
+    act(() => setPagePlatform('linux'));
+  });
+
   it('opens on the terminal tab and keeps the terminal mounted while other tabs show', () => {
     render(<BottomPanel />);
     expect(getState().panelTab).toBe('terminal');
-    expect(screen.getByText('pwsh')).toBeTruthy();
     for (const tab of ['Problems', 'Output', 'Running models', 'Terminal']) {
       fireEvent.click(screen.getByRole('tab', { name: tab }));
       expect(screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true');

@@ -4,6 +4,7 @@
 import { ChevronDown, Plus, Trash2, X } from 'lucide-react';
 import { RunningModelsView } from '../../hub/RunningModelsView';
 import { togglePanel } from '../../store/editor';
+import { folderShell, usePagePlatform } from '../../store/pagePlatform';
 import { setState, useIDE } from '../../store/state';
 import { promptLine, terminalBus } from '../../store/terminalBus';
 import { CURSOR_HOME, ERASE_SCREEN } from '../../store/terminalLine';
@@ -33,6 +34,7 @@ export function BottomPanel() {
   const tab = useIDE((s) => s.panelTab);
   const root = useIDE((s) => s.workspaceRoot);
   const loading = useIDE((s) => s.workspaceLoading);
+  const shell = folderShell(usePagePlatform());
 
   return (
     <div className="bottom-panel">
@@ -55,7 +57,7 @@ export function BottomPanel() {
         <div className="panel-actions">
           {tab === 'terminal' && (
             <>
-              <span className="panel-label">pwsh</span>
+              <span className="panel-label">{shell.short}</span>
               <IconButton title="New terminal" onClick={() => terminalBus.write(RESET_TERMINAL + promptLine())}>
                 <Plus size={14} />
               </IconButton>

@@ -50,7 +50,9 @@ describe('the line editor', () => {
     const open = setup('/work/app');
     open.editor.start();
     expect(open.screen()).toBe(`${banner('/work/app')}${PROMPT}`);
-    expect(banner('/work/app')).toContain('PowerShell · /work/app');
+    expect(banner('/work/app', 'win32')).toContain('PowerShell · /work/app');
+    expect(banner('/work/app', 'linux')).toContain('/bin/sh · /work/app');
+    expect(banner('/work/app', 'darwin')).not.toContain('PowerShell');
     const none = setup(null);
     none.editor.start();
     expect(none.screen()).toContain('No folder open · open one (Ctrl+O) to run commands in it');

@@ -1,8 +1,10 @@
 // The terminal line's editor: it collects one command line at a time from what the screen widget
 // reports, runs it once in the open folder and writes its whole output when it ends. It is not an
 // interactive shell: no input reaches a running command and nothing interrupts one.
+
 import type { RunResult } from '../../../bridge/hostActions';
 import { messageOf } from '../../store/format';
+import { folderShell, type PagePlatform, pagePlatform } from '../../store/pagePlatform';
 import {
   CURSOR_HOME,
   crlf,
@@ -35,8 +37,9 @@ export interface LineEditorDeps {
 }
 
 /** The first lines the screen shows: where commands run, or that no folder is open. */
-export function banner(root: string | null): string {
-  const text = root === null ? 'No folder open · open one (Ctrl+O) to run commands in it' : `PowerShell · ${root}`;
+export function banner(root: string | null, on: PagePlatform = pagePlatform()): string {
+  const text =
+    root === null ? 'No folder open · open one (Ctrl+O) to run commands in it' : `${folderShell(on).name} · ${root}`;
   return `${GREY}${text}${RESET}\r\n\r\n`;
 }
 

@@ -1,5 +1,6 @@
-// Source control without a version-control tool: the changes are the file map against its baseline,
-// a commit makes the file map the new baseline, and the history is the open folder's in-app commits.
+// Source control of the open folder: the changes are the file map against its baseline. In a git work
+// tree a commit is git's, of exactly the listed files, and the branch and history are git's; elsewhere
+// a commit makes the file map the new baseline and the history is the folder's in-app commits.
 import { Check, GitCommitHorizontal, Undo2, Zap } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { commit, discardChange } from '../../agent/review';
@@ -18,15 +19,27 @@ const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', time
 export function ScmView() {
   const files = useIDE((s) => s.files);
   const baseline = useIDE((s) => s.baseline);
-  const commits = useIDE((s) => s.commits);
+  const git = useIDE((s) => s.git);
+  const ownCommits = useIDE((s) => s.commits);
+  const commits = typeof git === 'object' ? git.commits : ownCommits;
   const changes = useMemo(() => scmChanges({ files, baseline }), [files, baseline]);
   const [message, setMessage] = useState('');
+  const [committing, setCommitting] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const canCommit = changes.length > 0 && message.trim() !== '';
+  const canCommit = changes.length > 0 && message.trim() !== '' && git !== 'checking' && !committing;
+  const branch = typeof git === 'object' && git.branch !== null ? ` on '${git.branch}'` : '';
 
   const doCommit = () => {
-    commit(message);
+    const typed = message;
     setMessage('');
+    if (git === 'checking' || committing) return;
+    const asksGit = typeof git === 'object' && changes.length > 0 && typed.trim() !== '';
+    setCommitting(true);
+    void commit(typed).then((made) => {
+      setCommitting(false);
+      // A commit git refused keeps the message for another try.
+      if (asksGit && !made) setMessage((now) => (now === '' ? typed : now));
+    });
   };
 
   return (
@@ -38,7 +51,7 @@ export function ScmView() {
             ref={box}
             className="side-input"
             rows={2}
-            placeholder="Message (Ctrl+Enter to commit on 'main')"
+            placeholder={`Message (Ctrl+Enter to commit${branch})`}
             aria-label="Commit message"
             value={message}
             onChange={(event) => setMessage(event.target.value)}
@@ -67,6 +80,9 @@ export function ScmView() {
         </button>
       </div>
       <div className="side-body">
+        {git === 'none' && (
+          <div className="side-note">Not a git work tree: commits stay in Penwick, for this session only.</div>
+        )}
         <div className="side-section">
           <span>Changes</span>
           <span className="count-tag">{changes.length}</span>

@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installBridge } from '../../../test/bridgeDouble';
 import { setPagePlatform } from '../../store/pagePlatform';
 import { pathRecord } from '../../store/pathRecords';
 import { defaultState } from '../../store/persist';
@@ -292,7 +293,32 @@ describe('SearchView', () => {
 });
 
 describe('ScmView', () => {
-  const message = () => screen.getByPlaceholderText("Message (Ctrl+Enter to commit on 'main')") as HTMLTextAreaElement;
+  const message = () => screen.getByRole('textbox', { name: 'Commit message' }) as HTMLTextAreaElement;
+
+  it.each<[string, IDEState['git'], string, boolean]>([
+    ['no git work tree', 'none', 'Message (Ctrl+Enter to commit)', true],
+    ['a work tree on master', { branch: 'master', commits: [] }, "Message (Ctrl+Enter to commit on 'master')", false],
+    ['a detached head', { branch: null, commits: [] }, 'Message (Ctrl+Enter to commit)', false],
+  ])('names the branch git is on and says when commits stay in Penwick: %s', (_name, git, placeholder, note) => {
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git }));
+    const { container } = show('scm');
+    expect(message().placeholder).toBe(placeholder);
+    expect(container.textContent?.includes('Not a git work tree')).toBe(note);
+  });
+
+  it("lists git's history in a work tree, and offers no commit until git has answered", () => {
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git: 'checking' }));
+    const { container } = show('scm');
+    fireEvent.change(message(), { target: { value: 'fix' } });
+    expect(screen.getByRole('button', { name: 'Commit' }).hasAttribute('disabled')).toBe(true);
+    act(() =>
+      setState({ git: { branch: 'master', commits: [{ hash: '9f8e7d6', message: 'first', at: 1, files: 3 }] } }),
+    );
+    expect(screen.getByRole('button', { name: 'Commit' }).hasAttribute('disabled')).toBe(false);
+    expect(container.querySelector('.scm-commit-row')?.textContent).toContain('9f8e7d6 · 3 files · ');
+  });
 
   it('lists the changes with their marks and says so when there are none', () => {
     openFolderWith({ 'a.ts': 'a2', 'src/new.ts': '' }, { 'a.ts': 'a', 'gone.ts': 'g' });
@@ -327,9 +353,9 @@ describe('ScmView', () => {
     const [entry] = getState().commits;
     expect(entry).toMatchObject({ message: 'feat: update a.ts, b.ts', files: 2 });
     expect(entry.hash).toMatch(/^[0-9a-f]{7}$/);
-    expect(
-      getState().output.at(-1)?.endsWith(`git commit -m "feat: update a.ts, b.ts" → ${entry.hash} (2 files)`),
-    ).toBe(true);
+    expect(getState().output.at(-1)).toContain(
+      `Committed in Penwick only, not in git: "feat: update a.ts, b.ts" → ${entry.hash} (2 files)`,
+    );
     expect(container.querySelector('.scm-commit-message')?.textContent).toBe('feat: update a.ts, b.ts');
     expect(container.querySelector('.scm-commit-row')?.textContent).toContain(`${entry.hash} · 2 files · `);
     expect(screen.getByTitle('Generate commit message with AI').hasAttribute('disabled')).toBe(true);
@@ -342,6 +368,24 @@ describe('ScmView', () => {
     fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
     expect(message().value).toBe('');
     expect(getState().commits).toEqual([]);
+  });
+
+  it('gives a message git refused back, and still empties the box when there is nothing to commit', async () => {
+    const bridge = installBridge(async () => ({ ok: false, error: 'Author identity unknown', kind: 'other' }));
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git: { branch: 'master', commits: [] } }));
+    show('scm');
+    fireEvent.change(message(), { target: { value: 'fix' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Commit' }));
+    expect(message().value).toBe('');
+    await waitFor(() => expect(message().value).toBe('fix'));
+    expect(getState().toast?.text).toBe("Couldn't commit: Author identity unknown");
+    act(() => setState({ baseline: pathRecord(getState().files) }));
+    fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
+    await act(async () => {});
+    expect(message().value).toBe('');
+    expect(bridge.of('git:commit')).toHaveLength(1);
+    bridge.remove();
   });
 
   it('discards a deletion, bringing the file back', () => {

@@ -1,0 +1,31 @@
+// git in a folder the page has open: whether it is a work tree, its branch and history, and a commit
+// of exactly the files the page lists. A guard of its own per call keeps every path inside that folder.
+import type { FolderGit, GitCommitResult } from '../../bridge/hostActions';
+import { GitService } from '../services/git/gitService';
+import { PathGuard } from '../services/workspace/pathGuard';
+
+const NO_GIT: FolderGit = { repo: false, branch: null, commits: [] };
+
+function gitIn(root: string): GitService {
+  const guard = new PathGuard();
+  guard.setWorkspace(root);
+  return new GitService(guard);
+}
+
+async function describe(git: GitService): Promise<FolderGit> {
+  if ((await git.repositoryRoot()) === null) return { ...NO_GIT, commits: [] };
+  const [branch, commits] = await Promise.all([git.currentBranch(), git.recentCommits()]);
+  return { repo: true, branch, commits };
+}
+
+export function folderGit(root: string): Promise<FolderGit> {
+  return describe(gitIn(root));
+}
+
+/** Fails, committing nothing, outside a git work tree: a commit there is the page's own. */
+export async function commitInFolder(root: string, message: string, paths: unknown): Promise<GitCommitResult> {
+  const git = gitIn(root);
+  if ((await git.repositoryRoot()) === null) throw new Error(`Not a git work tree: ${root}`);
+  const hash = await git.commitFiles(message, paths as string[]);
+  return { ...(await describe(git)), hash };
+}
