@@ -2,8 +2,8 @@
 // feed record the test sets, `/files/<name>` serves the installer bytes, and a few addresses
 // misbehave on purpose (a redirect, one to wherever the test says, a Content-Disposition name, a huge declared size, a stall, 404).
 import { createHash } from 'node:crypto';
-import { createServer, type ServerResponse } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback';
+import { createServer } from 'node:http';
+import { closeServer, listenOnLoopback, streamPadded } from './loopback';
 
 export const INSTALLER_NAME = 'Varnock-Penwick-Setup-0.3.0.exe';
 
@@ -32,29 +32,6 @@ export interface FakeUpdateFeed {
   /** An address of this server. */
   at(path: string): string;
   close(): Promise<void>;
-}
-
-/** Writes `{"notes":"aaa…"}` of `total` bytes with back-pressure, stopping when the reader goes away. */
-export function streamPadded(res: ServerResponse, total: number): void {
-  const head = Buffer.from('{"notes":"');
-  const chunk = Buffer.alloc(64 * 1024, 'a');
-  let left = total - head.length - 2;
-  res.write(head);
-  const pump = () => {
-    while (left > 0 && !res.destroyed) {
-      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= piece.length;
-      if (!res.write(piece)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    if (!res.destroyed) res.end('"}');
-  };
-  res.on('close', () => {
-    left = 0;
-  });
-  pump();
 }
 
 export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
