@@ -180,10 +180,12 @@ describe('stopping the host', () => {
       await runIn(host, folder, 'sleep 60 >/dev/null 2>&1 & echo $!'),
       await runIn(host, folder, 'nohup sleep 60 >/dev/null 2>&1 & echo $!'),
       await runIn(host, folder, '(sleep 60 >/dev/null 2>&1 & echo $!)'),
+      // GNU timeout moves itself into a process group of its own.
+      await runIn(host, folder, 'timeout 500 sleep 400 >/dev/null 2>&1 & echo $!'),
     ];
     const own = await runIn(host, folder, 'setsid sleep 60 >/dev/null 2>&1 & echo $!');
     try {
-      expect(jobs.map(alive)).toEqual([true, true, true]);
+      expect(jobs.map(alive)).toEqual([true, true, true, true]);
       // The setsid job leaves its group a moment after it starts.
       await vi.waitFor(() => {
         const stat = readFileSync(`/proc/${own}/stat`, 'utf8');
@@ -191,7 +193,7 @@ describe('stopping the host', () => {
       });
       host.child.kill('SIGTERM');
       expect(await host.exited).toEqual({ code: 0, signal: null });
-      expect(jobs.map(alive)).toEqual([false, false, false]);
+      expect(jobs.map(alive)).toEqual([false, false, false, false]);
       expect(alive(own)).toBe(true);
     } finally {
       for (const pid of [...jobs, own]) if (alive(pid)) process.kill(pid, 'SIGKILL');
