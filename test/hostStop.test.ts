@@ -200,17 +200,22 @@ describe('stopping the host', () => {
     }
   }, 20_000);
 
-  it('ends npm, the start script and the host when npm start gets SIGTERM', async () => {
-    const host = await startBuiltHost(home, { viaNpm: true });
-    const npm = host.child.pid!;
-    const below = descendants(npm);
-    // The shell npm runs the script in, the start script, the host.
-    expect(below.length).toBeGreaterThanOrEqual(2);
-    host.child.kill('SIGTERM');
-    await host.exited;
-    await vi.waitFor(() => expect([npm, ...below].filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
-    await expect(fetch(host.url)).rejects.toThrow();
-  }, 20_000);
+  // Sent to npm alone, as a plain kill does: npm passes SIGINT and SIGTERM to its child only, and a
+  // SIGHUP ends npm by itself.
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends npm, the start script and the host when npm start gets %s',
+    async (signal) => {
+      const host = await startBuiltHost(home, { viaNpm: true });
+      const npm = host.child.pid!;
+      const below = descendants(npm);
+      // The start script and the host, perhaps with a shell between npm and the script.
+      expect(below.length).toBeGreaterThanOrEqual(2);
+      host.child.kill(signal);
+      await vi.waitFor(() => expect([npm, ...below].filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
+      await expect(fetch(host.url)).rejects.toThrow();
+    },
+    20_000,
+  );
 
   // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
   // does, not be killed outright with its model servers left running.
