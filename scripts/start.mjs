@@ -74,9 +74,9 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     if (running()) host.kill(signal);
   });
 }
-// npm runs the start line in a shell, which the line replaces with this script (`exec`; cmd.exe has no
-// exec and runs what follows `||` instead), so npm's SIGINT and SIGTERM reach this process and go on to
-// the host. A SIGHUP ends npm alone; a shell that stayed between npm and this script (one without
+// npm runs the start line in a shell, which the line replaces with this script (`exec`): a shell left
+// in between would catch npm's SIGINT and wait for this script instead of passing it on. So npm's
+// SIGINT and SIGTERM reach this process and go on to the host. A SIGHUP ends npm alone; a shell that stayed between npm and this script (one without
 // `exec`) ends on npm's SIGTERM without passing it on.
 // Either way something above this process is gone: a link of the chain up to npm that changed its
 // parent (the shell gone, this process adopted; npm gone, the shell adopted) stops the host the same way.

@@ -65,11 +65,17 @@ export interface BuiltHost {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the host (`node dist/main/main.cjs`, or `npm start` with `viaNpm`) with HOME at `home`. */
-export async function startBuiltHost(home: string, options: { viaNpm?: boolean } = {}): Promise<BuiltHost> {
+/**
+ * Starts the host (`node dist/main/main.cjs`, or `npm start` with `viaNpm`) with HOME at `home`, on a
+ * free port without a window unless `args` says otherwise.
+ */
+export async function startBuiltHost(
+  home: string,
+  options: { viaNpm?: boolean; args?: string[]; env?: Record<string, string> } = {},
+): Promise<BuiltHost> {
   const root = await builtApp();
-  const args = ['--port', '0', '--no-open'];
-  const env = { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1' };
+  const args = options.args ?? ['--port', '0', '--no-open'];
+  const env = { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1', ...options.env };
   const child = options.viaNpm
     ? spawn('npm', ['start', '--silent', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] })
     : spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), ...args], {
