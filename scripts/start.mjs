@@ -76,10 +76,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 // npm runs the start line in a shell, which the line replaces with this script (`exec`): a shell left
 // in between would catch npm's SIGINT and wait for this script instead of passing it on. So npm's
-// SIGINT and SIGTERM reach this process and go on to the host. A SIGHUP ends npm alone; a shell that stayed between npm and this script (one without
-// `exec`) ends on npm's SIGTERM without passing it on.
+// SIGINT and SIGTERM reach this process and go on to the host. A SIGHUP ends npm alone, and a shell
+// that stayed in between (a start line without `exec`) ends on npm's SIGTERM without passing it on.
 // Either way something above this process is gone: a link of the chain up to npm that changed its
-// parent (the shell gone, this process adopted; npm gone, the shell adopted) stops the host the same way.
+// parent (the shell gone, this process adopted; npm gone, the shell adopted) stops the host.
 function parentOf(pid) {
   if (pid === process.pid) return process.ppid;
   try {

@@ -217,6 +217,41 @@ describe('stopping the host', () => {
     20_000,
   );
 
+  it.skipIf(chromium === null).each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends npm, the host and its window with every browser process when npm start gets %s',
+    async (signal) => {
+      const root = await builtApp();
+      const npm = spawn('npm', ['start', '--silent', '--', '--headless'], {
+        cwd: root,
+        env: { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1', PENWICK_BROWSER: chromium ?? '' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const below: number[] = [];
+      try {
+        let printed = '';
+        npm.stdout.setEncoding('utf8');
+        npm.stdout.on('data', (chunk: string) => {
+          printed += chunk;
+        });
+        await vi.waitFor(() => expect(printed).toContain('Penwick is running in its window'), {
+          timeout: 20_000,
+          interval: 50,
+        });
+        below.push(...descendants(npm.pid ?? 0));
+        // The start script, the host and the browser's own processes.
+        expect(below.length).toBeGreaterThanOrEqual(3);
+        npm.kill(signal);
+        await vi.waitFor(() => expect([npm.pid ?? 0, ...below].filter(alive)).toEqual([]), {
+          timeout: 5000,
+          interval: 50,
+        });
+      } finally {
+        for (const pid of [npm.pid ?? 0, ...below]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
+
   // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
   // does, not be killed outright with its model servers left running.
   it.skipIf(chromium === null)(
