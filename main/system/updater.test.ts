@@ -408,6 +408,16 @@ describe('redirects', () => {
   });
 });
 
+describe('the installer address', () => {
+  it('is refused without a request when it is plain http off this machine', async () => {
+    // 0.0.0.0 reaches this machine's own listeners, yet it is no loopback address the updater trusts.
+    offer({ download: feed.at(`/files/${INSTALLER_NAME}`).replace('127.0.0.1', '0.0.0.0') });
+    await updater.checkForUpdate();
+    expect(await downloaded()).toMatchObject({ state: 'error', error: DOWNLOAD_NOT_HTTPS });
+    expect(feed.installerRequests()).toBe(0);
+  });
+});
+
 describe('installUpdate', () => {
   it('starts the verified installer detached with the silent-install arguments', async () => {
     offer();
