@@ -2,7 +2,7 @@
 // whatever they left running in their sessions, whatever process group it moved to.
 import type { ChildProcess } from 'node:child_process';
 import type { HostEnv, Spawner } from './env';
-import { sessionGroups, signalSession } from './processGroup';
+import { livingSessions, signalSession } from './processGroup';
 
 export interface ChildTracker {
   spawn: Spawner;
@@ -46,10 +46,11 @@ export function trackChildren(
 
   // A detached child leads its own session, whose id is its pid: the session lives on while any job of
   // it does, in whatever group. Without Linux's process files, the child's own group is what can be seen.
-  const groupLeft = ({ child, group }: Tracked) => {
+  // One reading of the process files serves every entry looked at together.
+  const groupLeft = ({ child, group }: Tracked, sessions: () => Map<number, Set<number>> | null) => {
     if (!group || !child.pid) return false;
-    const groups = env.platform === 'linux' ? sessionGroups(child.pid) : null;
-    if (groups !== null) return groups.length > 0;
+    const living = env.platform === 'linux' ? sessions() : null;
+    if (living !== null) return living.has(child.pid);
     try {
       env.kill(-child.pid, 0);
     } catch (err) {
@@ -58,10 +59,19 @@ export function trackChildren(
     return true;
   };
 
-  const ongoing = (entry: Tracked) => running(entry.child) || groupLeft(entry);
+  /** A predicate for entries looked at together, reading the process files at most once. */
+  const ongoingNow = () => {
+    let sessions: Map<number, Set<number>> | null | undefined;
+    const read = () => {
+      if (sessions === undefined) sessions = livingSessions();
+      return sessions;
+    };
+    return (entry: Tracked) => running(entry.child) || groupLeft(entry, read);
+  };
 
   const trackingSpawn: Spawner = (program, args, options) => {
     // Groups whose every member has ended need no more following.
+    const ongoing = ongoingNow();
     for (const entry of tracked) if (!ongoing(entry)) tracked.delete(entry);
     const child = spawn(program, args, options);
     const entry: Tracked = { child, group: Boolean(options.detached) && env.platform !== 'win32' };
@@ -82,7 +92,7 @@ export function trackChildren(
     spawn: trackingSpawn,
     live: () => [...tracked].filter((t) => running(t.child)).map((t) => t.child),
     endAll: (graceMs = 2000) => {
-      const entries = [...tracked].filter(ongoing);
+      const entries = [...tracked].filter(ongoingNow());
       if (entries.length === 0) return Promise.resolve();
       for (const entry of entries) signal(entry, 'SIGTERM');
       return new Promise<void>((resolve) => {
@@ -90,14 +100,16 @@ export function trackChildren(
         const finish = () => {
           env.clearTimeout(timer);
           env.clearTimeout(poll);
-          // Whatever ignored SIGTERM, in the group or the child itself.
-          for (const entry of entries) if (ongoing(entry)) signal(entry, 'SIGKILL');
-          for (const entry of entries) if (!ongoing(entry)) tracked.delete(entry);
+          // Whatever ignored SIGTERM, in the session or the child itself.
+          const left = entries.filter(ongoingNow());
+          for (const entry of left) signal(entry, 'SIGKILL');
+          const after = ongoingNow();
+          for (const entry of entries) if (!after(entry)) tracked.delete(entry);
           resolve();
         };
         const timer = env.setTimeout(finish, graceMs);
         const check = () => {
-          if (entries.some(ongoing)) poll = env.setTimeout(check, POLL_MS);
+          if (entries.some(ongoingNow())) poll = env.setTimeout(check, POLL_MS);
           else finish();
         };
         check();

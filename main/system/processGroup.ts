@@ -10,30 +10,33 @@ import type { HostEnv } from './env';
 export const GROUP_KILL_GRACE_MS = 2000;
 
 /**
- * The process groups with a living member in session `session`, from Linux's process files; null
- * where they cannot be read. A zombie is no member: in a container nobody may ever reap a job whose
- * shell has gone. The session's id is its leader's pid, which the system hands to no new process
- * while the session has members.
+ * Every session with a living member, with the process groups its living members are in, from Linux's
+ * process files; null where they cannot be read. A zombie is no member: in a container nobody may ever
+ * reap a job whose shell has gone. A session's id is its leader's pid, which the system hands to no new
+ * process while the session has members.
  */
-export function sessionGroups(session: number): number[] | null {
+export function livingSessions(): Map<number, Set<number>> | null {
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
     return null;
   }
-  const groups = new Set<number>();
+  const sessions = new Map<number, Set<number>>();
   for (const pid of pids) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       // After the command's closing parenthesis: state, parent, process group, session.
       const [state, , pgrp, sid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(sid) === session && state !== 'Z' && state !== 'X') groups.add(Number(pgrp));
+      if (state === 'Z' || state === 'X') continue;
+      const groups = sessions.get(Number(sid)) ?? new Set<number>();
+      groups.add(Number(pgrp));
+      sessions.set(Number(sid), groups);
     } catch {
       // Gone while looking.
     }
   }
-  return [...groups];
+  return sessions;
 }
 
 /** Sends `signal` to the group `leader` leads and, on Linux, to every other group of its session. */
@@ -42,7 +45,7 @@ export function signalSession(
   leader: number,
   signal: NodeJS.Signals | 0,
 ): void {
-  const groups = new Set([leader, ...((env.platform === 'linux' && sessionGroups(leader)) || [])]);
+  const groups = new Set([leader, ...((env.platform === 'linux' && livingSessions()?.get(leader)) || [])]);
   for (const group of groups) {
     try {
       env.kill(-group, signal);
