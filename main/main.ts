@@ -119,7 +119,7 @@ async function main(): Promise<void> {
       process.stdout.write(`[penwick] stopped ${count} model server(s) left over from the last session\n`);
   });
   // The address is printed already, so a browser that cannot be started costs only the window.
-  if (options.open) await shell.openWindow(host.url).catch(() => false);
+  if (options.open) await shell.openWindow(host.url, host.pageLoaded).catch(() => false);
 }
 
 async function runInChromium(

@@ -1,7 +1,7 @@
 // `npm start`: builds the page and the host when the build is missing or older than its sources,
 // then runs the host with the arguments given (`--port N`, `--no-open`).
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -74,11 +74,36 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     if (running()) host.kill(signal);
   });
 }
-// `npm start` signals only the shell that runs this script, and the shell does not pass the signal
-// on: it just ends. A new parent (the shell gone, this process adopted) stops the host the same way.
-const parent = process.ppid;
+// npm runs the start line in a shell, which the line replaces with this script (`exec`): a shell left
+// in between would catch npm's SIGINT and wait for this script instead of passing it on. So npm's
+// SIGINT and SIGTERM reach this process and go on to the host. A SIGHUP ends npm alone, and a shell
+// that stayed in between (a start line without `exec`) ends on npm's SIGTERM without passing it on.
+// Either way something above this process is gone: a link of the chain up to npm that changed its
+// parent (the shell gone, this process adopted; npm gone, the shell adopted) stops the host.
+function parentOf(pid) {
+  if (pid === process.pid) return process.ppid;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+function isShell(pid) {
+  try {
+    const program = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    return /(^|\/)(sh|dash|bash)$/.test(program);
+  } catch {
+    return false;
+  }
+}
+const links = [[process.pid, process.ppid]];
+if (process.env.npm_lifecycle_event && isShell(process.ppid)) {
+  const npm = parentOf(process.ppid);
+  if (npm !== null) links.push([process.ppid, npm]);
+}
 const watch = setInterval(() => {
-  if (process.ppid === parent) return;
+  if (links.every(([pid, parent]) => parentOf(pid) === parent)) return;
   clearInterval(watch);
   if (running()) host.kill('SIGTERM');
 }, 250);

@@ -2,6 +2,7 @@
 // bundled as the build does into an application folder of its own (with the start script and a
 // stand-in page), and each host is a child process on a free port.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,11 @@ import { build } from 'esbuild';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
 let app: Promise<string> | null = null;
+
+function repoStartLine(): string {
+  const manifest = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return manifest.scripts.start;
+}
 
 /** The application folder with dist/main/main.cjs, scripts/start.mjs and a package.json whose start runs it. */
 export function builtApp(): Promise<string> {
@@ -25,7 +31,8 @@ export function builtApp(): Promise<string> {
         name: 'penwick-built',
         private: true,
         type: 'module',
-        scripts: { start: 'node scripts/start.mjs' },
+        // The start line exactly as the project's own: how npm runs it decides which process its signals reach.
+        scripts: { start: repoStartLine() },
       }),
     );
     // Last: the start script rebuilds when a source (package.json among them) is newer than the build.
@@ -58,11 +65,17 @@ export interface BuiltHost {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the host (`node dist/main/main.cjs`, or `npm start` with `viaNpm`) with HOME at `home`. */
-export async function startBuiltHost(home: string, options: { viaNpm?: boolean } = {}): Promise<BuiltHost> {
+/**
+ * Starts the host (`node dist/main/main.cjs`, or `npm start` with `viaNpm`) with HOME at `home`, on a
+ * free port without a window unless `args` says otherwise.
+ */
+export async function startBuiltHost(
+  home: string,
+  options: { viaNpm?: boolean; args?: string[]; env?: Record<string, string> } = {},
+): Promise<BuiltHost> {
   const root = await builtApp();
-  const args = ['--port', '0', '--no-open'];
-  const env = { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1' };
+  const args = options.args ?? ['--port', '0', '--no-open'];
+  const env = { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1', ...options.env };
   const child = options.viaNpm
     ? spawn('npm', ['start', '--silent', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] })
     : spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), ...args], {

@@ -4,7 +4,7 @@
 // answers misbehave as real networks do: ignore Range, cut the body, send wrong bytes, or stop sending.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback';
+import { closeServer, listenOnLoopback, streamPadded } from './loopback';
 
 export const MANIFEST_V2 = 'application/vnd.docker.distribution.manifest.v2+json';
 export const MODEL_TYPE = 'application/vnd.ollama.image.model';
@@ -62,6 +62,8 @@ export interface FakeRegistry {
   blobBehaviour(behaviour: BlobBehaviour, digest?: string): void;
   /** Manifest answers of `id` get this status instead. */
   manifestStatus(id: string, status: number): void;
+  /** `id`'s manifest answer becomes a JSON text of this many bytes, streamed, never held whole. */
+  hugeManifest(id: string, bytes: number): void;
   /** Manifest requests get no answer at all. */
   hangManifests(hang: boolean): void;
   /** Blob requests go through a redirect to the second port. */
@@ -91,7 +93,7 @@ function refOf(id: string): { repo: string; tag: string } {
 }
 
 export async function startFakeRegistry(): Promise<FakeRegistry> {
-  const manifests = new Map<string, { raw: string; status?: number }>();
+  const manifests = new Map<string, { raw: string; status?: number; bytes?: number }>();
   const blobs = new Map<string, Buffer>();
   const requests: RegistryRequest[] = [];
   let common: BlobBehaviour = {};
@@ -171,6 +173,11 @@ export async function startFakeRegistry(): Promise<FakeRegistry> {
         res.end(JSON.stringify({ errors: [{ code: 'MANIFEST_UNKNOWN' }] }));
         return;
       }
+      if (found.bytes !== undefined) {
+        res.writeHead(200, { 'Content-Type': MANIFEST_V2 });
+        streamPadded(res, found.bytes);
+        return;
+      }
       res.writeHead(200, {
         'Content-Type': MANIFEST_V2,
         'Docker-Content-Digest': sha256Digest(Buffer.from(found.raw)),
@@ -241,6 +248,10 @@ export async function startFakeRegistry(): Promise<FakeRegistry> {
       const { repo, tag } = refOf(id);
       const found = manifests.get(`${repo}:${tag}`);
       manifests.set(`${repo}:${tag}`, { raw: found?.raw ?? '', status });
+    },
+    hugeManifest(id, bytes) {
+      const { repo, tag } = refOf(id);
+      manifests.set(`${repo}:${tag}`, { raw: '', bytes });
     },
     hangManifests(on) {
       hang = on;

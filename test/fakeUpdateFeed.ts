@@ -1,9 +1,9 @@
 // A loopback stand-in for the update feed and the installer host: `/api/latest.php` answers the
 // feed record the test sets, `/files/<name>` serves the installer bytes, and a few addresses
-// misbehave on purpose (a redirect, a Content-Disposition name, a huge declared size, a stall, 404).
+// misbehave on purpose (a redirect, one to wherever the test says, a Content-Disposition name, a huge declared size, a stall, 404).
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
-import { closeServer, listenOnLoopback } from './loopback';
+import { closeServer, listenOnLoopback, streamPadded } from './loopback';
 
 export const INSTALLER_NAME = 'Varnock-Penwick-Setup-0.3.0.exe';
 
@@ -21,6 +21,10 @@ export interface FakeUpdateFeed {
   installer: Buffer;
   /** Leave Content-Length out of installer answers. */
   noLength: boolean;
+  /** When above 0, the feed answers a JSON record padded to this many bytes, streamed, never held whole. */
+  feedBytes: number;
+  /** Where `/hop` redirects to. */
+  hopTo: string;
   /** Every request's method, path and headers, in order. */
   requests: { path: string; headers: Record<string, string | string[] | undefined> }[];
   /** Installer requests made so far (any of the installer addresses). */
@@ -43,6 +47,8 @@ export async function startFakeUpdateFeed(installer: Buffer = Buffer.alloc(300_0
     holdFeed: false,
     installer,
     noLength: false,
+    hopTo: '',
+    feedBytes: 0,
     requests,
     installerRequests: () => requests.filter((request) => isInstaller(request.path)).length,
     at: (path) => `${double.url}${path}`,
@@ -69,6 +75,11 @@ export async function startFakeUpdateFeed(installer: Buffer = Buffer.alloc(300_0
           res.writeHead(double.feedStatus, { 'Content-Type': 'text/plain' }).end('no');
           return;
         }
+        if (double.feedBytes > 0) {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          streamPadded(res, double.feedBytes);
+          return;
+        }
         const body = typeof double.answer === 'string' ? double.answer : JSON.stringify(double.answer);
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
       };
@@ -80,6 +91,8 @@ export async function startFakeUpdateFeed(installer: Buffer = Buffer.alloc(300_0
       sendInstaller({ 'Content-Disposition': `attachment; filename="${INSTALLER_NAME}"` });
     } else if (path === '/redirect') {
       res.writeHead(302, { Location: `/files/${INSTALLER_NAME}` }).end();
+    } else if (path === '/hop') {
+      res.writeHead(302, { Location: double.hopTo }).end();
     } else if (path === `/huge/${INSTALLER_NAME}`) {
       // Declares one byte more than 2 GiB; a client must refuse it before reading the body.
       res.writeHead(200, { 'Content-Length': String(2 * 1024 ** 3 + 1) });

@@ -180,10 +180,12 @@ describe('stopping the host', () => {
       await runIn(host, folder, 'sleep 60 >/dev/null 2>&1 & echo $!'),
       await runIn(host, folder, 'nohup sleep 60 >/dev/null 2>&1 & echo $!'),
       await runIn(host, folder, '(sleep 60 >/dev/null 2>&1 & echo $!)'),
+      // GNU timeout moves itself into a process group of its own.
+      await runIn(host, folder, 'timeout 500 sleep 400 >/dev/null 2>&1 & echo $!'),
     ];
     const own = await runIn(host, folder, 'setsid sleep 60 >/dev/null 2>&1 & echo $!');
     try {
-      expect(jobs.map(alive)).toEqual([true, true, true]);
+      expect(jobs.map(alive)).toEqual([true, true, true, true]);
       // The setsid job leaves its group a moment after it starts.
       await vi.waitFor(() => {
         const stat = readFileSync(`/proc/${own}/stat`, 'utf8');
@@ -191,24 +193,64 @@ describe('stopping the host', () => {
       });
       host.child.kill('SIGTERM');
       expect(await host.exited).toEqual({ code: 0, signal: null });
-      expect(jobs.map(alive)).toEqual([false, false, false]);
+      expect(jobs.map(alive)).toEqual([false, false, false, false]);
       expect(alive(own)).toBe(true);
     } finally {
       for (const pid of [...jobs, own]) if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
   }, 20_000);
 
-  it('ends npm, the start script and the host when npm start gets SIGTERM', async () => {
-    const host = await startBuiltHost(home, { viaNpm: true });
-    const npm = host.child.pid!;
-    const below = descendants(npm);
-    // The shell npm runs the script in, the start script, the host.
-    expect(below.length).toBeGreaterThanOrEqual(2);
-    host.child.kill('SIGTERM');
-    await host.exited;
-    await vi.waitFor(() => expect([npm, ...below].filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
-    await expect(fetch(host.url)).rejects.toThrow();
-  }, 20_000);
+  // Sent to npm alone, as a plain kill does: npm passes SIGINT and SIGTERM to its child only, and a
+  // SIGHUP ends npm by itself.
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends npm, the start script and the host when npm start gets %s',
+    async (signal) => {
+      const host = await startBuiltHost(home, { viaNpm: true });
+      const npm = host.child.pid!;
+      const below = descendants(npm);
+      // The start script and the host, perhaps with a shell between npm and the script.
+      expect(below.length).toBeGreaterThanOrEqual(2);
+      host.child.kill(signal);
+      await vi.waitFor(() => expect([npm, ...below].filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
+      await expect(fetch(host.url)).rejects.toThrow();
+    },
+    20_000,
+  );
+
+  it.skipIf(chromium === null).each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends npm, the host and its window with every browser process when npm start gets %s',
+    async (signal) => {
+      const root = await builtApp();
+      const npm = spawn('npm', ['start', '--silent', '--', '--headless'], {
+        cwd: root,
+        env: { ...process.env, HOME: home, PENWICK_FORCE_CPU: '1', PENWICK_BROWSER: chromium ?? '' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      const below: number[] = [];
+      try {
+        let printed = '';
+        npm.stdout.setEncoding('utf8');
+        npm.stdout.on('data', (chunk: string) => {
+          printed += chunk;
+        });
+        await vi.waitFor(() => expect(printed).toContain('Penwick is running in its window'), {
+          timeout: 20_000,
+          interval: 50,
+        });
+        below.push(...descendants(npm.pid ?? 0));
+        // The start script, the host and the browser's own processes.
+        expect(below.length).toBeGreaterThanOrEqual(3);
+        npm.kill(signal);
+        await vi.waitFor(() => expect([npm.pid ?? 0, ...below].filter(alive)).toEqual([]), {
+          timeout: 5000,
+          interval: 50,
+        });
+      } finally {
+        for (const pid of [npm.pid ?? 0, ...below]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
 
   // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
   // does, not be killed outright with its model servers left running.

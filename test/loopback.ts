@@ -1,5 +1,5 @@
 // Starting and stopping the loopback HTTP doubles.
-import type { Server } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** Listens on 127.0.0.1 (a free port for 0) and answers the port taken. */
@@ -20,4 +20,27 @@ export function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/** Writes `{"notes":"aaa…"}` of `total` bytes with back-pressure, stopping when the reader goes away. */
+export function streamPadded(res: ServerResponse, total: number): void {
+  const head = Buffer.from('{"notes":"');
+  const chunk = Buffer.alloc(64 * 1024, 'a');
+  let left = total - head.length - 2;
+  res.write(head);
+  const pump = () => {
+    while (left > 0 && !res.destroyed) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end('"}');
+  };
+  res.on('close', () => {
+    left = 0;
+  });
+  pump();
 }

@@ -2,7 +2,7 @@
 // after start announces a newer version once and opens the dialog once per version, the download
 // runs to "ready" with its progress, and an installer that cannot start leaves the application
 // running in the error state. The About dialog shows the versions of the application information.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { sha256, startDesktopShell, startFakeUpdateFeed } from '../desktopShell.mjs';
 import { assert, until } from '../support.mjs';
@@ -121,7 +121,11 @@ export default async function desktopUpdates({ check }) {
           await page.clock.runFor(500);
         }
         assert(seen.has('Installing…'), `labels ${[...seen].join(', ')}`);
-        const file = path.join(app.tmp, INSTALLER);
+        // The installer lands in a folder of its own that only this user can enter.
+        const folders = readdirSync(app.tmp).filter((name) => name.startsWith('penwick-update-'));
+        assert(folders.length === 1, `update folders: ${folders.join(', ')}`);
+        assert((statSync(path.join(app.tmp, folders[0])).mode & 0o777) === 0o700, 'the update folder is not private');
+        const file = path.join(app.tmp, folders[0], INSTALLER);
         assert(readFileSync(file).equals(installer), 'the installer on disk differs');
         await page.locator('.toast', { hasText: 'Installing update 0.3.0' }).waitFor();
         // The installer on this machine cannot start (it is no program here): the application stays.

@@ -404,6 +404,13 @@ describe('plan and space', () => {
     await expect(fetchManifest(envFor(), 'nope:1')).rejects.toMatchObject({ kind, message });
   });
 
+  it('refuses a 200 MB manifest once it passes the limit, without reading the rest', async () => {
+    registry.hugeManifest('huge:1', 200 * 1024 * 1024);
+    await expect(fetchManifest(envFor(), 'huge:1')).rejects.toMatchObject({
+      message: "The registry's answer is larger than 8 MB, so it was not read.",
+    });
+  });
+
   it('gives up on a manifest after 20 s without an answer, as a network failure', async () => {
     registry.hangManifests(true);
     const pending = fetchManifest(envFor(), 'qwen3:8b');

@@ -5,6 +5,7 @@ import type { DownloadJob, DownloadPlan } from '../../bridge/hostActions';
 import type { DownloadService } from '../dispatcher';
 import { classify, HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { readBoundedText } from './boundedBody';
 import { type HttpAnswer, httpGet } from './httpGet';
 import {
   blobPath,
@@ -72,7 +73,7 @@ export async function fetchManifest(env: HostEnv, id: string, signal?: AbortSign
         headers: { Accept: MANIFEST_ACCEPT },
         signal: limit.signal,
       });
-      raw = await res.text();
+      raw = await readBoundedText(res, { what: "The registry's answer" });
     } catch (err) {
       throw classify(limit.signal.aborted ? limit.signal.reason : err);
     }

@@ -204,6 +204,22 @@ describe('ollamaPull', () => {
     expect(failure).toMatchObject({ kind: 'backend', message: `Ollama returned HTTP 500: ${'x'.repeat(200)}` });
   });
 
+  it('refuses a progress line that never ends instead of holding it all', async () => {
+    const chunk = new TextEncoder().encode('a'.repeat(64 * 1024));
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    const answering = defaultEnv({ fetch: async () => new Response(endless, { status: 200 }) });
+    await expect(collect(ollamaPull(answering, 'http://127.0.0.1:9', 'qwen3:8b'))).rejects.toThrow(
+      "A line of Ollama's download progress is larger than 8 MB, so it was not read.",
+    );
+    expect(sent).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('tells that Ollama is not running when nothing answers', async () => {
     const base = await deadBase();
     await expect(collect(ollamaPull(env, base, 'qwen3:8b'))).rejects.toMatchObject({

@@ -2,6 +2,7 @@
 // limits; every request ends by its limit (or, for a pull, by the caller's abort), never hangs.
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { BodyTooLargeError, MAX_BODY_BYTES, readBoundedText } from './boundedBody';
 import { withTimeLimit } from './streamDownload';
 
 export interface OllamaPsModel {
@@ -68,7 +69,7 @@ export async function ollamaPs(env: HostEnv, base: string, ms: number): Promise<
   const limit = withTimeLimit(env, ms);
   try {
     const res = await env.fetch(endpoint(base, '/api/ps'), { signal: limit.signal });
-    const body = asRecord(parseJson(await res.text().catch(() => '')));
+    const body = asRecord(parseJson(await readBoundedText(res).catch(() => '')));
     const list = Array.isArray(body?.models) ? body.models : [];
     const models = list.map(psEntry).filter((m): m is OllamaPsModel => m !== null);
     return { status: res.status, models };
@@ -97,7 +98,7 @@ export async function ollamaUnload(env: HostEnv, base: string, model: string, ms
       signal: limit.signal,
     });
     // Ollama answers once the model has left memory; waiting for the body keeps that order for the caller.
-    await res.arrayBuffer().catch(() => undefined);
+    await readBoundedText(res).catch(() => undefined);
   } finally {
     limit.done();
   }
@@ -116,7 +117,7 @@ export async function ollamaLoad(env: HostEnv, base: string, model: string, ms: 
       body: JSON.stringify({ model, prompt: '', keep_alive: '30m' }),
       signal: limit.signal,
     });
-    const text = await res.text().catch(() => '');
+    const text = await readBoundedText(res).catch(() => '');
     if (res.ok) return { ok: true };
     const reason = asRecord(parseJson(text))?.error;
     const error = typeof reason === 'string' && reason !== '' ? reason : text.trim() || `HTTP ${res.status}`;
@@ -171,7 +172,7 @@ export async function* ollamaPull(
     );
   }
   if (!res.ok || !res.body) {
-    const text = await res.text().catch(() => '');
+    const text = await readBoundedText(res).catch(() => '');
     throw new HostError(`Ollama returned HTTP ${res.status}: ${text.slice(0, 200)}`, 'backend');
   }
 
@@ -190,6 +191,9 @@ export async function* ollamaPull(
         if (line) yield line;
         newline = pending.indexOf('\n');
       }
+      // A progress line is a short record; one that never ends would otherwise grow without bound.
+      if (pending.length > MAX_BODY_BYTES)
+        throw new BodyTooLargeError("A line of Ollama's download progress", MAX_BODY_BYTES);
     }
   } finally {
     // Also runs when the caller stops early: the connection must not stay open behind it.

@@ -6,6 +6,7 @@ import { type ProviderService, usedOllama } from '../dispatcher';
 import { HostError } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
+import { readBoundedJson } from './boundedBody';
 import {
   argValue,
   getWithin,
@@ -205,7 +206,7 @@ async function servedModelId(env: HostEnv, port: number): Promise<string | null>
   const answer = await getWithin(env, `http://127.0.0.1:${port}/v1/models`, LIST_MS);
   if (!answer) return null;
   try {
-    const body = (await answer.json()) as { data?: { id?: unknown }[] };
+    const body = (await readBoundedJson(answer)) as { data?: { id?: unknown }[] };
     const id = Array.isArray(body?.data) ? body.data[0]?.id : undefined;
     return typeof id === 'string' && id !== '' ? id : null;
   } catch {

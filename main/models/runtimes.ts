@@ -9,6 +9,7 @@ import type { RuntimeService } from '../dispatcher';
 import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
 import { runPowerShell } from '../workspace/powershell';
+import { readBoundedJson } from './boundedBody';
 import { llamaProgramName } from './llamaServer';
 import { appDocumentsDir, isFile } from './modelStore';
 import { up } from './probeUrl';
@@ -219,7 +220,7 @@ async function fetchReleaseList(env: HostEnv, repository: string): Promise<unkno
       await res.body?.cancel().catch(() => undefined);
       return null;
     }
-    const list: unknown = await res.json();
+    const list = await readBoundedJson(res, { what: 'The release list' });
     return Array.isArray(list) ? list.slice(0, 6) : null;
   } catch {
     return null;

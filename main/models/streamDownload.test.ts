@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -65,6 +65,26 @@ describe('streamToFile', () => {
     expect(reported.at(-1)).toBe(whole.length);
     // The writer works on copies: the body's own buffers are left as they were.
     expect(Buffer.concat(parts).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    ['a file', (target: string) => writeFile(target, 'theirs')],
+    ['a link', (target: string) => symlink(path.join(dir, 'victim'), target)],
+  ])('made exclusive, refuses %s already at the path and writes nothing through it', async (_name, plant) => {
+    await writeFile(path.join(dir, 'victim'), 'mine');
+    const target = path.join(dir, 'out.bin');
+    await plant(target);
+    await expect(streamToFile(Readable.from([Buffer.from('new')]), target, { exclusive: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(await readFile(path.join(dir, 'victim'), 'utf8')).toBe('mine');
+  });
+
+  it('made exclusive, creates a file only its user can read', async () => {
+    const target = path.join(dir, 'out.bin');
+    await streamToFile(Readable.from([Buffer.from('new')]), target, { exclusive: true });
+    expect((await stat(target)).mode & 0o077).toBe(0);
+    expect(await readFile(target, 'utf8')).toBe('new');
   });
 
   it('appends after what the file holds and hashes only the new bytes', async () => {

@@ -2,7 +2,7 @@
 // several gigabytes pass through chunk by chunk, so the writer's back-pressure is honoured and nothing
 // is held whole in memory. The bytes are hashed and written off this thread (see hashingWriter).
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants, createReadStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { HostEnv } from '../system/env';
@@ -11,6 +11,8 @@ import { type HashingWriter, openHashingWriter } from './hashingWriter';
 export interface StreamToFileOptions {
   /** Append to what the file already holds (a resumed download); otherwise the file starts empty. */
   append?: boolean;
+  /** Create the file new, readable by this user only: fail when anything, a link included, is at its path. */
+  exclusive?: boolean;
   /** Ends the transfer; the failure is the signal's reason, so a watchdog's own error reaches the caller. */
   signal?: AbortSignal;
   /** More body bytes than this fail the transfer with `tooLarge` before they are written. */
@@ -47,6 +49,15 @@ function chunksOf(body: ReadableStream<Uint8Array> | Readable): Chunks {
   return { next: () => reader.read(), cancel: (reason) => reader.cancel(reason) };
 }
 
+function openFlags(options: StreamToFileOptions): string | number {
+  if (options.exclusive) {
+    const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+    // O_EXCL alone already refuses a link at the path; O_NOFOLLOW is there where the system has it.
+    return O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0);
+  }
+  return options.append ? 'a' : 'w';
+}
+
 function abortReason(signal: AbortSignal | undefined, failure: unknown): unknown {
   return signal?.aborted ? signal.reason : failure;
 }
@@ -68,7 +79,7 @@ export async function streamToFile(
   let handle: FileHandle | undefined;
   let writer: HashingWriter | undefined;
   try {
-    handle = await open(file, options.append ? 'a' : 'w');
+    handle = await open(file, openFlags(options), options.exclusive ? 0o600 : 0o666);
     writer = openHashingWriter(handle.fd);
     if (signal?.aborted) throw signal.reason;
     for (;;) {

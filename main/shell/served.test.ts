@@ -1,11 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../system/env';
 import { findBrowser } from './findBrowser';
@@ -118,6 +120,25 @@ describe('the page', () => {
     expect(meta?.[1]).toBe(PAGE_POLICY);
     const script = await request(host.port, { path: '/assets/app.js', headers: { Host: own() } });
     expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('tells when the page was loaded with its token, and only then', async () => {
+    const other = await startServedHost({ env, root: work, pageDir, port: 0 });
+    try {
+      let loaded = false;
+      void other.pageLoaded.then(() => {
+        loaded = true;
+      });
+      const at = { Host: `127.0.0.1:${other.port}` };
+      for (const urlPath of ['/', `/?token=${token}`, '/assets/app.js']) {
+        await request(other.port, { path: urlPath, headers: at });
+        expect(loaded, urlPath).toBe(false);
+      }
+      await request(other.port, { path: `/${new URL(other.url).search}`, headers: at });
+      expect(loaded).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 
   it('gives each launch its own token', async () => {
@@ -400,18 +421,33 @@ describe('the served shell', () => {
         kill: children.kill,
       });
       const shell = servedShell(shellEnv, { runningAsRoot });
-      expect(await shell.openWindow('http://127.0.0.1:5555/')).toBe(true);
+      let loaded = () => {};
+      const pageLoaded = new Promise<void>((resolve) => {
+        loaded = resolve;
+      });
+      const address = 'http://127.0.0.1:5555/?token=launch-secret';
+      expect(await shell.openWindow(address, pageLoaded)).toBe(true);
       const [browser] = children.started;
       expect(browser.program).toBe(path.join(dir, 'chromium'));
       const profile = browser.args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+      const app = browser.args[0].slice('--app='.length);
       expect(browser.args).toEqual([
-        '--app=http://127.0.0.1:5555/',
+        `--app=${app}`,
         `--user-data-dir=${profile}`,
         '--no-first-run',
         '--no-default-browser-check',
         ...extra,
       ]);
       expect((await stat(profile)).isDirectory()).toBe(true);
+      // Any local user can read a command line: the window opens a page that only this user can read,
+      // and it forwards to the address with the token.
+      expect(browser.args.join(' ')).not.toContain('launch-secret');
+      const launcher = fileURLToPath(app);
+      expect((await stat(path.dirname(launcher))).mode & 0o777).toBe(0o700);
+      expect((await stat(launcher)).mode & 0o777).toBe(0o600);
+      expect(await readFile(launcher, 'utf8')).toContain(JSON.stringify(address));
+      loaded();
+      await vi.waitFor(() => expect(existsSync(path.dirname(launcher))).toBe(false));
       await shell.close();
       // The browser runs in its own process group, which is ended as a whole.
       expect(children.signals[0]).toEqual([-browser.child.pid, 'SIGTERM']);

@@ -3,11 +3,12 @@
 // "workspace:run", so every request must prove it comes from our own page.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { pathToFileURL } from 'node:url';
 import {
   type GpuSnapshot,
   SERVED_GPU_PATH,
@@ -68,6 +69,8 @@ export interface ServedHost {
   url: string;
   /** "http://127.0.0.1:<port>/", without the token. */
   origin: string;
+  /** Settles the first time the page is served at its launch address, token and all. */
+  pageLoaded: Promise<void>;
   /**
    * Stops taking requests, lets the requests in flight finish (a write is never cut off midway)
    * for at most `graceMs`, then closes every connection.
@@ -259,6 +262,10 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
   const gpu = options.readGpu ?? readGpu;
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const token = randomBytes(32).toString('base64url');
+  let markLoaded = () => {};
+  const pageLoaded = new Promise<void>((resolve) => {
+    markLoaded = resolve;
+  });
   const tokenBytes = Buffer.from(token);
   let port = 0;
 
@@ -325,6 +332,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       // 200, not 403: a reload lands here on its way back to the launch address, and is no failure.
       return send(res, 200, NO_TOKEN_PAGE, 'text/html; charset=utf-8');
     }
+    if (isPage) markLoaded();
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
@@ -396,6 +404,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     port,
     url: `${origin}?${SERVED_TOKEN_PARAM}=${token}`,
     origin,
+    pageLoaded,
     close: async (graceMs = CLOSE_GRACE_MS) => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeIdleConnections();
@@ -428,24 +437,52 @@ export interface ServedShellOptions {
   profile?: string;
 }
 
+/** A page that forwards at once to `url`, which is ours and carries only URL-safe characters. */
+function launchPage(url: string): string {
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    '<title>Penwick</title>',
+    `<script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')});</script>`,
+    '',
+  ].join('\n');
+}
+
 export function servedShell(env: HostEnv, options: ServedShellOptions = {}): ServedShell {
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const windows = trackChildren(env, env.spawn);
-  const profiles: string[] = [];
+  // The browser profiles and the launch pages, each in a folder of its own.
+  const folders: string[] = [];
+  const removeFolder = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
 
   return {
-    openWindow: async (url) => {
+    openWindow: async (url, loaded) => {
       const browser = await findBrowser(env);
       if (!browser) return false;
       // A profile of our own: no session of the user's own browser is reused, and the window is ours alone.
       let profile = options.profile;
       if (profile === undefined) {
         profile = await mkdtemp(env.path.join(env.tmp, 'penwick-browser-'));
-        profiles.push(profile);
+        folders.push(profile);
       } else {
         await mkdir(profile, { recursive: true });
       }
-      const args = [`--app=${url}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
+      // Every local user can read a process's command line, and the address carries the launch token:
+      // the window opens a page in a folder only this user can enter, which forwards to the address.
+      const launch = await mkdtemp(env.path.join(env.tmp, 'penwick-open-'));
+      folders.push(launch);
+      const page = env.path.join(launch, 'open.html');
+      await writeFile(page, launchPage(url), { flag: 'wx', mode: 0o600 });
+      // Gone once it did its work; the token then lives only in the window.
+      void loaded?.then(() => removeFolder(launch));
+      const args = [
+        `--app=${pathToFileURL(page).href}`,
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+      ];
       if (runningAsRoot) args.push('--no-sandbox');
       const child = windows.spawn(browser, args, { detached: env.platform !== 'win32', stdio: 'ignore' });
       return new Promise<boolean>((resolve) => {
@@ -460,9 +497,7 @@ export function servedShell(env: HostEnv, options: ServedShellOptions = {}): Ser
     openExternal: async (url) => isBrowserAddress(url) && openWithSystem(env, url),
     close: async () => {
       await windows.endAll();
-      await Promise.all(
-        profiles.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => {})),
-      );
+      await Promise.all(folders.splice(0).map(removeFolder));
     },
   };
 }

@@ -179,8 +179,11 @@ export interface DesktopShell {
 
 /** The plain served mode: the page in whatever browser the user has, without the bridge. */
 export interface ServedShell {
-  /** Opens the application's window on the page; false when this shell has no window to open. */
-  openWindow(url: string): Promise<boolean>;
+  /**
+   * Opens the application's window on the page; false when this shell has no window to open. What it
+   * needed only to get there is removed once `loaded` settles (the page was served) or at close.
+   */
+  openWindow(url: string, loaded?: Promise<void>): Promise<boolean>;
   /** True when a notification was shown; false when the system offers none. */
   notify(notification: ShellNotification, onClick: (tag: string) => void): Promise<boolean>;
   /** The chosen folder, or null when cancelled or when the shell has no native dialog. */

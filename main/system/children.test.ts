@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { trackChildren } from './children';
 import { defaultEnv, type Spawner } from './env';
@@ -21,6 +21,20 @@ function alive(pid: number): boolean {
 function sessionOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[3]);
+}
+
+/** The living processes of a session. */
+function inSession(session: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return alive(pid) && sessionOf(pid) === session;
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Starts `sh -c script` and answers the pids it prints (the shell's own first). */
@@ -77,17 +91,20 @@ describe('trackChildren', () => {
     ['a plain background job', 'sleep 60 >/dev/null 2>&1 & echo $!'],
     ['a nohup job', 'nohup sleep 60 >/dev/null 2>&1 & echo $!'],
     ['a job of a subshell', '(sleep 60 >/dev/null 2>&1 & echo $!)'],
+    // GNU timeout moves itself into a process group of its own.
+    ['a job under timeout', 'timeout 500 sleep 400 >/dev/null 2>&1 & echo $!'],
   ])('ends %s left by a command that already finished', async (_name, script) => {
     const tracker = trackChildren(env, nodeSpawn as Spawner);
     const { child, pids } = startShell(tracker.spawn, script, true);
-    const [, jobPid] = await pids;
+    const [shellPid, jobPid] = await pids;
     if (running(child)) await new Promise((resolve) => child.once('exit', resolve));
     expect(alive(jobPid)).toBe(true);
     await tracker.endAll();
     expect(alive(jobPid)).toBe(false);
+    expect(inSession(shellPid)).toEqual([]);
   });
 
-  it("leaves a job that left the group on purpose (setsid): it is the user's", async () => {
+  it("leaves a job that left the session on purpose (setsid): it is the user's", async () => {
     const tracker = trackChildren(env, nodeSpawn as Spawner);
     const { child, pids } = startShell(tracker.spawn, 'setsid sleep 60 >/dev/null 2>&1 & echo $!', true);
     const [shellPid, jobPid] = await pids;

@@ -1,8 +1,8 @@
 // Remembers the children the host starts, so that stopping the host can end them, and with them
-// whatever they left running in their process groups.
+// whatever they left running in their sessions, whatever process group it moved to.
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { HostEnv, Spawner } from './env';
+import { livingSessions, signalSession } from './processGroup';
 
 export interface ChildTracker {
   spawn: Spawner;
@@ -25,33 +25,9 @@ const running = (child: ChildProcess) => child.exitCode === null && child.signal
 const POLL_MS = 50;
 
 /**
- * Whether a process of the group still runs. Signal 0 reaches zombies as well, and in a container
- * nobody may ever reap a job whose shell has gone, so Linux's process files decide.
- */
-function hasLivingMember(group: number): boolean {
-  let pids: string[];
-  try {
-    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return true;
-  }
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // After the command's closing parenthesis: state, parent, process group.
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === group && state !== 'Z' && state !== 'X') return true;
-    } catch {
-      // Gone while looking.
-    }
-  }
-  return false;
-}
-
-/**
  * A child that its starter unref()s is meant to outlive the host (a provider's server, the
  * file manager), so it is let go; every other child ends with the host. A job that left its
- * group on purpose (`setsid`) is the user's and is not followed.
+ * session on purpose (`setsid`) is the user's and is not followed.
  */
 export function trackChildren(
   env: Pick<HostEnv, 'platform' | 'kill' | 'setTimeout' | 'clearTimeout'>,
@@ -61,28 +37,41 @@ export function trackChildren(
 
   const signal = ({ child, group }: Tracked, sig: NodeJS.Signals) => {
     try {
-      if (group && child.pid) env.kill(-child.pid, sig);
+      if (group && child.pid) signalSession(env, child.pid, sig);
       else child.kill(sig);
     } catch {
       // Already gone.
     }
   };
 
-  // A group's id is its leader's pid; the system hands that pid to no new process while the group has members.
-  const groupLeft = ({ child, group }: Tracked) => {
+  // A detached child leads its own session, whose id is its pid: the session lives on while any job of
+  // it does, in whatever group. Without Linux's process files, the child's own group is what can be seen.
+  // One reading of the process files serves every entry looked at together.
+  const groupLeft = ({ child, group }: Tracked, sessions: () => Map<number, Set<number>> | null) => {
     if (!group || !child.pid) return false;
+    const living = env.platform === 'linux' ? sessions() : null;
+    if (living !== null) return living.has(child.pid);
     try {
       env.kill(-child.pid, 0);
     } catch (err) {
       return (err as NodeJS.ErrnoException).code === 'EPERM';
     }
-    return env.platform !== 'linux' || hasLivingMember(child.pid);
+    return true;
   };
 
-  const ongoing = (entry: Tracked) => running(entry.child) || groupLeft(entry);
+  /** A predicate for entries looked at together, reading the process files at most once. */
+  const ongoingNow = () => {
+    let sessions: Map<number, Set<number>> | null | undefined;
+    const read = () => {
+      if (sessions === undefined) sessions = livingSessions();
+      return sessions;
+    };
+    return (entry: Tracked) => running(entry.child) || groupLeft(entry, read);
+  };
 
   const trackingSpawn: Spawner = (program, args, options) => {
     // Groups whose every member has ended need no more following.
+    const ongoing = ongoingNow();
     for (const entry of tracked) if (!ongoing(entry)) tracked.delete(entry);
     const child = spawn(program, args, options);
     const entry: Tracked = { child, group: Boolean(options.detached) && env.platform !== 'win32' };
@@ -103,7 +92,7 @@ export function trackChildren(
     spawn: trackingSpawn,
     live: () => [...tracked].filter((t) => running(t.child)).map((t) => t.child),
     endAll: (graceMs = 2000) => {
-      const entries = [...tracked].filter(ongoing);
+      const entries = [...tracked].filter(ongoingNow());
       if (entries.length === 0) return Promise.resolve();
       for (const entry of entries) signal(entry, 'SIGTERM');
       return new Promise<void>((resolve) => {
@@ -111,14 +100,16 @@ export function trackChildren(
         const finish = () => {
           env.clearTimeout(timer);
           env.clearTimeout(poll);
-          // Whatever ignored SIGTERM, in the group or the child itself.
-          for (const entry of entries) if (ongoing(entry)) signal(entry, 'SIGKILL');
-          for (const entry of entries) if (!ongoing(entry)) tracked.delete(entry);
+          // Whatever ignored SIGTERM, in the session or the child itself.
+          const left = entries.filter(ongoingNow());
+          for (const entry of left) signal(entry, 'SIGKILL');
+          const after = ongoingNow();
+          for (const entry of entries) if (!after(entry)) tracked.delete(entry);
           resolve();
         };
         const timer = env.setTimeout(finish, graceMs);
         const check = () => {
-          if (entries.some(ongoing)) poll = env.setTimeout(check, POLL_MS);
+          if (entries.some(ongoingNow())) poll = env.setTimeout(check, POLL_MS);
           else finish();
         };
         check();

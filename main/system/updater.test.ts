@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { defaultEnv, type HostEnv } from './env';
 import {
   BAD_VERSION,
   createUpdater,
+  DOWNLOAD_NOT_HTTPS,
   FEED_NOT_HTTPS,
   FEED_SILENT,
   FEED_TIMEOUT_MS,
@@ -79,7 +80,13 @@ async function downloaded() {
   return updater.updateStatus();
 }
 
-const installerPath = () => path.join(tmp, INSTALLER_NAME);
+/** The shared temporary folder's old, predictable installer path: never used. */
+const sharedPath = () => path.join(tmp, INSTALLER_NAME);
+/** Every installer file under the temporary folder, at any depth. */
+const installers = () =>
+  readdirSync(tmp, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.exe'))
+    .map((name) => path.join(tmp, name));
 
 beforeEach(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'penwick-updater-'));
@@ -174,6 +181,17 @@ describe('checkForUpdate', () => {
     expect(status.error).toMatch(/JSON/);
   });
 
+  it('refuses a feed answer far larger than any feed record, keeping the earlier offer', async () => {
+    offer();
+    await updater.checkForUpdate();
+    feed.feedBytes = 50 * 1024 * 1024;
+    expect(await updater.checkForUpdate()).toMatchObject({
+      state: 'error',
+      error: "The update server's answer is larger than 8 MB, so it was not read.",
+      available: { version: '0.3.0' },
+    });
+  });
+
   it('says the server did not answer when 15 s pass', async () => {
     feed.holdFeed = true;
     const checking = updater.checkForUpdate();
@@ -204,9 +222,12 @@ describe('downloadUpdate', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await updater.settled();
-    expect(updater.updateStatus()).toMatchObject({ state: 'ready', progress: 100, file: installerPath() });
+    const status = updater.updateStatus();
+    expect(status).toMatchObject({ state: 'ready', progress: 100 });
+    expect(installers()).toEqual([status.file]);
+    expect(path.basename(status.file ?? '')).toBe(INSTALLER_NAME);
     expect([...seen].some((progress) => progress > 0 && progress <= 99)).toBe(true);
-    expect(readFileSync(installerPath()).equals(feed.installer)).toBe(true);
+    expect(readFileSync(status.file ?? '').equals(feed.installer)).toBe(true);
     const request = feed.requests.find((r) => r.path.startsWith('/files/'));
     expect(request?.headers['user-agent']).toBe('VarnockPenwick/0.2.5');
     expect(request?.headers.accept).not.toBe('application/json');
@@ -216,7 +237,7 @@ describe('downloadUpdate', () => {
     offer({ sha256: 'ab'.repeat(32) });
     await updater.checkForUpdate();
     expect(await downloaded()).toMatchObject({ state: 'error', error: MISMATCH });
-    expect(existsSync(installerPath())).toBe(false);
+    expect(installers()).toEqual([]);
   });
 
   it('no sha256: an error at once, and the installer is never asked for', async () => {
@@ -231,7 +252,7 @@ describe('downloadUpdate', () => {
     offer({ download: feed.at(`/huge/${INSTALLER_NAME}`) });
     await updater.checkForUpdate();
     expect(await downloaded()).toMatchObject({ state: 'error', error: TOO_LARGE });
-    expect(existsSync(installerPath())).toBe(false);
+    expect(installers()).toEqual([]);
   });
 
   it.each([
@@ -276,7 +297,8 @@ describe('downloadUpdate', () => {
     offer({ sha256: sha256(feed.installer).toUpperCase() });
     await updater.checkForUpdate();
     expect((await downloaded()).state).toBe('ready');
-    expect(await updater.checkForUpdate()).toMatchObject({ state: 'ready', file: installerPath() });
+    const file = updater.updateStatus().file;
+    expect(await updater.checkForUpdate()).toMatchObject({ state: 'ready', file });
   });
 
   it('a check during a download answers the download unchanged, a second download the running one', async () => {
@@ -293,7 +315,7 @@ describe('downloadUpdate', () => {
     offer({ download: feed.at(`/stall/${INSTALLER_NAME}`) });
     await updater.checkForUpdate();
     updater.downloadUpdate();
-    while (!existsSync(installerPath())) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (installers().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     advance(STALL_MS + 5000);
     await updater.settled();
     expect(updater.updateStatus()).toMatchObject({ state: 'error', error: STALLED });
@@ -311,6 +333,91 @@ describe('downloadUpdate', () => {
   });
 });
 
+describe('the installer file', () => {
+  it.each([
+    ["a link to one of the user's files", 'link'],
+    ['a file of someone else', 'file'],
+  ])('%s planted at the shared path is neither written through nor started', async (_name, kind) => {
+    const victim = path.join(tmp, 'notes.txt');
+    writeFileSync(victim, 'mine');
+    if (kind === 'link') symlinkSync(victim, sharedPath());
+    else writeFileSync(sharedPath(), 'planted');
+    offer();
+    await updater.checkForUpdate();
+    const status = await downloaded();
+    expect(status.state).toBe('ready');
+    expect(readFileSync(victim, 'utf8')).toBe('mine');
+    expect(kind === 'link' ? lstatSync(sharedPath()).isSymbolicLink() : readFileSync(sharedPath(), 'utf8')).toBe(
+      kind === 'link' ? true : 'planted',
+    );
+    const file = status.file ?? '';
+    expect(path.dirname(path.dirname(file))).toBe(tmp);
+    expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    await updater.installUpdate();
+    expect(children.map((child) => child.program)).toEqual([file]);
+  });
+
+  it('an installer changed after it was verified is not started', async () => {
+    offer();
+    await updater.checkForUpdate();
+    const file = (await downloaded()).file ?? '';
+    writeFileSync(file, 'swapped');
+    await expect(updater.installUpdate()).rejects.toThrow(MISMATCH);
+    expect(children).toHaveLength(0);
+    expect(updater.updateStatus().state).toBe('error');
+  });
+
+  it('a newer version in the feed takes back the older download until its own is verified', async () => {
+    offer();
+    await updater.checkForUpdate();
+    const older = (await downloaded()).file ?? '';
+    offer({ version: '0.4.0' });
+    for (let round = 0; round < 2; round++) {
+      expect(await updater.checkForUpdate()).toMatchObject({ state: 'idle', available: { version: '0.4.0' } });
+      expect(updater.updateStatus().file).toBeUndefined();
+    }
+    expect(existsSync(older)).toBe(false);
+    await expect(updater.installUpdate()).rejects.toThrow(NOT_READY);
+    const newer = (await downloaded()).file ?? '';
+    expect(path.basename(newer)).toBe('Varnock-Penwick-Setup-0.4.0.exe');
+    await updater.installUpdate();
+    expect(children.map((child) => child.program)).toEqual([newer]);
+  });
+});
+
+describe('redirects', () => {
+  // 0.0.0.0 reaches this machine's own listeners, yet it is not a loopback address the updater trusts:
+  // a request that arrives there shows the hop was followed.
+  const plain = (address: string) => address.replace('127.0.0.1', '0.0.0.0');
+
+  it.each([
+    ['the feed', '/api/latest.php', 'feed', FEED_NOT_HTTPS],
+    ['the installer', `/files/${INSTALLER_NAME}`, 'installer', DOWNLOAD_NOT_HTTPS],
+  ])('a hop of %s to plain http is refused before it is asked', async (_name, target, which, error) => {
+    feed.hopTo = plain(feed.at(target));
+    if (which === 'feed') {
+      updater.initUpdater('0.2.5', feed.at('/hop'));
+      expect(await updater.checkForUpdate()).toMatchObject({ state: 'error', error });
+    } else {
+      offer({ download: feed.at('/hop') });
+      await updater.checkForUpdate();
+      expect(await downloaded()).toMatchObject({ state: 'error', error });
+    }
+    expect(feed.requests.map((request) => request.path)).not.toContain(target);
+  });
+});
+
+describe('the installer address', () => {
+  it('is refused without a request when it is plain http off this machine', async () => {
+    // 0.0.0.0 reaches this machine's own listeners, yet it is no loopback address the updater trusts.
+    offer({ download: feed.at(`/files/${INSTALLER_NAME}`).replace('127.0.0.1', '0.0.0.0') });
+    await updater.checkForUpdate();
+    expect(await downloaded()).toMatchObject({ state: 'error', error: DOWNLOAD_NOT_HTTPS });
+    expect(feed.installerRequests()).toBe(0);
+  });
+});
+
 describe('installUpdate', () => {
   it('starts the verified installer detached with the silent-install arguments', async () => {
     offer();
@@ -318,7 +425,7 @@ describe('installUpdate', () => {
     await downloaded();
     expect(await updater.installUpdate()).toMatchObject({ state: 'installing' });
     expect(children).toHaveLength(1);
-    expect(children[0].program).toBe(installerPath());
+    expect(children[0].program).toBe(updater.updateStatus().file);
     expect(children[0].args).toEqual(['/S', '--updated', '--force-run']);
     expect(children[0].options).toMatchObject({ detached: true, stdio: 'ignore' });
   });

@@ -1,10 +1,12 @@
 // The self-updater: asks the JSON feed for the newest version, streams the installer it names into
-// the temporary folder while hashing it, checks its name, size and digest, and starts it silently
-// on request. One status record, replaced whole at every change, answers every update channel.
-import { rm } from 'node:fs/promises';
+// a private folder of its own under the temporary folder while hashing it, checks its name, size and
+// digest, and starts it silently on request. One status record, replaced whole at every change,
+// answers every update channel.
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { UpdateInfo, UpdateStatus } from '../../bridge/pageBridge';
 import { messageOf } from '../hostError';
-import { startStallWatchdog, streamToFile, withTimeLimit } from '../models/streamDownload';
+import { readBoundedJson } from '../models/boundedBody';
+import { sha256File, startStallWatchdog, streamToFile, withTimeLimit } from '../models/streamDownload';
 import type { HostEnv } from './env';
 
 export const FEED_TIMEOUT_MS = 15_000;
@@ -16,6 +18,8 @@ export const INSTALLER_ARGS = ['/S', '--updated', '--force-run'] as const;
 
 export const NO_FEED = 'No update server is configured.';
 export const FEED_NOT_HTTPS = 'The update server must be reached over https.';
+export const DOWNLOAD_NOT_HTTPS = 'The update download must be reached over https. Not downloading it.';
+export const TOO_MANY_REDIRECTS = 'The update server redirected too many times.';
 export const FEED_SILENT = 'The update server did not answer.';
 export const INCOMPLETE = 'The update server sent an incomplete answer.';
 export const BAD_VERSION = 'The update server sent a version that is not a version number.';
@@ -28,6 +32,9 @@ export const MISMATCH =
   'The downloaded installer does not match its checksum — it was corrupted or tampered with. Not installing it.';
 export const STALLED = 'The update download stalled: no data for 60 s. Try again.';
 export const NOT_READY = 'The update is not downloaded yet.';
+
+const MAX_REDIRECTS = 10;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const INSTALLER_NAME = /Varnock-Penwick-Setup[^/\\"'&;]*\.exe/i;
 // The version becomes part of a file name: digits and dots, an optional "v", an optional plain suffix.
@@ -97,6 +104,14 @@ export interface Updater {
   settled(): Promise<void>;
 }
 
+/** The installer on disk that passed its checksum: its version, and the digest its bytes had. */
+interface Verified {
+  file: string;
+  folder: string;
+  version: string;
+  sha256: string;
+}
+
 export function createUpdater(env: HostEnv): Updater {
   let status: UpdateStatus = {
     current: '0.0.0',
@@ -107,6 +122,7 @@ export function createUpdater(env: HostEnv): Updater {
     progress: 0,
   };
   let running: Promise<void> = Promise.resolve();
+  let verified: Verified | undefined;
 
   /** Replaces the record whole; `error` and `file` are dropped when the patch sets them undefined. */
   const change = (patch: Partial<UpdateStatus>) => {
@@ -117,18 +133,49 @@ export function createUpdater(env: HostEnv): Updater {
   };
   const userAgent = () => `VarnockPenwick/${status.current}`;
 
+  /** Forgets the verified installer and removes it with its folder. */
+  async function discard(): Promise<void> {
+    const gone = verified;
+    verified = undefined;
+    if (status.file !== undefined) change({ file: undefined });
+    if (gone) await rm(gone.folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Follows redirects one hop at a time, so that every address is checked before anything is sent to it:
+   * fetch's own following would already have asked a plain-http hop by the time its final address shows.
+   */
+  async function fetchHops(
+    address: string,
+    init: RequestInit,
+    refused: string,
+  ): Promise<{ res: Response; url: string }> {
+    let url = address;
+    for (let hop = 0; ; hop++) {
+      if (!trustedFeed(url)) throw new Error(refused);
+      const res = await env.fetch(url, { ...init, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECTS.has(res.status) || location === null) return { res, url };
+      await res.body?.cancel().catch(() => undefined);
+      if (hop === MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+      url = new URL(location, url).href;
+    }
+  }
+
   async function askFeed(): Promise<UpdateInfo> {
-    if (!trustedFeed(status.feed)) throw new Error(FEED_NOT_HTTPS);
     const limit = withTimeLimit(env, FEED_TIMEOUT_MS);
     try {
-      const res = await env.fetch(status.feed, {
-        headers: { Accept: 'application/json', 'User-Agent': userAgent() },
-        signal: limit.signal,
-      });
-      // A redirect must not lead the feed off https either: the digest comes from the same answer.
-      if (res.url && !trustedFeed(res.url)) throw new Error(FEED_NOT_HTTPS);
-      if (!res.ok) throw new Error(`Update server answered HTTP ${res.status}`);
-      const answer: unknown = JSON.parse(await res.text());
+      // The digest comes from this answer, so no hop may leave https either.
+      const { res } = await fetchHops(
+        status.feed,
+        { headers: { Accept: 'application/json', 'User-Agent': userAgent() }, signal: limit.signal },
+        FEED_NOT_HTTPS,
+      );
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`Update server answered HTTP ${res.status}`);
+      }
+      const answer = await readBoundedJson(res, { what: "The update server's answer" });
       const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
       if (typeof record.error === 'string' && record.error !== '') throw new Error(record.error);
       if (typeof record.version !== 'string' || record.version === '' || typeof record.download !== 'string') {
@@ -153,7 +200,9 @@ export function createUpdater(env: HostEnv): Updater {
       const info = await askFeed();
       const now = env.now();
       if (newerThan(info.version, status.current)) {
-        const ready = status.file !== undefined && offeredBefore === info.version;
+        // An installer of another version is of no use any more, and must never be started for this one.
+        if (verified && verified.version !== info.version) await discard();
+        const ready = verified !== undefined && offeredBefore === info.version;
         change({ checkedAt: now, available: info, state: ready ? 'ready' : 'idle', progress: 0 });
       } else {
         change({ checkedAt: now, available: null, state: 'up-to-date', progress: 0 });
@@ -166,10 +215,8 @@ export function createUpdater(env: HostEnv): Updater {
   }
 
   async function transfer(info: UpdateInfo & { sha256: string }): Promise<void> {
-    const target = env.path.join(env.tmp, `Varnock-Penwick-Setup-${info.version}.exe`);
-    if (!VERSION.test(info.version) || env.path.dirname(target) !== env.path.resolve(env.tmp)) {
-      throw new Error(BAD_VERSION);
-    }
+    const name = `Varnock-Penwick-Setup-${info.version}.exe`;
+    if (!VERSION.test(info.version) || env.path.basename(name) !== name) throw new Error(BAD_VERSION);
     const abort = new AbortController();
     let lastData = env.now();
     const watchdog = startStallWatchdog(
@@ -178,17 +225,18 @@ export function createUpdater(env: HostEnv): Updater {
       () => env.now() - lastData >= STALL_MS,
       () => abort.abort(new Error(STALLED)),
     );
+    let folder: string | undefined;
     try {
-      const res = await env.fetch(info.download, {
-        headers: { 'User-Agent': userAgent() },
-        redirect: 'follow',
-        signal: abort.signal,
-      });
+      const { res, url } = await fetchHops(
+        info.download,
+        { headers: { 'User-Agent': userAgent() }, signal: abort.signal },
+        DOWNLOAD_NOT_HTTPS,
+      );
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`Download failed (HTTP ${res.status})`);
       }
-      const named = `${decoded(res.url || info.download)} ${res.headers.get('content-disposition') ?? ''}`;
+      const named = `${decoded(url)} ${res.headers.get('content-disposition') ?? ''}`;
       if (!INSTALLER_NAME.test(named)) {
         await res.body.cancel().catch(() => undefined);
         throw new Error(NOT_INSTALLER);
@@ -199,9 +247,14 @@ export function createUpdater(env: HostEnv): Updater {
         await res.body.cancel().catch(() => undefined);
         throw new Error(TOO_LARGE);
       }
-      // The file about to be replaced is no longer the verified one, whatever becomes of this transfer.
-      if (status.file === target) change({ file: undefined });
+      // A new download replaces the verified installer, whatever becomes of this transfer.
+      await discard();
+      // A folder of its own that only this user can enter, and a file made new in it: a shared temporary
+      // folder would let anyone plant a link or a file of their own under the name the host writes and starts.
+      folder = await mkdtemp(env.path.join(env.tmp, 'penwick-update-'));
+      const target = env.path.join(folder, name);
       const written = await streamToFile(res.body, target, {
+        exclusive: true,
         signal: abort.signal,
         // An answer that declares no size is held to the same limit as it streams.
         maxBytes: MAX_INSTALLER_BYTES,
@@ -213,13 +266,13 @@ export function createUpdater(env: HostEnv): Updater {
       });
       watchdog.stop();
       change({ state: 'verifying' });
-      if (written.sha256 !== info.sha256.toLowerCase()) {
-        await rm(target, { force: true });
-        throw new Error(MISMATCH);
-      }
+      if (written.sha256 !== info.sha256.toLowerCase()) throw new Error(MISMATCH);
+      verified = { file: target, folder, version: info.version, sha256: written.sha256 };
+      folder = undefined;
       change({ state: 'ready', progress: 100, file: target });
     } finally {
       watchdog.stop();
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
@@ -239,9 +292,19 @@ export function createUpdater(env: HostEnv): Updater {
   }
 
   async function installUpdate(): Promise<UpdateStatus> {
-    const file = status.file;
-    if (status.state !== 'ready' || file === undefined) throw new Error(NOT_READY);
+    const installer = verified;
+    if (status.state !== 'ready' || !installer || status.available?.version !== installer.version) {
+      throw new Error(NOT_READY);
+    }
+    const file = installer.file;
     change({ state: 'installing' });
+    // The bytes about to run are the ones that were verified, read again from disk just before.
+    const digest = await sha256File(file).catch(() => '');
+    if (digest !== installer.sha256) {
+      await discard();
+      change({ state: 'error', error: MISMATCH });
+      throw new Error(MISMATCH);
+    }
     try {
       await new Promise<void>((started, failed) => {
         const child = env.spawn(file, [...INSTALLER_ARGS], {

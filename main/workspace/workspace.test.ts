@@ -425,10 +425,14 @@ describe('runInWorkspace', () => {
     expect(result).toMatchObject({ timedOut: true, output: '' });
   });
 
-  it('ends the shell and everything it started at the limit', async () => {
+  it.each([
+    ['a job in its group', (s: string) => `sleep ${s} & sleep ${s}`],
+    // GNU timeout moves itself into a process group of its own.
+    ['a job under timeout', (s: string) => `timeout 500 sleep ${s} & sleep ${s}`],
+  ])('ends the shell and everything it started at the limit: %s', async (_name, command) => {
     const seconds = marker();
     const started = performance.now();
-    const result = await runInWorkspace(env, root, `sleep ${seconds} & sleep ${seconds}`, 500);
+    const result = await runInWorkspace(env, root, command(seconds), 500);
     expect(performance.now() - started).toBeLessThan(5000);
     expect(result).toEqual({ code: null, output: '', timedOut: true });
     expect(await settleProcessesWith(seconds)).toEqual([]);

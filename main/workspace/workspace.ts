@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { RunResult, Workspace } from '../../bridge/hostActions';
 import { messageOf } from '../hostError';
 import type { HostEnv } from '../system/env';
+import { signalSession } from '../system/processGroup';
 import { readRegularTextSync } from '../system/regularFile';
 import { isLeftOver, isPartialName, replaceFile } from '../system/replaceFile';
 import { POWERSHELL, powerShellArgs, runPowerShell } from './powershell';
@@ -427,8 +428,8 @@ export function runInWorkspace(
         return;
       }
       try {
-        // The shell leads its own process group, so this takes everything it started with it.
-        if (child.pid !== undefined) env.kill(-child.pid, 'SIGKILL');
+        // The shell leads its own session, so this takes everything it started with it, whatever group a job moved to.
+        if (child.pid !== undefined) signalSession(env, child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {}
     };

@@ -1,6 +1,8 @@
 // The service layer's client of Ollama's native HTTP interface: reachability, the model list, one
 // model's description and whole (not streamed) chat replies. Its status report rides out short
 // outages: a server that answered recently, or only timed out a few times, still counts as connected.
+
+import { readBoundedJson, readBoundedText } from '../../models/boundedBody';
 import { timeLimit } from '../../models/ollamaApi';
 import type { HostEnv } from '../../system/env';
 import { ServiceError } from '../serviceError';
@@ -150,7 +152,7 @@ export class OllamaService {
     const limit = timeLimit(this.env, this.limits.listMs);
     try {
       const answer = await this.env.fetch(`${this.url}/api/tags`, { signal: limit.signal });
-      const body = await answer.text();
+      const body = await readBoundedText(answer, { what: "Ollama's model list" });
       if (!answer.ok) throw this.failure(`Ollama returned HTTP ${answer.status}`, 'ollama.listModels');
       let list: unknown;
       try {
@@ -183,7 +185,7 @@ export class OllamaService {
         await answer.body?.cancel().catch(() => undefined);
         throw this.failure(`Model "${model}" was not found.`, 'ollama.getModelInfo');
       }
-      return await answer.json();
+      return await readBoundedJson(answer, { what: "Ollama's model description" });
     } finally {
       limit.done();
     }
@@ -215,12 +217,12 @@ export class OllamaService {
         answer = await post(withoutThink);
       }
       if (!answer.ok) {
-        const detail = await answer.text().catch(() => '');
+        const detail = await readBoundedText(answer).catch(() => '');
         const suffix = detail ? `: ${detail.slice(0, ERROR_TEXT_CHARS)}` : '';
         throw this.failure(`Ollama chat failed with HTTP ${answer.status}${suffix}`, 'ollama.chat');
       }
       this.recordSuccess();
-      const body = await answer.text();
+      const body = await readBoundedText(answer, { what: "Ollama's chat reply" });
       let reply: unknown;
       try {
         reply = field(JSON.parse(body), 'message');

@@ -81,11 +81,15 @@ describe('TerminalService with a real shell', () => {
     await expect(terminals.create('..')).rejects.toThrow('Path is outside the current project.');
   });
 
-  it('destroy ends the background jobs started in the session', async () => {
+  it.each([
+    ['a plain job', 'sleep 100'],
+    // GNU timeout moves itself into a process group of its own.
+    ['a job under timeout', 'timeout 500 sleep 400'],
+  ])('destroy ends the background jobs started in the session: %s', async (_name, job) => {
     let id = '';
     const session = follow(terminals, () => id);
     id = (await terminals.create()).id;
-    terminals.write(id, 'sleep 100 & echo "job:$!"\n');
+    terminals.write(id, `${job} & echo "job:$!"\n`);
     await session.until('job:');
     const pid = Number(/job:(\d+)/.exec(session.output.join(''))![1]);
     expect(alive(pid)).toBe(true);
