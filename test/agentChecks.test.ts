@@ -93,8 +93,8 @@ describe('the check cycle on a node:test project', () => {
     const error = lastAssistant().parts.at(-1);
     expect(error).toMatchObject({ type: 'error' });
     expect(error?.type === 'error' && error.text).toMatch(
-      // One cycle ran: there were no "several tries".
-      /^Rolled back: these changes broke tests that passed before, and the agent could not fix them\. Your files are back to how they were \(1 file\)\. Try a clearer request/,
+      // Three cycles ran: the rollback came after several tries.
+      /^Rolled back: these changes broke tests that passed before, and the agent could not fix them after several tries\. Your files are back to how they were \(1 file\)\. Try a clearer request/,
     );
     await diskQueueSettled();
     expect(await readFile(join(dir, 'sum.mjs'), 'utf8')).toBe(ORIGINAL_SUM);
@@ -143,8 +143,10 @@ describe('the check cycle on a node:test project', () => {
       call('w2', 'write_file', { path: 'other.txt', content: 'run other\n' }),
       edit('e1', 'a + b', 'a - b'),
       call('c1', 'run_command', { command }),
+      // The report is pushed again after the first answer; a further edit brings the last cycle and its rollback.
       done(),
       done(),
+      edit('e2', 'a - b', 'b - a'),
       done(),
     );
 
