@@ -49,6 +49,21 @@ import {
 import { blobPath, MODEL_MEDIA_TYPE, manifestPath, PROJECTOR_MEDIA_TYPE } from './modelStore';
 import { stopRunning } from './providers';
 
+/**
+ * Two neighbouring ports of the app's range that nothing holds: none bound, and none named by a llama-server
+ * of another user or another Penwick, which the host counts as taken even when it listens where this test
+ * cannot see it. Null when the range is full.
+ */
+async function twoFreePorts(from: 'low' | 'high'): Promise<number | null> {
+  const claimed = new Set((await llamaProcesses(defaultEnv())).map(portOf));
+  const ports = Array.from({ length: 29 }, (_, i) => 47811 + i);
+  for (const port of from === 'low' ? ports : ports.reverse()) {
+    if (claimed.has(port) || claimed.has(port + 1)) continue;
+    if ((await portIsFree(port)) && (await portIsFree(port + 1))) return port;
+  }
+  return null;
+}
+
 const noManaged = () => null;
 
 describe('command lines', () => {
@@ -484,11 +499,8 @@ describe('loading models into real llama-server processes', () => {
   });
 
   it('takes the next free port of the range when another program holds the one asked for', async (context) => {
-    let held = 0;
-    for (let port = 47839; port >= 47811 && held === 0; port--) {
-      if ((await portIsFree(port)) && (await portIsFree(port + 1))) held = port;
-    }
-    if (held === 0) context.skip();
+    const held = await twoFreePorts('high');
+    if (held === null) return context.skip('no two free ports of the llama.cpp range on this machine');
     await addModel('tiny:q4', false);
     const holder = createNetServer();
     await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
@@ -558,11 +570,8 @@ describe('loading models into real llama-server processes', () => {
   it('with the real llama-server, starts on the next free port when another program holds the one asked for', async (context) => {
     const real = realLlama();
     if (!real) return context.skip(REAL_LLAMA_MISSING);
-    let held = 0;
-    for (let port = 47811; port < 47840 && held === 0; port++) {
-      if ((await portIsFree(port)) && (await portIsFree(port + 1))) held = port;
-    }
-    if (held === 0) return context.skip('no two free ports of the range');
+    const held = await twoFreePorts('low');
+    if (held === null) return context.skip('no two free ports of the llama.cpp range on this machine');
     const tools = path.join(home, 'real', 'tools', 'llama.cpp');
     await mkdir(tools, { recursive: true });
     await symlink(real.server, path.join(tools, 'llama-server'));
