@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PARTIAL_SUFFIX } from '../main/system/replaceFile';
 import { type BuiltHost, builtApp, startBuiltHost } from './builtHost';
 import { findChromium } from './chromium';
+import { NO_CHROMIUM, unless } from './skips';
 
 const chromium = await findChromium();
 let work: string;
@@ -213,7 +214,7 @@ describe('stopping the host', () => {
   // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
   // does, not be killed outright with its model servers left running.
   it.skipIf(chromium === null)(
-    'ends its window and exits cleanly on SIGHUP',
+    unless('ends its window and exits cleanly on SIGHUP', chromium === null ? NO_CHROMIUM : null),
     async () => {
       const root = await builtApp();
       const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--headless'], {

@@ -498,7 +498,7 @@ describe('loading models into real llama-server processes', () => {
     const inRange: number[] = [];
     // From the top of the range down: the page's own server check probes 47811, and other test files run beside this one.
     for (let port = 47840; port >= 47811 && inRange.length < 2; port--) if (await portIsFree(port)) inRange.push(port);
-    if (inRange.length < 2) context.skip();
+    if (inRange.length < 2) context.skip('fewer than two ports of 47811–47840 are free on this machine');
     await addModel('tiny:q4', false);
     const [othersPort, leftoverPort] = inRange;
     // Another running instance's server (or one started by hand) on a port of the range.
