@@ -1,5 +1,5 @@
-import type { TestCase } from 'vitest/node';
 import { describe, expect, it } from 'vitest';
+import type { TestCase } from 'vitest/node';
 import { skipLines } from './summary-reporter';
 
 /** A skipped test under blocks of these titles (outermost first), as the reporter sees it. */
