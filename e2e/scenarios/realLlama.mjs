@@ -3,12 +3,12 @@
 // llama:load), waits until the server lists it, and a chat turn then streams from it. The model is the
 // scripted test model, seeded into a host home of its own under a catalog id.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
   fixtureFolder,
+  freeAppPort,
   openPage,
   realLlama,
   screenshot,
@@ -20,19 +20,6 @@ import {
 } from '../support.mjs';
 
 const MODEL = 'qwen2.5-coder:1.5b';
-
-/** A port of the application's range that nothing listens on now, from the top down (47811 is the busiest). */
-async function freeAppPort() {
-  for (let port = 47839; port >= 47811; port--) {
-    const free = await new Promise((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error('every port of 47811–47839 is in use');
-}
 
 export default async function realLlamaScenario({ browser, check }) {
   const real = realLlama();

@@ -12,13 +12,15 @@ import {
   endRunningCommands,
   inside,
   loadWorkspace,
-  MAX_FILE,
   OUTPUT_CAP,
   runInWorkspace,
   SKIP_DIRS,
   toPowerShell,
   writeWorkspaceFile,
 } from './workspace';
+
+/** The largest file the folder loader reads: 512 × 1024 bytes. */
+const LARGEST_LOADED = 524_288;
 
 const env = defaultEnv({ platform: 'linux' });
 
@@ -56,8 +58,8 @@ describe('loadWorkspace', () => {
     await put('logo.png', 'not really an image');
     await put('nul.txt', Buffer.from('ab\0cd'));
     await put('utf16.txt', Buffer.from('hello', 'utf16le'));
-    await put('exact.txt', 'a'.repeat(MAX_FILE));
-    await put('over.txt', 'a'.repeat(MAX_FILE + 1));
+    await put('exact.txt', 'a'.repeat(LARGEST_LOADED));
+    await put('over.txt', 'a'.repeat(LARGEST_LOADED + 1));
     await put('bom.txt', '\uFEFFhello');
     await put('bad-utf8.txt', Buffer.from([0x61, 0xff, 0x62]));
     await put('src/main.ts', 'main');
@@ -72,7 +74,7 @@ describe('loadWorkspace', () => {
     expect(workspace.skipped).toEqual({ binary: 3, large: 1, overLimit: 0 });
     expect({ ...workspace.files }).toEqual({
       'Build/app.ts': 'export {};',
-      'exact.txt': 'a'.repeat(MAX_FILE),
+      'exact.txt': 'a'.repeat(LARGEST_LOADED),
       'bom.txt': '\uFEFFhello',
       'bad-utf8.txt': 'a\uFFFDb',
       'src/main.ts': 'main',
@@ -87,7 +89,7 @@ describe('loadWorkspace', () => {
     await Promise.all(names.map((name) => writeFile(path.join(root, name), name)));
     await put('zz-1.png', 'x');
     await put('zz-2.gif', 'x');
-    await put('zz-big.txt', 'a'.repeat(MAX_FILE + 1));
+    await put('zz-big.txt', 'a'.repeat(LARGEST_LOADED + 1));
 
     const workspace = await loadWorkspace(env, root);
 
