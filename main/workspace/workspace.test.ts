@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeChild, recordingRunner, recordingSpawner } from '../../test/recordingRunner';
 import { defaultEnv, type HostEnv } from '../system/env';
 import {
@@ -420,7 +420,7 @@ describe('runInWorkspace', () => {
   it('ends commands still running when the host stops', async () => {
     const seconds = marker();
     const pending = runInWorkspace(env, root, `sleep ${seconds}`, 60_000);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(processesWith(`sleep ${seconds}`)).not.toEqual([]), { timeout: 10_000 });
     endRunningCommands();
     await expect(pending).resolves.toEqual({ code: null, output: '', timedOut: false });
     expect(await settleProcessesWith(seconds)).toEqual([]);

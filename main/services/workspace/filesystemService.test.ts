@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProject } from '../../../test/tempProject';
 import { FilesystemService, MAX_FILE_BYTES, type WatchEvent, watchIgnore } from './filesystemService';
 
@@ -17,19 +17,20 @@ afterEach(() => files.unwatch());
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Collects watch events until `settle` ms pass without one. */
-async function eventsUntilQuiet(service: FilesystemService, act: () => Promise<void>, settle = 700) {
+/**
+ * Collects the watch events of `act`: then a file written in `folder` after it must be reported, and the
+ * watcher reports in the order things happened, so by then it has reported everything `act` did.
+ */
+async function eventsOf(service: FilesystemService, folder: string, act: () => Promise<void>) {
   const seen: WatchEvent[] = [];
   const listener = (event: WatchEvent) => seen.push(event);
   service.on('watch', listener);
   await act();
-  let count = -1;
-  while (count !== seen.length) {
-    count = seen.length;
-    await wait(settle);
-  }
+  const marker = path.join(folder, 'zz-written-last.txt');
+  await writeFile(marker, 'x');
+  await vi.waitFor(() => expect(seen).toContainEqual({ type: 'add', path: marker }), { timeout: 10_000 });
   service.off('watch', listener);
-  return seen;
+  return seen.filter((event) => event.path !== marker);
 }
 
 describe('FilesystemService', () => {
@@ -146,7 +147,7 @@ describe('the folder watcher', () => {
     await mkdir(path.join(project, 'node_modules'), { recursive: true });
     files.watch(project);
     await files.ready;
-    const seen = await eventsUntilQuiet(files, async () => {
+    const seen = await eventsOf(files, project, async () => {
       const file = path.join(project, 'notes.txt');
       await writeFile(file, 'one');
       await wait(50);
@@ -168,7 +169,7 @@ describe('the folder watcher', () => {
     await files.ready;
     files.watch(second);
     await files.ready;
-    const seen = await eventsUntilQuiet(files, async () => {
+    const seen = await eventsOf(files, second, async () => {
       await writeFile(path.join(first, 'a.txt'), 'a');
       await mkdir(path.join(second, 'sub'));
     });
