@@ -18,6 +18,7 @@ import { NO_MODEL_HINT } from '../renderer/llm/serverFailures';
 import { setPageClock } from '../renderer/store/clock';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
+import { setDetectionDeps } from '../renderer/store/serverDetection';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { statusLine } from '../renderer/workbench/chat/AssistantItem';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
@@ -545,7 +546,17 @@ describe('pre-flight refusals', () => {
       server: { status: 'offline', models: [], error: null, checkedAt: now },
     }));
 
-    await sendMessage('Hello');
+    // The check tries the usual local servers too, which another program on this machine may run: here
+    // every one of them is as dead as the selected one.
+    const restore = setDetectionDeps({
+      fetch: (url, init) =>
+        globalThis.fetch(String(url).replace(/^http:\/\/127\.0\.0\.1:\d+/, 'http://127.0.0.1:9'), init),
+    });
+    try {
+      await sendMessage('Hello');
+    } finally {
+      restore();
+    }
 
     const item = lastAssistant();
     expect(item.parts).toHaveLength(1);
