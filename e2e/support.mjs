@@ -292,6 +292,11 @@ export function seedModelStore(home, id, gguf) {
   writeFileSync(path.join(manifestDir, tag), JSON.stringify(manifest));
 }
 
+/** Why the scenarios that drive the real llama.cpp server skip, and what builds it. */
+export const NO_REAL_LLAMA =
+  'the real llama-server is not built here (run setup.sh of the shared real-llama tool, ' +
+  '../shared/tools/real-llama/setup.sh beside the checkout, as .ci/run does)';
+
 /** Where the real llama.cpp server and its scripted test model are (see test/realLlama.ts), or null. */
 export function realLlama() {
   const cache = process.env.PENWICK_REAL_MODEL_CACHE || '/var/cache/penwick-real-llama';

@@ -10,6 +10,7 @@ import {
   fixtureFolder,
   freeAppPort,
   loadTestModule,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -33,9 +34,7 @@ const TABS = [
 export default async function modelsHub({ browser, check }) {
   const llama = realLlama();
   if (!llama) {
-    console.log(
-      'skip the models hub road: the real llama-server is not built here (run ../shared/tools/real-llama/setup.sh)',
-    );
+    console.log(`skip the models hub road: ${NO_REAL_LLAMA}`);
     return;
   }
   const { startFakeRegistry, MODEL_TYPE } = await loadTestModule('fakeRegistry');

@@ -9,6 +9,7 @@ import {
   assert,
   fixtureFolder,
   freeAppPort,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -24,7 +25,7 @@ const MODEL = 'qwen2.5-coder:1.5b';
 export default async function realLlamaScenario({ browser, check }) {
   const real = realLlama();
   if (!real) {
-    console.log('skip real llama-server: not built here (run ../shared/tools/real-llama/setup.sh, or .ci/run)');
+    console.log(`skip real llama-server: ${NO_REAL_LLAMA}`);
     return;
   }
   // The selected address names the port, so the load goes there; other programs on this machine may

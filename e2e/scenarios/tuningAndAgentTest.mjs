@@ -11,6 +11,7 @@ import {
   fixtureFolder,
   freeAppPort,
   loadTestModule,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -184,7 +185,7 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
 
   const llama = realLlama();
   if (!llama) {
-    console.log('skip the first-run welcome road: the real llama-server is not built here');
+    console.log(`skip the first-run welcome road: ${NO_REAL_LLAMA}`);
     return;
   }
   await check(
