@@ -45,14 +45,13 @@ function ripgrepCount(name: string): number {
     .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(':') + 1)), 0);
 }
 
-describe.skipIf(!ripgrep)(
-  unless('findSymbol', ripgrep ? null : 'ripgrep is not installed (apt-get install ripgrep)'),
-  () => {
-    it('counts one definition and 30 uses, as many lines as rg -w counts in the code files', () => {
-      const reply = findSymbol(FILES, 'price');
-      const heading = (name: string) => Number(new RegExp(`^${name} \\((\\d+)\\):$`, 'm').exec(reply)?.[1]);
-      expect([heading('DEFINED'), heading('USED')]).toEqual([1, 30]);
-      expect(ripgrepCount('price')).toBe(heading('DEFINED') + heading('USED'));
-    });
-  },
-);
+const NO_RIPGREP = ripgrep ? null : 'ripgrep is not installed (apt-get install ripgrep)';
+
+describe.skipIf(!ripgrep)(unless('findSymbol', NO_RIPGREP), () => {
+  it('counts one definition and 30 uses, as many lines as rg -w counts in the code files', () => {
+    const reply = findSymbol(FILES, 'price');
+    const heading = (name: string) => Number(new RegExp(`^${name} \\((\\d+)\\):$`, 'm').exec(reply)?.[1]);
+    expect([heading('DEFINED'), heading('USED')]).toEqual([1, 30]);
+    expect(ripgrepCount('price')).toBe(heading('DEFINED') + heading('USED'));
+  });
+});
