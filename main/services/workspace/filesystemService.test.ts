@@ -18,14 +18,16 @@ afterEach(() => files.unwatch());
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Collects the watch events of `act`: then a file written in `folder` after it must be reported, and the
- * watcher reports in the order things happened, so by then it has reported everything `act` did.
+ * Collects the watch events of `act` once every one of `expected` has come; then a file written in
+ * `folder` must be reported too. The watcher waits the same time for every write to finish, so by then it
+ * has also reported anything else `act` did, which it should not have.
  */
-async function eventsOf(service: FilesystemService, folder: string, act: () => Promise<void>) {
+async function eventsOf(service: FilesystemService, folder: string, expected: WatchEvent[], act: () => Promise<void>) {
   const seen: WatchEvent[] = [];
   const listener = (event: WatchEvent) => seen.push(event);
   service.on('watch', listener);
   await act();
+  await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(expected)), { timeout: 10_000 });
   const marker = path.join(folder, 'zz-written-last.txt');
   await writeFile(marker, 'x');
   await vi.waitFor(() => expect(seen).toContainEqual({ type: 'add', path: marker }), { timeout: 10_000 });
@@ -147,7 +149,8 @@ describe('the folder watcher', () => {
     await mkdir(path.join(project, 'node_modules'), { recursive: true });
     files.watch(project);
     await files.ready;
-    const seen = await eventsOf(files, project, async () => {
+    const notes = { type: 'add', path: path.join(project, 'notes.txt') } as const;
+    const seen = await eventsOf(files, project, [notes], async () => {
       const file = path.join(project, 'notes.txt');
       await writeFile(file, 'one');
       await wait(50);
@@ -157,7 +160,7 @@ describe('the folder watcher', () => {
       await writeFile(path.join(project, 'node_modules', 'x.js'), 'x');
       await writeFile(path.join(project, '.aider.x'), 'x');
     });
-    expect(seen).toEqual([{ type: 'add', path: path.join(project, 'notes.txt') }]);
+    expect(seen).toEqual([notes]);
   });
 
   it('ends the first folder events when a second folder is watched', async () => {
@@ -169,10 +172,11 @@ describe('the folder watcher', () => {
     await files.ready;
     files.watch(second);
     await files.ready;
-    const seen = await eventsOf(files, second, async () => {
+    const sub = { type: 'addDir', path: path.join(second, 'sub') } as const;
+    const seen = await eventsOf(files, second, [sub], async () => {
       await writeFile(path.join(first, 'a.txt'), 'a');
       await mkdir(path.join(second, 'sub'));
     });
-    expect(seen).toEqual([{ type: 'addDir', path: path.join(second, 'sub') }]);
+    expect(seen).toEqual([sub]);
   });
 });
