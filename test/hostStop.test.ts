@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PARTIAL_SUFFIX } from '../main/system/replaceFile';
 import { type BuiltHost, builtApp, startBuiltHost } from './builtHost';
 import { findChromium } from './chromium';
+import { alive } from './processes';
 import { NO_CHROMIUM, unless } from './skips';
 
 const chromium = await findChromium();
@@ -27,16 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
-
-/** A zombie counts as ended: in a container nobody may reap a job whose shell has gone. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !'ZX'.includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
-  } catch {
-    return false;
-  }
-}
 
 /** Every living descendant of `pid`. */
 function descendants(pid: number): number[] {
