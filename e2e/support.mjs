@@ -381,7 +381,7 @@ export async function checkNoErrors(check, name, errors) {
  * often. A scenario points its own model there, so what it sees is its own.
  */
 export async function freeAppPort(taken = []) {
-  for (let port = 47839; port >= 47811; port--) {
+  for (let port = 47840; port >= 47811; port--) {
     if (taken.includes(port)) continue;
     const free = await new Promise((resolve) => {
       const probe = createServer();
@@ -390,5 +390,5 @@ export async function freeAppPort(taken = []) {
     });
     if (free) return port;
   }
-  throw new Error('every port of 47811–47839 is in use');
+  throw new Error('every port of 47811–47840 is in use');
 }
