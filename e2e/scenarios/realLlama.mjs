@@ -119,9 +119,13 @@ export default async function realLlamaScenario({ browser, check }) {
     });
 
     await check('the page served by the real llama-server logged no errors', async () => {
-      // The ready wait lists the server while it is still starting.
-      const starting = `net::ERR_CONNECTION_REFUSED http://127.0.0.1:${PORT}/v1/models`;
-      const left = unexpectedErrors(errors).filter((text) => !text.endsWith(starting));
+      // The ready wait lists the server while it is still starting: before it listens, and while it loads
+      // the model (llama-server answers 503 until then; on a busy machine a list may come in between).
+      const starting = [
+        `net::ERR_CONNECTION_REFUSED http://127.0.0.1:${PORT}/v1/models`,
+        `the server responded with a status of 503 (Service Unavailable) http://127.0.0.1:${PORT}/v1/models`,
+      ];
+      const left = unexpectedErrors(errors).filter((text) => !starting.some((end) => text.endsWith(end)));
       assert(left.length === 0, left.join('\n'));
     });
   } finally {
