@@ -389,14 +389,19 @@ export default async function serving({ browser, url, check }) {
           await until(() => requested > before || log.of('llama:log').length > 0, 'the next list');
         }
         assert(log.of('llama:log').length === 1, `llama:log asked ${log.of('llama:log').length} times`);
-        // The ready wait's lists come 2 s of page time apart, each counted from the previous answer (the first
-        // after the load may be another's); a server check started meanwhile adds one list at the same moment.
-        const waited = (await page.evaluate(() => window.__listedAt)).filter((at) => at > loadedAt).slice(1);
-        const gaps = waited.slice(1).map((at, i) => at - waited[i]);
-        const paced = gaps.filter((gap) => gap === 2000);
+        // The ready wait's lists come 2 s of page time apart, each counted from the previous answer: one long
+        // chain. Server checks on their own timers add a few lists besides.
+        const waited = (await page.evaluate(() => window.__listedAt)).filter((at) => at > loadedAt);
+        const times = new Set(waited);
+        const chainTo = (end) => {
+          let length = 1;
+          while (times.has(end - 2000 * length)) length += 1;
+          return length;
+        };
+        const chain = Math.max(...waited.map(chainTo));
         assert(
-          paced.length >= 80 && paced.length + gaps.filter((gap) => gap < 100).length === gaps.length,
-          `ready-wait gaps ${gaps.join(', ')} ms of page time`,
+          chain >= 85 && waited.length - chain <= 5,
+          `${chain} lists 2 s apart of ${waited.length}: ${waited.map((at) => at - loadedAt).join(', ')} ms of page time`,
         );
         // Given up at 3 minutes of page time, not before.
         const failedAt = await page.evaluate(() => Date.now());
