@@ -7,6 +7,8 @@ export default defineConfig({
     // Some tests walk thousands of real files or run real checkers; on a machine busy with the rest of the suite
     // they need more than the default five seconds.
     testTimeout: 15_000,
+    // The fixture projects' packages, installed once when missing.
+    globalSetup: ['./test/globalSetup.ts'],
     projects: [
       {
         extends: true,

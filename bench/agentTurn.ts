@@ -9,7 +9,7 @@ import type { AssistantItem } from '../renderer/agent/types';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { freePort } from '../test/llamaServerDouble';
-import { REAL_LLAMA_MISSING, realLlama } from '../test/realLlama';
+import { realLlama, realLlamaMissing } from '../test/realLlama';
 
 const ROUNDS = 7;
 const GOAL = 1.1;
@@ -123,7 +123,7 @@ async function startServer(): Promise<{ baseUrl: string; close: () => void } | n
 async function main(): Promise<void> {
   const server = await startServer();
   if (!server) {
-    console.log(`agent turn: skipped, ${REAL_LLAMA_MISSING}`);
+    console.log(`agent turn: skipped, ${realLlamaMissing()}`);
     return;
   }
   try {

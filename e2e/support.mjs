@@ -129,7 +129,7 @@ export async function seedText(page, text) {
 // The server check looks for the usual local model servers; where none runs, the browser logs
 // each refused connection as an error of its own.
 const PROBE_REFUSED =
-  /^Failed to load resource: net::ERR_CONNECTION_REFUSED http:\/\/127\.0\.0\.1:(47811|11434|1234)\/v1\/models$/;
+  /^Failed to load resource: net::ERR_CONNECTION_REFUSED http:\/\/127\.0\.0\.1:(478\d\d|11434|1234)\/v1\/models$/;
 
 /** The logged errors, less the refused probes of model servers that do not run here. */
 export function unexpectedErrors(errors) {
@@ -293,6 +293,11 @@ export function seedModelStore(home, id, gguf) {
   writeFileSync(path.join(manifestDir, tag), JSON.stringify(manifest));
 }
 
+/** Why the scenarios that drive the real llama.cpp server skip, and what builds it. */
+export const NO_REAL_LLAMA =
+  'the real llama-server is not built here (run setup.sh of the shared real-llama tool, ' +
+  '../shared/tools/real-llama/setup.sh beside the checkout, as .ci/run does)';
+
 /** Where the real llama.cpp server and its scripted test model are (see test/realLlama.ts), or null. */
 export function realLlama() {
   const cache = process.env.PENWICK_REAL_MODEL_CACHE || '/var/cache/penwick-real-llama';
@@ -369,4 +374,22 @@ export async function checkNoErrors(check, name, errors) {
     const left = unexpectedErrors(errors);
     assert(left.length === 0, left.join('\n'));
   });
+}
+
+/**
+ * A port of the application's llama.cpp range that nothing listens on now, from the top down: other
+ * servers on this machine (another Penwick's, one started by hand) may hold any of the range, 47811 most
+ * often. A scenario points its own model there, so what it sees is its own.
+ */
+export async function freeAppPort(taken = []) {
+  for (let port = 47840; port >= 47811; port--) {
+    if (taken.includes(port)) continue;
+    const free = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('every port of 47811–47840 is in use');
 }

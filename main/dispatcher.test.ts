@@ -246,9 +246,11 @@ describe('payloads handed to the callees', () => {
 
   it.each([
     [null, 0],
+    [gpu('580'), 13],
     [gpu('580.65.06'), 13],
     [gpu('581.57'), 13],
     [gpu('579.99'), 12],
+    [gpu('579'), 12],
     [gpu('550.54.14'), 12],
     [gpu(''), 12],
   ])('the CUDA major for %j is %i', (reading, major) => {

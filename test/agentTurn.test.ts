@@ -18,6 +18,7 @@ import { NO_MODEL_HINT } from '../renderer/llm/serverFailures';
 import { setPageClock } from '../renderer/store/clock';
 import { closeFolder, diskQueueSettled, openFolder } from '../renderer/store/folder';
 import { defaultState } from '../renderer/store/persist';
+import { setDetectionDeps } from '../renderer/store/serverDetection';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { statusLine } from '../renderer/workbench/chat/AssistantItem';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
@@ -279,9 +280,8 @@ describe('a chat turn end to end', () => {
     const stopped = lastAssistant(chatId);
     expect(stopped.status).toBe('stopped');
     expect(stopped.parts[0]).toMatchObject({ type: 'thinking', done: true });
+    // The server saw the stream closed, so nothing more can come of it; the queue's wait runs on the page clock.
     await vi.waitFor(() => expect(fake.chatRequests()[0].clientClosed).toBe(true));
-
-    await new Promise((resolve) => setTimeout(resolve, 50));
     advance(5000);
     expect(lastAssistant(chatId)).toBe(stopped);
     expect(chatOf(chatId).items).toHaveLength(2);
@@ -322,8 +322,9 @@ describe('a chat turn end to end', () => {
 
     const turn = sendMessage('Run it');
     await running;
+    // The turn itself stays on the tool, which never answers: the stop alone must settle the item.
+    void turn;
     stopAgent();
-    await Promise.race([turn, new Promise((resolve) => setTimeout(resolve, 100))]);
 
     const item = lastAssistant();
     expect(item.status).toBe('stopped');
@@ -562,7 +563,17 @@ describe('pre-flight refusals', () => {
       server: { status: 'offline', models: [], error: null, checkedAt: now },
     }));
 
-    await sendMessage('Hello');
+    // The check tries the usual local servers too, which another program on this machine may run: here
+    // every one of them is as dead as the selected one.
+    const restore = setDetectionDeps({
+      fetch: (url, init) =>
+        globalThis.fetch(String(url).replace(/^http:\/\/127\.0\.0\.1:\d+/, 'http://127.0.0.1:9'), init),
+    });
+    try {
+      await sendMessage('Hello');
+    } finally {
+      restore();
+    }
 
     const item = lastAssistant();
     expect(item.parts).toHaveLength(1);
@@ -1025,10 +1036,12 @@ describe('the check cycle through the check runner', () => {
     const baselineHeld = new Promise<void>((resolve) => {
       releaseBaseline = resolve;
     });
+    let baselineAnswered: ReturnType<typeof dispatch> | undefined;
     bridge.remove();
-    bridge = installBridge(async (action, payload) => {
-      if (action === 'workspace:run') await baselineHeld;
-      return dispatch(env, action, payload, process.cwd());
+    bridge = installBridge((action, payload) => {
+      if (action !== 'workspace:run') return dispatch(env, action, payload, process.cwd());
+      baselineAnswered = baselineHeld.then(() => dispatch(env, action, payload, process.cwd()));
+      return baselineAnswered;
     });
     installChecks([failing]);
     fake.script.push(editCall('e1'), done());
@@ -1040,7 +1053,9 @@ describe('the check cycle through the check runner', () => {
     stopAgent(chatId);
     releaseBaseline();
     await turn;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A loop that went on past the stop would take up the baseline's answer: let it have it, and all it leads to.
+    await baselineAnswered;
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(calls.runChecks).toEqual([]);
     expect(lastAssistant(chatId).status).toBe('stopped');

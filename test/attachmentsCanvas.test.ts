@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { NO_CHROMIUM, unless } from './skips';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,7 +19,9 @@ interface Drawn {
   height: number;
 }
 
-describe.skipIf(executablePath === null)('attached images in a real browser engine', () => {
+const title = unless('attached images in a real browser engine', executablePath === null ? NO_CHROMIUM : null);
+
+describe.skipIf(executablePath === null)(title, () => {
   let browser: Browser;
   let page: Page;
 

@@ -26,6 +26,9 @@ let bridge: BridgeDouble;
 let h: ToolHarness;
 
 beforeEach(() => {
+  // npx looks a missing tool up in the registry, and a machine without a network stalls it for minutes:
+  // the commands here run as they would offline, and reach nothing beyond this machine.
+  vi.stubEnv('npm_config_offline', 'true');
   vi.stubGlobal('localStorage', new MemoryStorage());
   setState(defaultState());
   bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
@@ -36,6 +39,7 @@ afterEach(async () => {
   closeFolder();
   bridge.remove();
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
 });
 
 afterAll(removeFixtureCopies);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSymbol } from '../renderer/agent/projectAnalysis';
 import type { FileMap } from '../renderer/agent/stack';
 import { CODE } from '../renderer/agent/staticRules';
+import { unless } from './skips';
 
 const ripgrep = spawnSync('rg', ['--version']).status === 0;
 const folder = mkdtempSync(join(tmpdir(), 'find-symbol-'));
@@ -44,7 +45,9 @@ function ripgrepCount(name: string): number {
     .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(':') + 1)), 0);
 }
 
-describe.skipIf(!ripgrep)(`findSymbol${ripgrep ? '' : ' (skipped: ripgrep, rg, is not installed)'}`, () => {
+const NO_RIPGREP = ripgrep ? null : 'ripgrep is not installed (apt-get install ripgrep)';
+
+describe.skipIf(!ripgrep)(unless('findSymbol', NO_RIPGREP), () => {
   it('counts one definition and 30 uses, as many lines as rg -w counts in the code files', () => {
     const reply = findSymbol(FILES, 'price');
     const heading = (name: string) => Number(new RegExp(`^${name} \\((\\d+)\\):$`, 'm').exec(reply)?.[1]);

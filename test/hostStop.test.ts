@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PARTIAL_SUFFIX } from '../main/system/replaceFile';
 import { type BuiltHost, builtApp, startBuiltHost } from './builtHost';
 import { findChromium } from './chromium';
+import { alive } from './processes';
+import { NO_CHROMIUM, unless } from './skips';
 
 const chromium = await findChromium();
 let work: string;
@@ -26,16 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
-
-/** A zombie counts as ended: in a container nobody may reap a job whose shell has gone. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !'ZX'.includes(stat.slice(stat.lastIndexOf(')') + 2)[0]);
-  } catch {
-    return false;
-  }
-}
 
 /** Every living descendant of `pid`. */
 function descendants(pid: number): number[] {
@@ -255,7 +247,7 @@ describe('stopping the host', () => {
   // A closed terminal sends SIGHUP, which npm start passes on: the host must end as closing its window
   // does, not be killed outright with its model servers left running.
   it.skipIf(chromium === null)(
-    'ends its window and exits cleanly on SIGHUP',
+    unless('ends its window and exits cleanly on SIGHUP', chromium === null ? NO_CHROMIUM : null),
     async () => {
       const root = await builtApp();
       const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'main.cjs'), '--headless'], {

@@ -1,15 +1,12 @@
 // Problems read from what the real checkers print: tsc --noEmit and ESLint's unix formatter, run with the
 // project's own commands in a temporary copy of the TypeScript fixture with errors seeded at known places.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ProblemSource, parseProblems } from '../renderer/agent/commandOutput';
 import { detectStack } from '../renderer/agent/stack';
-import { copyFixture, FIXTURES, removeFixtureCopies } from './fixtureCopy';
-
-const installed = existsSync(join(FIXTURES, 'typescript-eslint', 'node_modules'));
-const missing = 'skipped: the fixture has no node_modules — run "npm ci" in test/fixtures/typescript-eslint';
+import { copyFixture, removeFixtureCopies } from './fixtureCopy';
 
 const SEEDED = {
   'src/a.ts': [
@@ -41,7 +38,7 @@ function run(dir: string, command: string): string {
   return result.stdout + result.stderr;
 }
 
-describe.skipIf(!installed)(`parseProblems on real checker output${installed ? '' : ` (${missing})`}`, () => {
+describe('parseProblems on real checker output', () => {
   it.each<[string, ProblemSource, 'typecheck' | 'lint', RegExp, string[]]>([
     [
       'tsc --noEmit',

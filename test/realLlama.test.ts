@@ -20,6 +20,7 @@ import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
 import { recordToasts, type ToastLog } from './pageToasts';
 import { LLAMA_SERVER, NO_LLAMA_SERVER, type RealServer, startRealServer } from './realLlamaServer';
+import { unless } from './skips';
 
 const env = defaultEnv();
 const dispatch = createDispatcher();
@@ -69,10 +70,9 @@ const textOf = (parts: Part[]) =>
     .join('\n');
 
 if (!LLAMA_SERVER) {
-  describe('against a real llama-server', () => {
-    it.skip(`skipped: ${NO_LLAMA_SERVER}`, () => {});
+  describe(unless('against a real llama-server', NO_LLAMA_SERVER), () => {
+    it.skip('every turn', () => {});
   });
-  console.warn(`real llama-server tests skipped: ${NO_LLAMA_SERVER}`);
 } else {
   describe('against a real llama-server', () => {
     let server: RealServer;

@@ -7,14 +7,14 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from './llamaServerDouble';
-import { REAL_LLAMA_MISSING, realLlama } from './realLlama';
+import { realLlama, realLlamaMissing } from './realLlama';
 
 const HERE = join(import.meta.dirname, 'realLlama');
 
 /** The built llama-server, or null when this machine has none. */
 export const LLAMA_SERVER: string | null = realLlama()?.server ?? null;
 
-export const NO_LLAMA_SERVER = REAL_LLAMA_MISSING;
+export const NO_LLAMA_SERVER = realLlamaMissing() ?? '';
 
 /** llama.cpp's own GGUF writer, in the source tree the server was built from. */
 function ggufPy(): string {

@@ -28,6 +28,8 @@ export interface RecordingWindow extends ShellWindow {
   fire<E extends keyof ShellWindowEvents>(event: E, ...args: DropLast<Parameters<ShellWindowEvents[E]>>): boolean;
   /** A key press as the page would receive it; answers whether the host kept it from the page. */
   press(input: Partial<KeyInput> & { key: string }): boolean;
+  /** Settles when the work the listeners of every event fired so far handed back has settled. */
+  listenersDone(): Promise<void>;
 }
 
 type DropLast<T extends unknown[]> = T extends [...infer Head, Cancellable] ? Head : T;
@@ -148,10 +150,11 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const log: string[] = [];
   const state = { visible: false, minimized: false, maximized: false, destroyed: false, zoom: 0 };
+  const handedBack: unknown[] = [];
   const fire = (event: string, ...args: unknown[]): boolean => {
     let cancelled = false;
     const cancellable: Cancellable = { preventDefault: () => (cancelled = true) };
-    for (const listener of listeners.get(event) ?? []) listener(...args, cancellable);
+    for (const listener of listeners.get(event) ?? []) handedBack.push(listener(...args, cancellable));
     return cancelled;
   };
   const window: RecordingWindow = {
@@ -163,6 +166,9 @@ function recordingWindow(options: WindowOptions, shell: RecordingShell): Recordi
     size: [options.width, options.height],
     fire: fire as RecordingWindow['fire'],
     press: (input) => fire('before-key', keyDown(input)),
+    listenersDone: async () => {
+      await Promise.allSettled(handedBack);
+    },
     minimize: () => {
       log.push('minimize');
       state.minimized = true;

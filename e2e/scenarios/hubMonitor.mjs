@@ -9,6 +9,7 @@ import path from 'node:path';
 import {
   assert,
   checkNoErrors,
+  freeAppPort,
   loadTestModule,
   openPage,
   screenshot,
@@ -30,13 +31,14 @@ const USAGE = {
 };
 const GPU_CSV =
   'NVIDIA GeForce RTX 4060 Laptop GPU, 8188, 6500, 75, 82, 551.23, 40, 120.00, 150.00, 2400, 3000, 8000, [N/A], P2\r\n';
-const RUNNING = [
+/** The running models the list reports: the agent's server and another on ports no real server here holds. */
+const runningModels = (agentPort, otherPort) => [
   {
     engine: 'llama.cpp',
     id: AGENT,
     pid: 4241,
-    port: 47811,
-    url: 'http://127.0.0.1:47811/v1',
+    port: agentPort,
+    url: `http://127.0.0.1:${agentPort}/v1`,
     memMb: 1228.8,
     startedByApp: true,
   },
@@ -44,8 +46,8 @@ const RUNNING = [
     engine: 'llama.cpp',
     id: 'qwen3:8b',
     pid: 4242,
-    port: 47812,
-    url: 'http://127.0.0.1:47812/v1',
+    port: otherPort,
+    url: `http://127.0.0.1:${otherPort}/v1`,
     memMb: 1228.8,
     startedByApp: true,
   },
@@ -189,8 +191,11 @@ export default async function hubMonitor({ browser, url, check }) {
   const host = startServedHost({ home, env: { PATH: smi.pathWithFake } });
   try {
     const gpuUrl = await host.url;
+    // The page checks the agent's address itself: a real server there would be its model.
+    const agentPort = await freeAppPort();
+    const RUNNING = runningModels(agentPort, await freeAppPort([agentPort]));
     const { context, page, errors } = await openPage(browser, {
-      seed: { settings: { ...seed.settings, hwTier: 'gpu-8', baseUrl: 'http://localhost:47811/v1/' } },
+      seed: { settings: { ...seed.settings, hwTier: 'gpu-8', baseUrl: `http://localhost:${agentPort}/v1/` } },
     });
     try {
       const usage = { ...USAGE };
@@ -286,8 +291,8 @@ export default async function hubMonitor({ browser, url, check }) {
         await until(async () => (await fill('RAM').getAttribute('class')).endsWith('red'), 'RAM at 90.5 % in red');
         const details = await page.locator('.running-detail').allTextContents();
         assert(
-          details[0] === 'llama.cpp · port 47811 · pid 4241 · ~5.7 GB on GPU (est.) · 1.2 GB RAM' &&
-            details[1] === 'llama.cpp · port 47812 · pid 4242 · ~5.2 GB on GPU (est.) · 1.2 GB RAM' &&
+          details[0] === `llama.cpp · port ${RUNNING[0].port} · pid 4241 · ~5.7 GB on GPU (est.) · 1.2 GB RAM` &&
+            details[1] === `llama.cpp · port ${RUNNING[1].port} · pid 4242 · ~5.2 GB on GPU (est.) · 1.2 GB RAM` &&
             /^ollama · port 11434 · 3\.0 GB \(2\.0 GB on GPU\) · unloads \S/.test(details[2]),
           `rows ${details.join(' | ')}`,
         );
@@ -319,7 +324,7 @@ export default async function hubMonitor({ browser, url, check }) {
         running = RUNNING;
       });
       // The agent's address is written with "localhost" here; its probes fail like those of the other addresses.
-      const probe = /^Failed to load resource: .* http:\/\/localhost:47811\/v1\/models$/;
+      const probe = new RegExp(`^Failed to load resource: .* http://localhost:${agentPort}/v1/models$`);
       await checkNoErrors(
         check,
         'the GPU page logged no errors',

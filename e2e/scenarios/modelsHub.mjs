@@ -8,7 +8,9 @@ import path from 'node:path';
 import {
   assert,
   fixtureFolder,
+  freeAppPort,
   loadTestModule,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -32,9 +34,7 @@ const TABS = [
 export default async function modelsHub({ browser, check }) {
   const llama = realLlama();
   if (!llama) {
-    console.log(
-      'skip the models hub road: the real llama-server is not built here (run ../shared/tools/real-llama/setup.sh)',
-    );
+    console.log(`skip the models hub road: ${NO_REAL_LLAMA}`);
     return;
   }
   const { startFakeRegistry, MODEL_TYPE } = await loadTestModule('fakeRegistry');
@@ -49,6 +49,8 @@ export default async function modelsHub({ browser, check }) {
     },
   });
   const { folder, parent } = fixtureFolder('road', { 'README.md': '# Road\n' });
+  // The agent's address names the port its model starts on: one that no other server here holds.
+  const port = await freeAppPort();
   const { context, page } = await openPage(browser, {
     noGpu: true,
     seed: {
@@ -56,7 +58,14 @@ export default async function modelsHub({ browser, check }) {
       projectName: 'road',
       recentFolders: [folder],
       // The scripted model's byte-level vocabulary needs a context of 32K tokens.
-      settings: { ...TUNED_TIER, contextK: 32, autoCheck: false, thinking: false, deepThink: false },
+      settings: {
+        ...TUNED_TIER,
+        baseUrl: `http://127.0.0.1:${port}/v1`,
+        contextK: 32,
+        autoCheck: false,
+        thinking: false,
+        deepThink: false,
+      },
     },
   });
   try {
@@ -101,7 +110,11 @@ export default async function modelsHub({ browser, check }) {
       assert(text?.includes('agent uses this'), `running button "${text}"`);
       await screenshot(page, 'hub-card-running');
       await page.locator('.hub-tab', { hasText: 'My models' }).click();
-      await page.locator('.hub-badge.green', { hasText: '1 running' }).waitFor();
+      // Its own row, on its own port: other servers on this machine are listed beside it.
+      const row = page.locator(`.model-row[data-model="${MODEL_ID}"]`);
+      await row.locator('.hub-tag', { hasText: 'agent uses this' }).waitFor();
+      const detail = await row.locator('.model-row-detail').textContent();
+      assert(detail?.includes(`port ${port}`), `the model's row: "${detail}"`);
       await screenshot(page, 'hub-my-models-running');
     });
 

@@ -3,12 +3,13 @@
 // llama:load), waits until the server lists it, and a chat turn then streams from it. The model is the
 // scripted test model, seeded into a host home of its own under a catalog id.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
   fixtureFolder,
+  freeAppPort,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -21,23 +22,10 @@ import {
 
 const MODEL = 'qwen2.5-coder:1.5b';
 
-/** A port of the application's range that nothing listens on now, from the top down (47811 is the busiest). */
-async function freeAppPort() {
-  for (let port = 47839; port >= 47811; port--) {
-    const free = await new Promise((resolve) => {
-      const probe = createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error('every port of 47811–47839 is in use');
-}
-
 export default async function realLlamaScenario({ browser, check }) {
   const real = realLlama();
   if (!real) {
-    console.log('skip real llama-server: not built here (run ../shared/tools/real-llama/setup.sh, or .ci/run)');
+    console.log(`skip real llama-server: ${NO_REAL_LLAMA}`);
     return;
   }
   // The selected address names the port, so the load goes there; other programs on this machine may
@@ -131,9 +119,13 @@ export default async function realLlamaScenario({ browser, check }) {
     });
 
     await check('the page served by the real llama-server logged no errors', async () => {
-      // The ready wait lists the server while it is still starting.
-      const starting = `net::ERR_CONNECTION_REFUSED http://127.0.0.1:${PORT}/v1/models`;
-      const left = unexpectedErrors(errors).filter((text) => !text.endsWith(starting));
+      // The ready wait lists the server while it is still starting: before it listens, and while it loads
+      // the model (llama-server answers 503 until then; on a busy machine a list may come in between).
+      const starting = [
+        `net::ERR_CONNECTION_REFUSED http://127.0.0.1:${PORT}/v1/models`,
+        `the server responded with a status of 503 (Service Unavailable) http://127.0.0.1:${PORT}/v1/models`,
+      ];
+      const left = unexpectedErrors(errors).filter((text) => !starting.some((end) => text.endsWith(end)));
       assert(left.length === 0, left.join('\n'));
     });
   } finally {

@@ -327,9 +327,28 @@ export default async function serving({ browser, url, check }) {
   try {
     const { page } = slowPage;
     let loaded = false;
-    // Page time (the page's clock is driven here) and wall time of each list.
-    const lists = [];
+    // Wall time of each list, and how many the route has answered; the page records the page time of each list,
+    // and how many answers it has read.
+    let requested = 0;
     const listedAt = [];
+    await page.addInitScript(() => {
+      window.__listedAt = [];
+      window.__read = 0;
+      const send = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        if (String(input instanceof Request ? input.url : input) !== 'http://127.0.0.1:47811/v1/models') {
+          return send(input, init);
+        }
+        window.__listedAt.push(Date.now());
+        const response = await send(input, init);
+        const text = response.text.bind(response);
+        response.text = () =>
+          text().finally(() => {
+            window.__read += 1;
+          });
+        return response;
+      };
+    });
     const log = await hostLog(page, {
       local: async () => [{ id: MODEL, size: 1, gguf: '/m/blob', root: '/m', store: 'penwick' }],
       'llama:load': async () => {
@@ -341,8 +360,8 @@ export default async function serving({ browser, url, check }) {
     // Nothing answers before the load; afterwards a server that is up but never lists the model.
     await page.route('http://127.0.0.1:47811/v1/models', async (route) => {
       if (!loaded) return route.abort('connectionrefused').catch(() => {});
+      requested += 1;
       listedAt.push(Date.now());
-      lists.push(await page.evaluate(() => Date.now()).catch(() => 0));
       return route
         .fulfill({ contentType: 'application/json', body: JSON.stringify({ object: 'list', data: [] }) })
         .catch(() => {});
@@ -350,35 +369,47 @@ export default async function serving({ browser, url, check }) {
     await check(
       'a llama.cpp server that never lists the model is given up at 3 minutes: its log tail is fetched, the server checked',
       async () => {
+        // Page time moves only when this check moves it.
         await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 1000);
         await page.goto(url);
-        for (let i = 0; i < 100 && !loaded; i++) {
-          await page.clock.runFor(500);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        assert(loaded, 'the auto-start sent no llama:load');
+        const started = async () => {
+          if (!loaded) await page.clock.runFor(500);
+          return loaded;
+        };
+        await until(started, 'the auto-start sent no llama:load');
         const loadedAt = await page.evaluate(() => Date.now());
-        // Two seconds of page time per round; each round waits for its list before the clock moves on.
+        // The page has read every answer: whatever it does next waits on its clock. Moving the clock while an
+        // answer is on its way would stretch the gap or run out the list's own time limit.
+        const settled = async () => requested === (await page.evaluate(() => window.__read));
         for (let round = 0; round < 95 && log.of('llama:log').length === 0; round++) {
-          const before = lists.length;
+          await until(settled, 'the page reading the last list');
+          const before = requested;
           await page.clock.runFor(2000);
-          await until(() => lists.length > before || log.of('llama:log').length > 0, 'the next list');
+          await until(() => requested > before || log.of('llama:log').length > 0, 'the next list');
         }
         assert(log.of('llama:log').length === 1, `llama:log asked ${log.of('llama:log').length} times`);
-        // The ready wait's lists come 2 s of page time apart, each counted from the previous answer (an
-        // answer still on its way while the clock runs on makes that gap longer, never shorter); a server
-        // check started meanwhile adds one list a few milliseconds after another.
-        const waited = lists.filter((at) => at > loadedAt);
-        const gaps = waited.slice(1).map((at, i) => at - waited[i]);
-        const paced = gaps.filter((gap) => gap >= 1990 && gap <= 3000);
+        // The ready wait's lists come 2 s of page time apart, each counted from the previous answer: one long
+        // chain. Server checks on their own timers add a few lists besides.
+        const waited = (await page.evaluate(() => window.__listedAt)).filter((at) => at > loadedAt);
+        const times = new Set(waited);
+        const chainTo = (end) => {
+          let length = 1;
+          while (times.has(end - 2000 * length)) length += 1;
+          return length;
+        };
+        const chain = Math.max(...waited.map(chainTo));
         assert(
-          paced.length >= 80 && paced.length + gaps.filter((gap) => gap < 100).length === gaps.length,
-          `ready-wait gaps ${[...new Set(gaps)].join(', ')} ms of page time`,
+          chain >= 85 && waited.length - chain <= 5,
+          `${chain} lists 2 s apart of ${waited.length}: ${waited.map((at) => at - loadedAt).join(', ')} ms of page time`,
         );
+        // Given up at 3 minutes of page time, not before.
+        const failedAt = await page.evaluate(() => Date.now());
+        assert(failedAt - loadedAt >= 180_000, `given up ${failedAt - loadedAt} ms of page time after the load`);
         // The failure then checks the server once more.
-        const failedAt = log.of('llama:log')[0].end;
+        const failedWall = log.of('llama:log')[0].end;
         await page.clock.runFor(100);
-        await until(() => listedAt.some((at) => at >= failedAt), 'the server check after the failure');
+        await until(() => listedAt.some((at) => at >= failedWall), 'the server check after the failure');
       },
     );
   } finally {

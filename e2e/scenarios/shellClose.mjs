@@ -15,6 +15,7 @@ import {
   editorTextBecomes,
   fixtureFolder,
   focusEditor,
+  freeAppPort,
   seedText,
   TUNED_TIER,
   tab,
@@ -22,16 +23,13 @@ import {
 } from '../support.mjs';
 
 const FAKE_LLAMA = fileURLToPath(new URL('../../test/fakeLlamaServer.mjs', import.meta.url));
-// The top of the application's ports, where nothing else of the tests runs.
-const LLAMA_PORT = 47840;
-
 /** The fake llama-server under its real program name, as process lists would show the real one. */
-function startLlamaServer() {
+function startLlamaServer(port) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'penwick-llama-'));
   const program = path.join(dir, 'llama-server');
   writeFileSync(program, `#!/bin/bash\nexec -a "$0" '${process.execPath}' '${FAKE_LLAMA}' "$@"\n`);
   chmodSync(program, 0o755);
-  const child = spawn(program, ['--host', '127.0.0.1', '--port', String(LLAMA_PORT), '--alias', 'left-running'], {
+  const child = spawn(program, ['--host', '127.0.0.1', '--port', String(port), '--alias', 'left-running'], {
     stdio: 'ignore',
   });
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(`${code} ${signal}`)));
@@ -119,7 +117,9 @@ export default async function shellClose({ check }) {
   const held = [];
   const ollama = createServer((request) => held.push(request));
   await new Promise((resolve) => ollama.listen(0, '127.0.0.1', resolve));
-  const llama = startLlamaServer();
+  // A port of the application's range that no other server here holds.
+  const LLAMA_PORT = await freeAppPort();
+  const llama = startLlamaServer(LLAMA_PORT);
   try {
     let exited = false;
     void llama.exited.then((how) => {

@@ -9,7 +9,9 @@ import path from 'node:path';
 import {
   assert,
   fixtureFolder,
+  freeAppPort,
   loadTestModule,
+  NO_REAL_LLAMA,
   openPage,
   realLlama,
   screenshot,
@@ -183,7 +185,7 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
 
   const llama = realLlama();
   if (!llama) {
-    console.log('skip the first-run welcome road: the real llama-server is not built here');
+    console.log(`skip the first-run welcome road: ${NO_REAL_LLAMA}`);
     return;
   }
   await check(
@@ -202,10 +204,12 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
           PATH: `${path.dirname(llama.server)}${path.delimiter}${process.env.PATH ?? ''}`,
         },
       });
+      // The default model starts on the port the agent's address names: one that no other server here holds.
+      const port = await freeAppPort();
       const { context, page } = await openPage(browser, {
         noGpu: true,
         starter: true,
-        seed: { settings: { ...TUNED_TIER, contextK: 32 } },
+        seed: { settings: { ...TUNED_TIER, contextK: 32, baseUrl: `http://127.0.0.1:${port}/v1` } },
       });
       try {
         await page.goto(await host.url);

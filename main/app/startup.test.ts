@@ -279,12 +279,8 @@ describe('zoom', () => {
     }
     window.state.zoom = 1.5;
     window.fire('page-loaded');
-    if (level !== 1.5) await vi.waitFor(() => expect(window.state.zoom).toBe(level));
-    else {
-      // Nothing is to change: give the read its time, then see that the level stayed.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(window.state.zoom).toBe(level);
-    }
+    await window.listenersDone();
+    expect(window.state.zoom).toBe(level);
   });
 });
 

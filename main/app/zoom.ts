@@ -68,11 +68,12 @@ export async function zoom(window: ShellWindow, userData: string, direction: num
 
 /** The zoom keys and the saved level, for one window. */
 export function attachZoomKeys(window: ShellWindow, userData: string): void {
-  window.on('page-loaded', () => {
-    void readZoomLevel(userData).then((level) => {
+  // The listener hands back its read, so whoever fired the event can tell when the level is back.
+  window.on('page-loaded', () =>
+    readZoomLevel(userData).then((level) => {
       if (level !== null && !window.isDestroyed()) window.setZoomLevel(level);
-    });
-  });
+    }),
+  );
   window.on('before-key', (input, event) => {
     const direction = zoomKeyDirection(input);
     if (direction === null) return;

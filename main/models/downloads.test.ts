@@ -16,9 +16,11 @@ import {
   EARLY_END_MESSAGE,
   ensureDisk,
   fetchManifest,
+  type Job,
   MANIFEST_ACCEPT,
   OLLAMA_CLOSED_MESSAGE,
   plan,
+  progress,
   STALL_MESSAGE,
 } from './downloads';
 import { blobPath, listLocal, manifestPath, ollamaDir, PARTIAL } from './modelStore';
@@ -566,5 +568,46 @@ describe('Ollama downloads', () => {
     await vi.waitFor(() => expect(downloads.job('qwen3:8b')?.completed).toBe(500));
     downloads.cancelDownload(env, 'qwen3:8b');
     expect(await finished('qwen3:8b')).toMatchObject({ status: 'canceled', error: null, completed: 500 });
+  });
+});
+
+describe('the download speed', () => {
+  // Sampled at most every 500 ms; each sample after the first weighs 0.4 against 0.6 for the speed before it.
+  it.each<[string, Array<[number, number]>, number]>([
+    ['the first sample is the rate itself', [[500, 500]], 1000],
+    [
+      'a later sample is smoothed 0.6 old, 0.4 new',
+      [
+        [500, 500],
+        [1000, 1500],
+      ],
+      0.6 * 1000 + 0.4 * 2000,
+    ],
+    [
+      'a chunk within 500 ms of the last sample leaves it',
+      [
+        [500, 500],
+        [999, 5000],
+      ],
+      1000,
+    ],
+    [
+      'three samples',
+      [
+        [500, 500],
+        [1000, 1500],
+        [1500, 1500],
+      ],
+      0.6 * (0.6 * 1000 + 0.4 * 2000) + 0.4 * 0,
+    ],
+  ])('%s', (_case, chunks, speed) => {
+    let now = 0;
+    const env = defaultEnv({ now: () => now });
+    const job = { status: 'downloading', completed: 0, total: 0, speed: 0, lastBytes: 0, lastAt: 0, lastData: 0 };
+    for (const [at, completed] of chunks) {
+      now = at;
+      progress(env, job as Job, completed);
+    }
+    expect(job.speed).toBeCloseTo(speed, 9);
   });
 });

@@ -17,7 +17,7 @@ import {
   untilServing,
   virtualClock,
 } from '../../test/llamaServerDouble';
-import { REAL_LLAMA_MISSING, realLlama } from '../../test/realLlama';
+import { realLlama, realLlamaMissing } from '../../test/realLlama';
 import { recordingRunner } from '../../test/recordingRunner';
 import type { HostError } from '../hostError';
 import { defaultEnv, type HostEnv } from '../system/env';
@@ -569,7 +569,7 @@ describe('loading models into real llama-server processes', () => {
 
   it('with the real llama-server, starts on the next free port when another program holds the one asked for', async (context) => {
     const real = realLlama();
-    if (!real) return context.skip(REAL_LLAMA_MISSING);
+    if (!real) return context.skip(realLlamaMissing() ?? '');
     const held = await twoFreePorts('low');
     if (held === null) return context.skip('no two free ports of the llama.cpp range on this machine');
     const tools = path.join(home, 'real', 'tools', 'llama.cpp');
@@ -605,7 +605,7 @@ describe('loading models into real llama-server processes', () => {
 
   it('with the real llama-server, fails the load at once with its log when the weights are unreadable', async (context) => {
     const real = realLlama();
-    if (!real) return context.skip(REAL_LLAMA_MISSING);
+    if (!real) return context.skip(realLlamaMissing() ?? '');
     const tools = path.join(home, 'real', 'tools', 'llama.cpp');
     await mkdir(tools, { recursive: true });
     await symlink(real.server, path.join(tools, 'llama-server'));
@@ -652,7 +652,7 @@ describe('loading models into real llama-server processes', () => {
     const inRange: number[] = [];
     // From the top of the range down: the page's own server check probes 47811, and other test files run beside this one.
     for (let port = 47840; port >= 47811 && inRange.length < 2; port--) if (await portIsFree(port)) inRange.push(port);
-    if (inRange.length < 2) context.skip();
+    if (inRange.length < 2) context.skip('fewer than two ports of 47811–47840 are free on this machine');
     await addModel('tiny:q4', false);
     const [othersPort, leftoverPort] = inRange;
     // Another running instance's server (or one started by hand) on a port of the range.

@@ -328,6 +328,36 @@ describe('unloads', () => {
   });
 });
 
+describe('the shut-down unload', () => {
+  it('gives up on an unload request Ollama does not answer after 2500 ms', async () => {
+    const armed: Array<{ fn: () => void; ms: number }> = [];
+    let unloadSent = () => {};
+    const sent = new Promise<void>((resolve) => {
+      unloadSent = resolve;
+    });
+    const env = defaultEnv({
+      fetch: async (url, init) => {
+        if (String(url).endsWith('/api/ps')) return new Response('{"models":[]}');
+        unloadSent();
+        // Ollama holds the answer: only the request's own time limit ends it.
+        return new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+      },
+      setTimeout: (fn, ms) => armed.push({ fn, ms }),
+      clearTimeout: () => {},
+    });
+    usedOllama.add('qwen3:8b');
+    const unloaded = unloadAllOllama(env);
+    await sent;
+    const limit = armed.at(-1);
+    expect(limit?.ms).toBe(2500);
+    limit?.fn();
+    await unloaded;
+    expect(usedOllama.size).toBe(0);
+  });
+});
+
 describe('starting and stopping providers', () => {
   const answering = (up: () => boolean, body = '{}') =>
     (async () => {

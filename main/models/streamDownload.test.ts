@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unless } from '../../test/skips';
 import { classify } from '../hostError';
 import { IN_FLIGHT_BYTES } from './hashingWriter';
 import { streamToFile } from './streamDownload';
@@ -96,7 +97,8 @@ describe('streamToFile', () => {
     expect((await readFile(file)).equals(Buffer.concat([Buffer.from('earlier run'), ...parts]))).toBe(true);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('fails on a full disk with the system error, as kind "disk"', async () => {
+  const full = existsSync('/dev/full') ? null : 'this system has no /dev/full, the device that is always full';
+  it.skipIf(full)(unless('fails on a full disk with the system error, as kind "disk"', full), async () => {
     const failure = await streamToFile(Readable.from(chunks()), '/dev/full').catch((err: unknown) => err);
     expect(failure).toMatchObject({ code: 'ENOSPC', syscall: 'write' });
     expect(classify(failure).kind).toBe('disk');

@@ -7,8 +7,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostEnvelope } from '../../bridge/hostActions';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv } from '../system/env';
-import { MAX_FILE } from '../workspace/workspace';
 import { type ServedHost, startServedHost } from './served';
+
+/** The largest file the folder loader reads: 512 × 1024 bytes. */
+const LARGEST_LOADED = 524_288;
 
 let work: string;
 let folder: string;
@@ -64,8 +66,8 @@ describe('workspace:load over /__models', () => {
     await put('Build/app.ts', 'export {};\n');
     await put('logo.png', 'x');
     await put('nul.txt', Buffer.from('a\0b'));
-    await put('exact.txt', 'a'.repeat(MAX_FILE));
-    await put('over.txt', 'a'.repeat(MAX_FILE + 1));
+    await put('exact.txt', 'a'.repeat(LARGEST_LOADED));
+    await put('over.txt', 'a'.repeat(LARGEST_LOADED + 1));
     await put('bom.txt', '\uFEFFhello');
 
     expect(await models('workspace:load', { root: folder })).toEqual({
@@ -73,7 +75,7 @@ describe('workspace:load over /__models', () => {
       data: {
         root: folder,
         name: path.basename(folder),
-        files: { 'Build/app.ts': 'export {};\n', 'bom.txt': '\uFEFFhello', 'exact.txt': 'a'.repeat(MAX_FILE) },
+        files: { 'Build/app.ts': 'export {};\n', 'bom.txt': '\uFEFFhello', 'exact.txt': 'a'.repeat(LARGEST_LOADED) },
         skipped: { binary: 2, large: 1, overLimit: 0 },
       },
     });

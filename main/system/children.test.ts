@@ -1,22 +1,13 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { alive } from '../../test/processes';
 import { trackChildren } from './children';
 import { defaultEnv, type Spawner } from './env';
 
 const env = defaultEnv({ platform: 'linux' });
 const running = (child: { exitCode: number | null; signalCode: string | null }) =>
   child.exitCode === null && child.signalCode === null;
-
-/** A zombie counts as ended: in a container nobody may reap a grandchild whose parent died. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 function sessionOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

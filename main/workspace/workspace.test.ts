@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeChild, recordingRunner, recordingSpawner } from '../../test/recordingRunner';
 import { defaultEnv, type HostEnv } from '../system/env';
 import { PARTIAL_SUFFIX, replaceFile } from '../system/replaceFile';
@@ -13,13 +13,15 @@ import {
   endRunningCommands,
   inside,
   loadWorkspace,
-  MAX_FILE,
   OUTPUT_CAP,
   runInWorkspace,
   SKIP_DIRS,
   toPowerShell,
   writeWorkspaceFile,
 } from './workspace';
+
+/** The largest file the folder loader reads: 512 × 1024 bytes. */
+const LARGEST_LOADED = 524_288;
 
 const env = defaultEnv({ platform: 'linux' });
 
@@ -57,8 +59,8 @@ describe('loadWorkspace', () => {
     await put('logo.png', 'not really an image');
     await put('nul.txt', Buffer.from('ab\0cd'));
     await put('utf16.txt', Buffer.from('hello', 'utf16le'));
-    await put('exact.txt', 'a'.repeat(MAX_FILE));
-    await put('over.txt', 'a'.repeat(MAX_FILE + 1));
+    await put('exact.txt', 'a'.repeat(LARGEST_LOADED));
+    await put('over.txt', 'a'.repeat(LARGEST_LOADED + 1));
     await put('bom.txt', '\uFEFFhello');
     await put('bad-utf8.txt', Buffer.from([0x61, 0xff, 0x62]));
     await put('src/main.ts', 'main');
@@ -73,7 +75,7 @@ describe('loadWorkspace', () => {
     expect(workspace.skipped).toEqual({ binary: 3, large: 1, overLimit: 0 });
     expect({ ...workspace.files }).toEqual({
       'Build/app.ts': 'export {};',
-      'exact.txt': 'a'.repeat(MAX_FILE),
+      'exact.txt': 'a'.repeat(LARGEST_LOADED),
       'bom.txt': '\uFEFFhello',
       'bad-utf8.txt': 'a\uFFFDb',
       'src/main.ts': 'main',
@@ -101,7 +103,7 @@ describe('loadWorkspace', () => {
     await Promise.all(names.map((name) => writeFile(path.join(root, name), name)));
     await put('zz-1.png', 'x');
     await put('zz-2.gif', 'x');
-    await put('zz-big.txt', 'a'.repeat(MAX_FILE + 1));
+    await put('zz-big.txt', 'a'.repeat(LARGEST_LOADED + 1));
 
     const workspace = await loadWorkspace(env, root);
 
@@ -491,7 +493,7 @@ describe('runInWorkspace', () => {
   it('ends commands still running when the host stops', async () => {
     const seconds = marker();
     const pending = runInWorkspace(env, root, `sleep ${seconds}`, 60_000);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(processesWith(`sleep ${seconds}`)).not.toEqual([]), { timeout: 10_000 });
     endRunningCommands();
     await expect(pending).resolves.toEqual({ code: null, output: '', timedOut: false });
     expect(await settleProcessesWith(seconds)).toEqual([]);

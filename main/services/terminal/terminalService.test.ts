@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alive } from '../../../test/processes';
 import { recordingRunner, recordingSpawner } from '../../../test/recordingRunner';
 import { freshProject } from '../../../test/tempProject';
 import { defaultEnv } from '../../system/env';
@@ -39,15 +40,6 @@ function follow(service: TerminalService, id: () => string) {
   };
   return session;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('TerminalService with a real shell', () => {
   it('sends the banner first, runs what is written, and ends with the exit code', async () => {

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProject } from '../../../test/tempProject';
 import { PARTIAL_SUFFIX } from '../../system/replaceFile';
 import { FilesystemService, MAX_FILE_BYTES, type WatchEvent, watchIgnore } from './filesystemService';
@@ -20,19 +20,22 @@ afterEach(() => files.unwatch());
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Collects watch events until `settle` ms pass without one. */
-async function eventsUntilQuiet(service: FilesystemService, act: () => Promise<void>, settle = 700) {
+/**
+ * Collects the watch events of `act` once every one of `expected` has come; then a file written in
+ * `folder` must be reported too. The watcher waits the same time for every write to finish, so by then it
+ * has also reported anything else `act` did, which it should not have.
+ */
+async function eventsOf(service: FilesystemService, folder: string, expected: WatchEvent[], act: () => Promise<void>) {
   const seen: WatchEvent[] = [];
   const listener = (event: WatchEvent) => seen.push(event);
   service.on('watch', listener);
   await act();
-  let count = -1;
-  while (count !== seen.length) {
-    count = seen.length;
-    await wait(settle);
-  }
+  await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(expected)), { timeout: 10_000 });
+  const marker = path.join(folder, 'zz-written-last.txt');
+  await writeFile(marker, 'x');
+  await vi.waitFor(() => expect(seen).toContainEqual({ type: 'add', path: marker }), { timeout: 10_000 });
   service.off('watch', listener);
-  return seen;
+  return seen.filter((event) => event.path !== marker);
 }
 
 describe('FilesystemService', () => {
@@ -232,7 +235,8 @@ describe('the folder watcher', () => {
     await mkdir(path.join(project, 'node_modules'), { recursive: true });
     files.watch(project);
     await files.ready;
-    const seen = await eventsUntilQuiet(files, async () => {
+    const notes = { type: 'add', path: path.join(project, 'notes.txt') } as const;
+    const seen = await eventsOf(files, project, [notes], async () => {
       const file = path.join(project, 'notes.txt');
       await writeFile(file, 'one');
       await wait(50);
@@ -242,7 +246,7 @@ describe('the folder watcher', () => {
       await writeFile(path.join(project, 'node_modules', 'x.js'), 'x');
       await writeFile(path.join(project, '.aider.x'), 'x');
     });
-    expect(seen).toEqual([{ type: 'add', path: path.join(project, 'notes.txt') }]);
+    expect(seen).toEqual([notes]);
   });
 
   it('ends the first folder events when a second folder is watched', async () => {
@@ -254,10 +258,11 @@ describe('the folder watcher', () => {
     await files.ready;
     files.watch(second);
     await files.ready;
-    const seen = await eventsUntilQuiet(files, async () => {
+    const sub = { type: 'addDir', path: path.join(second, 'sub') } as const;
+    const seen = await eventsOf(files, second, [sub], async () => {
       await writeFile(path.join(first, 'a.txt'), 'a');
       await mkdir(path.join(second, 'sub'));
     });
-    expect(seen).toEqual([{ type: 'addDir', path: path.join(second, 'sub') }]);
+    expect(seen).toEqual([sub]);
   });
 });

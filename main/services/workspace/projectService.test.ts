@@ -1,6 +1,6 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingShell } from '../../../test/recordingShell';
 import { freshProject } from '../../../test/tempProject';
 import { restoreWindow } from '../../app/window';
@@ -131,8 +131,20 @@ describe('ProjectService', () => {
     projects.close();
     expect(projects.getCurrent()).toBeNull();
     await expect(files.readFile('a.txt')).rejects.toThrow('No project is open.');
-    await writeFile(path.join(dir, 'late.txt'), 'x');
-    await new Promise((done) => setTimeout(done, 600));
+    // A watcher of the same kind, still open, reports a write made after this one: the closed watcher,
+    // had it still run, would have reported the earlier write by then.
+    const witness = new FilesystemService(new PathGuard());
+    const witnessed: WatchEvent[] = [];
+    witness.on('watch', (event) => witnessed.push(event));
+    witness.watch(dir);
+    await witness.ready;
+    try {
+      await writeFile(path.join(dir, 'late.txt'), 'x');
+      await writeFile(path.join(dir, 'later.txt'), 'x');
+      await vi.waitFor(() => expect(witnessed).toContainEqual({ type: 'add', path: path.join(dir, 'later.txt') }));
+    } finally {
+      witness.unwatch();
+    }
     expect(seen).toEqual([]);
     expect(projects.getRecent()).toHaveLength(1);
   });
