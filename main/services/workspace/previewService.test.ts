@@ -23,12 +23,14 @@ describe('PreviewService', () => {
     execFileSync('mkfifo', [path.join(root, 'pipe.html'), path.join(root, 'pipe.css')]);
     await put('index.html', '<link rel="stylesheet" href="pipe.css"><p>hi</p>');
     // More builds than the threads all file work shares: a blocking read in each would stop everything.
-    const pages = Array.from({ length: 8 }, () => preview.build('pipe.html'));
-    for (const page of pages) {
-      await expect(page).rejects.toThrow(
-        'Only regular files can be previewed: this is a named pipe, socket or device.',
-      );
-    }
+    // Each refusal is awaited together: one not yet awaited when it lands would be an unhandled rejection.
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        expect(preview.build('pipe.html')).rejects.toThrow(
+          'Only regular files can be previewed: this is a named pipe, socket or device.',
+        ),
+      ),
+    );
     const built = await Promise.all(Array.from({ length: 8 }, () => preview.build('index.html')));
     expect(built.map((page) => page.html)).toEqual(Array(8).fill('<style>\n\n</style><p>hi</p>'));
   });
