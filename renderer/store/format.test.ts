@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, formatEta, formatNumber, summarize } from './format';
+import { formatBytes, formatEta, formatNumber, summarize, withoutCredentials } from './format';
 
 const KB = 1024;
 const MB = KB * 1024;
@@ -73,5 +73,21 @@ describe('formatNumber', () => {
     [-0, undefined, '0'],
   ])('%s (at most %s decimals) reads %s', (value, decimals, text) => {
     expect(formatNumber(value, decimals)).toBe(text);
+  });
+});
+
+describe('withoutCredentials', () => {
+  it.each([
+    ['https://user:secret@example.com/v1', 'https://example.com/v1'],
+    // A password may hold an "@": the address's own ends at the last one before the host.
+    [
+      'Model server online · https://u:p@ss@example.com/v1 · 1 model(s)',
+      'Model server online · https://example.com/v1 · 1 model(s)',
+    ],
+    ['http://127.0.0.1:8080/v1 and https://k@a.example/x', 'http://127.0.0.1:8080/v1 and https://a.example/x'],
+    ['mail someone@example.com at https://example.com/a@b', 'mail someone@example.com at https://example.com/a@b'],
+    ['https://example.com?to=a@b', 'https://example.com?to=a@b'],
+  ])('%s', (text, shown) => {
+    expect(withoutCredentials(text)).toBe(shown);
   });
 });

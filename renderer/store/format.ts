@@ -20,9 +20,12 @@ export function formatNumber(value: number, maxDecimals?: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-/** The text with the user and password of every address in it removed ("https://u:p@host" → "https://host"). */
+/**
+ * The text with the user and password of every address in it removed ("https://u:p@host" → "https://host").
+ * The user part runs to the last "@" before the path, as a URL parser reads it: a password may hold an "@".
+ */
 export function withoutCredentials(text: string): string {
-  return text.replace(/\/\/[^/\s@]+@/g, '//');
+  return text.replace(/\/\/[^/?#\s]*@/g, '//');
 }
 
 export function formatBytes(bytes: number): string {

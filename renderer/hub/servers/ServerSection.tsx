@@ -3,7 +3,7 @@
 
 import { Download, Eye, EyeOff, Globe, LoaderCircle, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { RemoteServer } from '../../../bridge/hostActions';
+import type { RemoteServer, RuntimeInfo } from '../../../bridge/hostActions';
 import { normalizeEndpoint, ownLlama, RUNTIMES, runtimeNote } from '../../models/catalog';
 import { withoutCredentials } from '../../store/format';
 import { hostCall } from '../../store/hostClient';
@@ -170,6 +170,19 @@ export function RemoteServerForm() {
   );
 }
 
+/**
+ * What to do while no server answers, naming only the servers this computer has: off Windows nothing is
+ * bundled, and a hint to start a program that is not there sends the user nowhere. Until the host has
+ * said what it found, and on Windows where llama.cpp comes with the app, both stay named.
+ */
+function offlineHint(runtimes: readonly RuntimeInfo[] | null, onWindows: boolean): string {
+  const load = `Load a downloaded model (My models tab) to start ${ownLlama(onWindows)}`;
+  if (onWindows || runtimes === null) return `${load}, or open Ollama.`;
+  const found = (id: string) => runtimes.some((r) => r.id === id && r.installed);
+  if (found('llamacpp')) return found('ollama') ? `${load}, or open Ollama.` : `${load}.`;
+  return found('ollama') ? 'Open Ollama.' : "Get llama.cpp's llama-server or Ollama under Model server software.";
+}
+
 export function ServerSection() {
   const runtimeId = useIDE((s) => s.settings.runtimeId);
   const baseUrl = useIDE((s) => s.settings.baseUrl);
@@ -227,9 +240,7 @@ export function ServerSection() {
           {server.status === 'offline' && (
             <div className="offline-note">
               Not reachable: <span className="red-text">{server.error}</span>
-              <div className="hub-muted">
-                Load a downloaded model (My models tab) to start {ownLlama(onWindows)}, or open Ollama.
-              </div>
+              <div className="hub-muted">{offlineHint(runtimes, onWindows)}</div>
             </div>
           )}
         </>

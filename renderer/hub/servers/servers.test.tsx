@@ -475,6 +475,45 @@ describe('ServerSection', () => {
     if (!installed) expect(text()).not.toContain('Already installed');
   });
 
+  const llamaFound = (installed: boolean) =>
+    runtime({ id: 'llamacpp', name: 'llama.cpp', installed, action: 'download-page' });
+  it.each([
+    [
+      'linux',
+      'llama.cpp and Ollama',
+      [llamaFound(true), runtime({ installed: true })],
+      "Load a downloaded model (My models tab) to start llama.cpp's llama-server, or open Ollama.",
+    ],
+    [
+      'linux',
+      'llama.cpp',
+      [llamaFound(true), runtime({ installed: false })],
+      "Load a downloaded model (My models tab) to start llama.cpp's llama-server.",
+    ],
+    ['linux', 'Ollama', [llamaFound(false), runtime({ installed: true })], 'Open Ollama.'],
+    [
+      'linux',
+      'neither',
+      [llamaFound(false), runtime({ installed: false })],
+      "Get llama.cpp's llama-server or Ollama under Model server software.",
+    ],
+    [
+      'win32',
+      'neither',
+      [llamaFound(false), runtime({ installed: false })],
+      'Load a downloaded model (My models tab) to start the bundled llama.cpp, or open Ollama.',
+    ],
+  ] as const)('on %s with %s found, the offline note names only what is there', (platform, _found, runtimes, hint) => {
+    setPagePlatform(platform);
+    setState({
+      runtimes: [...runtimes],
+      server: { status: 'offline', models: [], error: 'connection refused', checkedAt: 0 },
+    });
+    render(<ServerSection />);
+    expect(document.querySelector('.offline-note .hub-muted')?.textContent).toBe(hint);
+    setPagePlatform('linux');
+  });
+
   it('labels each runtime with its status and switches through the settings', () => {
     setState({ runtimes: [runtime({ running: true, updateAvailable: true })] });
     render(<ServerSection />);

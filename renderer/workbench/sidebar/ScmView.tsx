@@ -30,9 +30,10 @@ export function ScmView() {
   const branch = typeof git === 'object' && git.branch !== null ? ` on '${git.branch}'` : '';
 
   const doCommit = () => {
+    // Until git has answered, or while a commit is under way, nothing is committed: the message stays.
+    if (git === 'checking' || committing) return;
     const typed = message;
     setMessage('');
-    if (git === 'checking' || committing) return;
     const asksGit = typeof git === 'object' && changes.length > 0 && typed.trim() !== '';
     setCommitting(true);
     void commit(typed).then((made) => {

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostEnvelope } from '../../../bridge/hostActions';
 import { installBridge } from '../../../test/bridgeDouble';
 import { setPagePlatform } from '../../store/pagePlatform';
 import { pathRecord } from '../../store/pathRecords';
@@ -313,6 +314,9 @@ describe('ScmView', () => {
     const { container } = show('scm');
     fireEvent.change(message(), { target: { value: 'fix' } });
     expect(screen.getByRole('button', { name: 'Commit' }).hasAttribute('disabled')).toBe(true);
+    // Ctrl+Enter before git has answered commits nothing, so the message stays for when it can.
+    fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
+    expect(message().value).toBe('fix');
     act(() =>
       setState({ git: { branch: 'master', commits: [{ hash: '9f8e7d6', message: 'first', at: 1, files: 3 }] } }),
     );
@@ -384,6 +388,28 @@ describe('ScmView', () => {
     fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
     await act(async () => {});
     expect(message().value).toBe('');
+    expect(bridge.of('git:commit')).toHaveLength(1);
+    bridge.remove();
+  });
+
+  it('keeps a message typed while a commit is under way when Ctrl+Enter is pressed again', async () => {
+    let answer = (_: HostEnvelope) => {};
+    const held = new Promise<HostEnvelope>((resolve) => {
+      answer = resolve;
+    });
+    const bridge = installBridge(() => held);
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git: { branch: 'master', commits: [] } }));
+    show('scm');
+    fireEvent.change(message(), { target: { value: 'fix' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Commit' }));
+    await waitFor(() => expect(bridge.of('git:commit')).toHaveLength(1));
+    fireEvent.change(message(), { target: { value: 'next' } });
+    fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
+    expect(message().value).toBe('next');
+    answer({ ok: false, error: 'Author identity unknown', kind: 'other' });
+    await waitFor(() => expect(getState().toast?.text).toBe("Couldn't commit: Author identity unknown"));
+    expect(message().value).toBe('next');
     expect(bridge.of('git:commit')).toHaveLength(1);
     bridge.remove();
   });
