@@ -135,13 +135,15 @@ describe('FilesystemService', () => {
   it('refuses a named pipe, and reads of it never hold up saving and loading', async () => {
     execFileSync('mkfifo', [path.join(root, 'pipe.txt')]);
     // More reads than the threads all file work shares: a blocking read of each would stop everything.
-    const reads = Array.from({ length: 8 }, () => files.readFile('pipe.txt'));
-    for (const read of reads) {
-      await expect(read).rejects.toMatchObject({
-        message: 'Only regular files can be opened: this is a named pipe, socket or device.',
-        operation: 'readFile',
-      });
-    }
+    // Each refusal is awaited together: one not yet awaited when it lands would be an unhandled rejection.
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        expect(files.readFile('pipe.txt')).rejects.toMatchObject({
+          message: 'Only regular files can be opened: this is a named pipe, socket or device.',
+          operation: 'readFile',
+        }),
+      ),
+    );
     await files.writeFile('saved.txt', 'saved');
     expect(await files.readFile('saved.txt')).toBe('saved');
   });
