@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium';
 import { startServedHost } from './support/servedHost';
 
@@ -52,7 +52,13 @@ function watchStart(): void {
   });
 }
 
-async function oneStart(executablePath: string, url: string): Promise<Marks> {
+/** Opens `url` in a browser with a fresh profile (nothing cached) and answers what `measure` reads there. */
+async function freshVisit<T>(
+  executablePath: string,
+  url: string,
+  measure: (page: Page) => Promise<T>,
+  before?: () => void,
+): Promise<T> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -62,44 +68,41 @@ async function oneStart(executablePath: string, url: string): Promise<Marks> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(watchStart);
+    if (before) await page.addInitScript(before);
     await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => {
-        const marks = (globalThis as unknown as { __coldStart?: { window?: number; editor?: number } }).__coldStart;
-        return marks?.window !== undefined && marks.editor !== undefined ? marks : null;
-      },
-      undefined,
-      { timeout: 30_000, polling: 50 },
-    );
-    return (await handle.jsonValue()) as Marks;
+    return await measure(page);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
 }
 
-async function oneBlank(executablePath: string, url: string): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'penwick-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
+const oneStart = (executablePath: string, url: string): Promise<Marks> =>
+  freshVisit(
     executablePath,
-    headless: true,
-    viewport: { width: 1440, height: 920 },
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
+    url,
+    async (page) => {
+      const handle = await page.waitForFunction(
+        () => {
+          const marks = (globalThis as unknown as { __coldStart?: { window?: number; editor?: number } }).__coldStart;
+          return marks?.window !== undefined && marks.editor !== undefined ? marks : null;
+        },
+        undefined,
+        { timeout: 30_000, polling: 50 },
+      );
+      return (await handle.jsonValue()) as Marks;
+    },
+    watchStart,
+  );
+
+const oneBlank = (executablePath: string, url: string): Promise<number> =>
+  freshVisit(executablePath, url, async (page) => {
     const handle = await page.waitForFunction(() => (globalThis as { __blank?: number }).__blank ?? null, undefined, {
       timeout: 30_000,
       polling: 50,
     });
     return (await handle.jsonValue()) as number;
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-}
+  });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
