@@ -83,9 +83,11 @@ async function leftByClosedTabs(executablePath: string, url: string, folder: str
       await page.locator('.code-editor-box .view-lines', { hasText: 'value0' }).waitFor();
       await tab(page, name).locator('.tab-close').click();
     };
-    // The first file shown loads what every later one shares (its language's features, the views' parts),
-    // once per page; the baseline is taken after it, so what is left is what the files themselves hold.
-    await openAndClose(WARM_UP);
+    // The first files shown load what every later one shares, once per page: their language's features, the
+    // views' parts, and the compiled code of opening and closing, which the engine optimises only after some
+    // rounds. One file opened and closed ten times pays that; the baseline after it leaves what the 50 other
+    // files themselves hold.
+    for (let round = 0; round < 10; round++) await openAndClose(WARM_UP);
     const before = await heapMB(cdp);
     for (let i = 0; i < OPENED; i++) await openAndClose(openedName(i));
     return (await heapMB(cdp)) - before;
