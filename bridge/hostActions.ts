@@ -73,6 +73,8 @@ export interface FolderGit {
   branch: string | null;
   /** Newest first. */
   commits: GitCommitEntry[];
+  /** Set when git itself fails in the folder (its configuration unreadable, a repository of another owner): its reason. */
+  refused?: string;
 }
 
 export interface GitCommitRequest {

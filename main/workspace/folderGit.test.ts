@@ -120,6 +120,26 @@ describe('git in an open folder that is a work tree', () => {
   });
 });
 
+describe('git in a work tree it cannot read', () => {
+  it("says git's reason instead of calling it no work tree, and commits nothing", async () => {
+    await commitRepository(root, { 'a.txt': 'a\n' });
+    // A configuration git refuses to read: every command there fails, as in a repository of another owner.
+    await writeFile(path.join(root, '.git', 'config'), '[core\nbroken');
+    await writeFile(path.join(root, 'a.txt'), 'A\n');
+    const host = await launch();
+    expect(data(await host('git:info', { root }))).toEqual({
+      repo: false,
+      branch: null,
+      commits: [],
+      refused: expect.stringMatching(/bad config line 1/),
+    });
+    expect(await host('git:commit', { root, message: 'm', paths: ['a.txt'] })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/bad config line 1/),
+    });
+  });
+});
+
 describe('git in an open folder that is no work tree', () => {
   it('says so, and commits nothing', async () => {
     await writeFile(path.join(root, 'a.txt'), 'a\n');

@@ -1,6 +1,7 @@
 // git in a folder the page has open: whether it is a work tree, its branch and history, and a commit
 // of exactly the files the page lists. A guard of its own per call keeps every path inside that folder.
 import type { FolderGit, GitCommitResult } from '../../bridge/hostActions';
+import { messageOf } from '../hostError';
 import { GitService } from '../services/git/gitService';
 import { PathGuard } from '../services/workspace/pathGuard';
 
@@ -13,7 +14,14 @@ function gitIn(root: string): GitService {
 }
 
 async function describe(git: GitService): Promise<FolderGit> {
-  if ((await git.repositoryRoot()) === null) return { ...NO_GIT, commits: [] };
+  let top: string | null;
+  try {
+    top = await git.workTreeRoot();
+  } catch (failure) {
+    // Not "no work tree": a commit kept in Penwick would stand beside a repository git cannot read.
+    return { ...NO_GIT, commits: [], refused: messageOf(failure).trim() };
+  }
+  if (top === null) return { ...NO_GIT, commits: [] };
   const [branch, commits] = await Promise.all([git.currentBranch(), git.recentCommits()]);
   return { repo: true, branch, commits };
 }
@@ -25,7 +33,7 @@ export function folderGit(root: string): Promise<FolderGit> {
 /** Fails, committing nothing, outside a git work tree: a commit there is the page's own. */
 export async function commitInFolder(root: string, message: string, paths: unknown): Promise<GitCommitResult> {
   const git = gitIn(root);
-  if ((await git.repositoryRoot()) === null) throw new Error(`Not a git work tree: ${root}`);
+  if ((await git.workTreeRoot()) === null) throw new Error(`Not a git work tree: ${root}`);
   const hash = await git.commitFiles(message, paths as string[]);
   return { ...(await describe(git)), hash };
 }

@@ -270,6 +270,17 @@ describe('commit', () => {
   });
 });
 
+describe('commit in a work tree git cannot read', () => {
+  it("makes no commit of Penwick's own, and says git's reason", async () => {
+    folder({ 'src/a.ts': ORIGINAL }, { workspaceRoot: '/work/app', git: { refused: 'fatal: bad config line 1' } });
+    agentWrite('src/a.ts', EDITED);
+    expect(await commit('fix')).toBe(false);
+    expect(getState().commits).toEqual([]);
+    expect(scmChanges(getState())).toHaveLength(1);
+    expect(toastText()).toBe("git can't read this folder, so nothing was committed: fatal: bad config line 1");
+  });
+});
+
 describe('commit in a git work tree', () => {
   const ROOT = '/work/app';
   const HISTORY = [{ hash: 'aaaaaaa', message: 'first', at: 1000, files: 2 }];

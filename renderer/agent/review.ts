@@ -181,6 +181,11 @@ export async function commit(message: string): Promise<boolean> {
   const state = getState();
   const changes = scmChanges(state);
   if (changes.length === 0 || text === '' || state.git === 'checking') return false;
+  if (typeof state.git === 'object' && 'refused' in state.git) {
+    // A commit of Penwick's own would stand beside a repository the user has, unseen by git.
+    toast(`git can't read this folder, so nothing was committed: ${state.git.refused}`);
+    return false;
+  }
   if (state.git !== 'none' && state.workspaceRoot !== null) return commitInGit(state.workspaceRoot, text, changes);
 
   const entry: Commit = { hash: randomHash(), message: text, at: pageClock.now(), files: changes.length };

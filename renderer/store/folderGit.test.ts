@@ -49,6 +49,11 @@ describe("the open folder's git", () => {
     ['a work tree', ok(repo('master')), { branch: 'master', commits: repo('master').commits }],
     ['a detached head', ok(repo(null)), { branch: null, commits: repo(null).commits }],
     ['no work tree', ok({ repo: false, branch: null, commits: [] }), 'none'],
+    [
+      'a work tree git cannot read',
+      ok({ repo: false, branch: null, commits: [], refused: 'fatal: bad config line 1' }),
+      { refused: 'fatal: bad config line 1' },
+    ],
     ['a host that cannot say', { ok: false, error: 'Unknown action git:info', kind: 'other' }, 'none'],
   ])('is asked at each opening and is "checking" until git answers: %s', async (_name, answer, expected) => {
     await openFolder(SHOP);

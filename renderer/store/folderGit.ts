@@ -4,7 +4,7 @@ import type { FolderGit, GitCommitEntry } from '../../bridge/hostActions';
 import type { Commit } from '../agent/types';
 import { hostCall } from './hostClient';
 import { getState, setState } from './state';
-import type { FolderGitState } from './types';
+import type { FolderGitState, GitWorkTree } from './types';
 
 let asked = 0;
 
@@ -15,9 +15,15 @@ function commitOf(entry: Partial<GitCommitEntry> | null): Commit | null {
   return { hash: entry.hash, message: entry.message, at, files };
 }
 
-/** The store's form of the host's answer; anything but a work tree is "none". */
+/** The work tree git describes, or null: no work tree, none known yet, or one git cannot read. */
+export const workTreeOf = (git: FolderGitState): GitWorkTree | null =>
+  typeof git === 'object' && 'commits' in git ? git : null;
+
+/** The store's form of the host's answer; anything but a work tree, or git's refusal, is "none". */
 export function gitStateOf(info: Partial<FolderGit> | null | undefined): FolderGitState {
-  if (info?.repo !== true) return 'none';
+  if (info?.repo !== true) {
+    return typeof info?.refused === 'string' && info.refused !== '' ? { refused: info.refused } : 'none';
+  }
   const commits = Array.isArray(info.commits) ? info.commits.map(commitOf).filter((c) => c !== null) : [];
   return { branch: typeof info.branch === 'string' && info.branch !== '' ? info.branch : null, commits };
 }

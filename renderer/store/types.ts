@@ -133,7 +133,14 @@ export interface ModelsHost {
  * What git says of the open folder. "none": no folder, or one that is no git work tree, where commits
  * stay in the page; "checking" until the host has answered; otherwise git's branch and history.
  */
-export type FolderGitState = 'none' | 'checking' | { branch: string | null; commits: Commit[] };
+/** A git work tree as git describes it. */
+export interface GitWorkTree {
+  branch: string | null;
+  commits: Commit[];
+}
+
+/** "none" outside a work tree; `refused` where git itself fails in the folder, with its reason. */
+export type FolderGitState = 'none' | 'checking' | { refused: string } | GitWorkTree;
 
 export interface IDEState {
   // Workspace

@@ -308,15 +308,16 @@ export class GitService {
     };
   }
 
-  /** The top folder of the work tree the project is in, as git names it; null outside one. */
+  /** The top folder of the work tree the project is in, as git names it; null outside one, or where git fails. */
   async repositoryRoot(): Promise<string | null> {
-    try {
-      const git = this.client();
-      if (!(await git.checkIsRepo())) return null;
-      return path.resolve((await git.raw(['rev-parse', '--show-toplevel'])).trim());
-    } catch {
-      return null;
-    }
+    return this.workTreeRoot().catch(() => null);
+  }
+
+  /** `repositoryRoot`, failing with git's own reason where git cannot tell (an unreadable configuration). */
+  async workTreeRoot(): Promise<string | null> {
+    const git = this.client();
+    if (!(await git.checkIsRepo())) return null;
+    return path.resolve((await git.raw(['rev-parse', '--show-toplevel'])).trim());
   }
 
   /** Whether git keeps a file ("tracked"), leaves it out on purpose ("ignored"), or neither. */

@@ -4,6 +4,7 @@ import { Bell, Bot, Check, CircleX, Cpu, GitBranch, Layers, RefreshCcw, Triangle
 import type { ReactNode } from 'react';
 import { modelById } from '../../models/catalog';
 import { showActivity, togglePanel } from '../../store/editor';
+import { workTreeOf } from '../../store/folderGit';
 import { hasPath } from '../../store/pathRecords';
 import { setState, useIDE } from '../../store/state';
 import { showModelsTab } from '../commands/commands';
@@ -54,7 +55,8 @@ export function gpuTitle(gpu: { vramUsed: number; real: boolean }, info: { name:
 export function StatusBar() {
   const git = useIDE((s) => s.git);
   const ownCommits = useIDE((s) => s.commits);
-  const commits = typeof git === 'object' ? git.commits : ownCommits;
+  const tree = workTreeOf(git);
+  const commits = tree ? tree.commits : ownCommits;
   const activePath = useIDE((s) => (s.activePath !== null && hasPath(s.files, s.activePath) ? s.activePath : null));
   const cursor = useIDE((s) => s.cursor);
   const tabSize = useIDE((s) => s.settings.tabSize);
@@ -67,10 +69,10 @@ export function StatusBar() {
 
   return (
     <footer className="status-bar">
-      {typeof git === 'object' && (
+      {tree && (
         <Item title="Source Control" onClick={() => showActivity('scm')}>
           <GitBranch size={12} />
-          {git.branch ?? 'detached HEAD'}
+          {tree.branch ?? 'detached HEAD'}
         </Item>
       )}
       <Item title={commits.length > 0 ? `Last commit ${commits[0].hash}` : undefined}>

@@ -5,6 +5,7 @@ import { Check, GitCommitHorizontal, Undo2, Zap } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { commit, discardChange } from '../../agent/review';
 import { fileName, openFile, scmChanges } from '../../store/editor';
+import { workTreeOf } from '../../store/folderGit';
 import { useIDE } from '../../store/state';
 import { FileIcon } from '../fileIcons';
 import { IconButton, RowAction } from '../IconButton';
@@ -21,20 +22,24 @@ export function ScmView() {
   const baseline = useIDE((s) => s.baseline);
   const git = useIDE((s) => s.git);
   const ownCommits = useIDE((s) => s.commits);
-  const commits = typeof git === 'object' ? git.commits : ownCommits;
+  const tree = workTreeOf(git);
+  const refused = typeof git === 'object' && 'refused' in git ? git.refused : null;
+  const commits = tree ? tree.commits : ownCommits;
   const changes = useMemo(() => scmChanges({ files, baseline }), [files, baseline]);
   const [message, setMessage] = useState('');
   const [committing, setCommitting] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const canCommit = changes.length > 0 && message.trim() !== '' && git !== 'checking' && !committing;
-  const branch = typeof git === 'object' && git.branch !== null ? ` on '${git.branch}'` : '';
+  const canCommit =
+    changes.length > 0 && message.trim() !== '' && git !== 'checking' && refused === null && !committing;
+  const branch = tree && tree.branch !== null ? ` on '${tree.branch}'` : '';
 
   const doCommit = () => {
-    // Until git has answered, or while a commit is under way, nothing is committed: the message stays.
-    if (git === 'checking' || committing) return;
+    // Until git has answered, where git cannot read the folder, or while a commit is under way, nothing is
+    // committed: the message stays.
+    if (git === 'checking' || refused !== null || committing) return;
     const typed = message;
     setMessage('');
-    const asksGit = typeof git === 'object' && changes.length > 0 && typed.trim() !== '';
+    const asksGit = tree !== null && changes.length > 0 && typed.trim() !== '';
     setCommitting(true);
     void commit(typed).then((made) => {
       setCommitting(false);
@@ -83,6 +88,11 @@ export function ScmView() {
       <div className="side-body">
         {git === 'none' && (
           <div className="side-note">Not a git work tree: commits stay in Penwick, for this session only.</div>
+        )}
+        {refused !== null && (
+          <div className="side-note" role="alert">
+            git can't read this folder, so nothing can be committed here: {refused}
+          </div>
         )}
         <div className="side-section">
           <span>Changes</span>

@@ -324,6 +324,21 @@ describe('ScmView', () => {
     expect(container.querySelector('.scm-commit-row')?.textContent).toContain('9f8e7d6 · 3 files · ');
   });
 
+  it("says git's reason where git cannot read the folder, and commits nothing there", () => {
+    openFolderWith({ 'a.ts': 'a2' }, { 'a.ts': 'a' });
+    act(() => setState({ git: { refused: 'fatal: bad config line 1' } }));
+    const { container } = show('scm');
+    expect(screen.getByRole('alert').textContent).toBe(
+      "git can't read this folder, so nothing can be committed here: fatal: bad config line 1",
+    );
+    expect(container.textContent?.includes('Not a git work tree')).toBe(false);
+    fireEvent.change(message(), { target: { value: 'fix' } });
+    expect(screen.getByRole('button', { name: 'Commit' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.keyDown(message(), { key: 'Enter', ctrlKey: true });
+    expect(message().value).toBe('fix');
+    expect(getState().commits).toEqual([]);
+  });
+
   it('lists the changes with their marks and says so when there are none', () => {
     openFolderWith({ 'a.ts': 'a2', 'src/new.ts': '' }, { 'a.ts': 'a', 'gone.ts': 'g' });
     const { container } = show('scm');
