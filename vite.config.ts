@@ -16,7 +16,9 @@ function preloadEditor(): Plugin {
         );
         const editor = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/editor/monacoEditors.ts'));
         if (!editor) return [];
-        return [editor.fileName, ...editor.imports].map((file) => ({
+        // The page's entry, which the editor imports too, is already loaded by its own script tag.
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        return [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
