@@ -18,6 +18,10 @@ export function notRegularFile(file: string): NodeJS.ErrnoException {
   return failure;
 }
 
+/** A socket refuses to be opened as a file: that is the refusal of a special file too. */
+const openFailure = (file: string, failure: unknown): unknown =>
+  (failure as NodeJS.ErrnoException).code === 'ENXIO' ? notRegularFile(file) : failure;
+
 export type RegularRead = { kind: 'read'; bytes: Buffer } | { kind: 'large'; size: number };
 
 /**
@@ -30,9 +34,7 @@ export async function readRegularFile(file: string, maxBytes = Number.POSITIVE_I
   try {
     handle = await open(file, OPEN_WITHOUT_WAITING);
   } catch (failure) {
-    // A socket refuses to be opened as a file.
-    if ((failure as NodeJS.ErrnoException).code === 'ENXIO') throw notRegularFile(file);
-    throw failure;
+    throw openFailure(file, failure);
   }
   try {
     const info = await handle.stat();
@@ -57,8 +59,7 @@ export function readRegularTextSync(file: string, maxBytes = Number.POSITIVE_INF
   try {
     fd = openSync(file, OPEN_WITHOUT_WAITING);
   } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'ENXIO') throw notRegularFile(file);
-    throw failure;
+    throw openFailure(file, failure);
   }
   try {
     const info = fstatSync(fd);
