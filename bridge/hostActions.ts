@@ -306,10 +306,11 @@ export interface HostActions {
   /** Fails, without changing anything, when writing or deleting that path would be refused. */
   'workspace:check': [{ root: string; path: string }, true];
   'workspace:run': [WorkspaceRunRequest, RunResult];
-  /** The folders inside `path` (the home folder when empty); names only. */
+  /** Whether an open folder is a git work tree, with git's branch and history, or git's reason when it fails. */
   'git:info': [{ root: string }, FolderGit];
   /** Fails with git's own message when git refuses (no author set, an ignored file, a merge under way). */
   'git:commit': [GitCommitRequest, GitCommitResult];
+  /** The folders inside `path` (the home folder when empty); names only. */
   'folders:list': [{ path?: string } | undefined, FolderListing];
   'secrets:get': [None, SecretsRecord];
   'secrets:set': [Partial<SecretsRecord>, true];

@@ -170,7 +170,6 @@ function randomHash(): string {
     .slice(0, HASH_DIGITS);
 }
 
-/** An in-app commit: the current files become the baseline, and what was pending counts as accepted. */
 /**
  * Commits the change list with the message. In a git work tree git makes the commit, of exactly the
  * listed files, and its hash and history are shown; elsewhere the commit is the page's own: the file

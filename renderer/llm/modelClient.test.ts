@@ -477,4 +477,12 @@ describe('the context size a server reports', () => {
     await rememberedContextSize(fake.baseUrl, 'qwen3:8b', options);
     expect(asked()).toBe(4);
   });
+
+  it('asks again after a server that could not tell', async () => {
+    forgetContextSizes();
+    // A server without llama.cpp's properties, whose model list names no context: no answer.
+    expect(await rememberedContextSize(fake.baseUrl, 'qwen3:8b')).toBeNull();
+    expect(await rememberedContextSize(fake.baseUrl, 'qwen3:8b')).toBeNull();
+    expect(fake.requests.filter((r) => r.method === 'GET' && r.path === '/v1/models')).toHaveLength(2);
+  });
 });

@@ -197,21 +197,21 @@ export async function serverContextSize(
 
 // What each server said of its context, asked once per server and model: a turn would otherwise wait on the
 // question before every first request. A load may change the answer and a failed request may mean another server
-// now answers at the address, so both forget it.
+// now answers at the address, so both forget it. No answer (a server still loading, a refused key, a time-out) is
+// not kept: the next turn asks again.
 const knownContextSizes = new Map<string, Promise<number | null>>();
 
 /** `serverContextSize`, asked once per server and model until `forgetContextSizes`. */
-export function rememberedContextSize(
-  baseUrl: string,
-  model: string,
-  options: ContextSizeOptions = {},
-  deps: ClientDeps = {},
-): Promise<number | null> {
+export function rememberedContextSize(baseUrl: string, model: string, options: ContextSizeOptions = {}) {
   const key = `${withoutTrailingSlash(baseUrl)} ${model} ${options.llamaCpp ? 'llama.cpp' : 'other'}`;
   let known = knownContextSizes.get(key);
   if (!known) {
-    known = serverContextSize(baseUrl, model, options, deps);
-    knownContextSizes.set(key, known);
+    const asked = serverContextSize(baseUrl, model, options);
+    known = asked;
+    knownContextSizes.set(key, asked);
+    void asked.then((size) => {
+      if (size === null && knownContextSizes.get(key) === asked) knownContextSizes.delete(key);
+    });
   }
   return known;
 }

@@ -4,7 +4,7 @@
 import { withoutCredentials } from '../store/format';
 import { ModelServerError } from './modelClient';
 
-export const NO_MODEL_HINT = 'Check that a model is running in Models (Downloaded → "Use this model").';
+export const NO_MODEL_HINT = 'Check that a model is running in Models (My models → "Use this model").';
 
 export interface HintContext {
   baseUrl: string;

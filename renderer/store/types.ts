@@ -129,17 +129,17 @@ export interface ModelsHost {
   loading: ModelLoad | null;
 }
 
-/**
- * What git says of the open folder. "none": no folder, or one that is no git work tree, where commits
- * stay in the page; "checking" until the host has answered; otherwise git's branch and history.
- */
 /** A git work tree as git describes it. */
 export interface GitWorkTree {
   branch: string | null;
   commits: Commit[];
 }
 
-/** "none" outside a work tree; `refused` where git itself fails in the folder, with its reason. */
+/**
+ * What git says of the open folder. "none": no folder, or one that is no git work tree, where commits
+ * stay in the page; "checking" until the host has answered; `refused` where git itself fails in the
+ * folder, with its reason; otherwise git's branch and history.
+ */
 export type FolderGitState = 'none' | 'checking' | { refused: string } | GitWorkTree;
 
 export interface IDEState {
