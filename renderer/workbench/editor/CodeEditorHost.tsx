@@ -102,10 +102,16 @@ export function CodeEditorHost() {
     host.current?.syncModels(files, buffers);
   }, [files, buffers]);
 
-  // A tab's model goes with the tab, unless unsaved text or a change under review still needs it.
+  // A tab's model goes with the tab, unless unsaved text or a change under review still needs it. Typing changes
+  // the unsaved texts but not which paths have one, so the models are looked at only when that list moves (a
+  // path never holds a NUL).
+  const kept = useMemo(
+    () => [...new Set([...tabs, ...Object.keys(buffers), ...pending.map((entry) => entry.path)])].sort().join('\0'),
+    [tabs, buffers, pending],
+  );
   useEffect(() => {
-    host.current?.releaseModels(new Set([...tabs, ...Object.keys(buffers), ...pending.map((entry) => entry.path)]));
-  }, [tabs, buffers, pending]);
+    host.current?.releaseModels(new Set(kept.split('\0')));
+  }, [kept]);
 
   const changeBefore = shownChange ? (shownChange.before ?? '') : null;
   // Runs when the shown file or its change's before text changes, not on every keystroke.

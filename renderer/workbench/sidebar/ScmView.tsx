@@ -21,6 +21,7 @@ export function ScmView() {
   const files = useIDE((s) => s.files);
   const baseline = useIDE((s) => s.baseline);
   const git = useIDE((s) => s.git);
+  const folderOpen = useIDE((s) => s.workspaceRoot !== null);
   const ownCommits = useIDE((s) => s.commits);
   const tree = workTreeOf(git);
   const refused = typeof git === 'object' && 'refused' in git ? git.refused : null;
@@ -86,7 +87,7 @@ export function ScmView() {
         </button>
       </div>
       <div className="side-body">
-        {git === 'none' && (
+        {git === 'none' && folderOpen && (
           <div className="side-note">Not a git work tree: commits stay in Penwick, for this session only.</div>
         )}
         {refused !== null && (
