@@ -13,7 +13,14 @@ function gitIn(root: string): GitService {
   return new GitService(guard);
 }
 
-async function describe(git: GitService): Promise<FolderGit> {
+/** git's branch and history of a folder known to be a work tree. */
+async function workTree(git: GitService): Promise<FolderGit> {
+  const [branch, commits] = await Promise.all([git.currentBranch(), git.recentCommits()]);
+  return { repo: true, branch, commits };
+}
+
+export async function folderGit(root: string): Promise<FolderGit> {
+  const git = gitIn(root);
   let top: string | null;
   try {
     top = await git.workTreeRoot();
@@ -21,13 +28,7 @@ async function describe(git: GitService): Promise<FolderGit> {
     // Not "no work tree": a commit kept in Penwick would stand beside a repository git cannot read.
     return { ...NO_GIT, commits: [], refused: messageOf(failure).trim() };
   }
-  if (top === null) return { ...NO_GIT, commits: [] };
-  const [branch, commits] = await Promise.all([git.currentBranch(), git.recentCommits()]);
-  return { repo: true, branch, commits };
-}
-
-export function folderGit(root: string): Promise<FolderGit> {
-  return describe(gitIn(root));
+  return top === null ? { ...NO_GIT, commits: [] } : workTree(git);
 }
 
 /** Fails, committing nothing, outside a git work tree: a commit there is the page's own. */
@@ -35,5 +36,5 @@ export async function commitInFolder(root: string, message: string, paths: unkno
   const git = gitIn(root);
   if ((await git.workTreeRoot()) === null) throw new Error(`Not a git work tree: ${root}`);
   const hash = await git.commitFiles(message, paths as string[]);
-  return { ...(await describe(git)), hash };
+  return { ...(await workTree(git)), hash };
 }

@@ -230,18 +230,19 @@ export class GitService {
     return (await git.raw(['rev-parse', '--short', 'HEAD'])).trim();
   }
 
-  /** The current branch; null on a detached head or outside a repository. */
+  /** The current branch of the work tree (asked only inside one); null on a detached head. */
   async currentBranch(): Promise<string | null> {
-    if (!(await this.client().checkIsRepo())) return null;
     // Exit 1 is a detached head; an unborn branch still has its name.
     const name = (await this.client([1]).raw(['symbolic-ref', '--quiet', '--short', 'HEAD'])).trim();
     return name === '' ? null : name;
   }
 
-  /** The newest commits, newest first, with the number of files each took in; empty outside a repository or before the first commit. */
+  /**
+   * The newest commits of the work tree (asked only inside one), newest first, with the number of files each
+   * took in; empty before the first commit.
+   */
   async recentCommits(limit: number = DEFAULT_LOG_LIMIT): Promise<CommitSummary[]> {
     const git = this.client();
-    if (!(await git.checkIsRepo())) return [];
     const count = Number.isInteger(limit) && limit > 0 ? limit : DEFAULT_LOG_LIMIT;
     let out: string;
     try {
