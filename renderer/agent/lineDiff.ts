@@ -91,16 +91,66 @@ function intern<T>(lines: ArrayLike<T>, from: number, to: number, ids: Map<T, nu
 }
 
 /**
- * The most edits the diagonal search looks for. Its time is about the lines times the edits and its memory the
- * square of the edits (a 1,500-edit pair keeps about 9 MB of trace), so past this the anchored alignment is cheaper.
+ * The most edits the diagonal search looks for: a few hundred scattered changes of a large file. Its time grows
+ * with the square of the edits where lines differ (a search that gives up at 600 costs a few milliseconds) and its
+ * trace takes the square's memory; past this the anchored alignment is cheaper.
  */
-const MAX_EDIT_DISTANCE = 1_500;
+const MAX_EDIT_DISTANCE = 600;
+
+/**
+ * Steps (diagonals looked at, equal lines followed) the edit search may take before it gives up: a file full of
+ * repeated lines makes every diagonal follow long runs of equal lines, a few tens of milliseconds at this bound.
+ */
+const MAX_SEARCH_STEPS = 2_000_000;
+
+/**
+ * The forward pass of the edit search: the number of edits the pair needs, or -1 past `limit` edits or
+ * MAX_SEARCH_STEPS steps. With `trace`, the furthest point of every diagonal is kept per number of edits.
+ */
+function searchEdits(
+  a: readonly string[],
+  b: readonly string[],
+  aLo: number,
+  n: number,
+  bLo: number,
+  m: number,
+  limit: number,
+  trace: Int32Array[] | null,
+): number {
+  const offset = limit + 1;
+  const reach = new Int32Array(2 * limit + 3);
+  let steps = 0;
+  for (let d = 0; d <= limit; d++) {
+    for (let k = -d; k <= d; k += 2) {
+      let x =
+        k === -d || (k !== d && reach[offset + k - 1] < reach[offset + k + 1])
+          ? reach[offset + k + 1]
+          : reach[offset + k - 1] + 1;
+      let y = x - k;
+      const from = x;
+      while (x < n && y < m && a[aLo + x] === b[bLo + y]) {
+        x++;
+        y++;
+      }
+      steps += 1 + x - from;
+      reach[offset + k] = x;
+      if (x >= n && y >= m) {
+        trace?.push(reach.slice(offset - d, offset + d + 1));
+        return d;
+      }
+    }
+    trace?.push(reach.slice(offset - d, offset + d + 1));
+    if (steps > MAX_SEARCH_STEPS) return -1;
+  }
+  return -1;
+}
 
 /**
  * Myers' greedy search for a shortest edit script of a[aLo..aHi) against b[bLo..bHi): for each number of edits d,
  * the furthest point reached on every diagonal, kept per d so the path can be walked back. A minimal result, where
  * the table walk's tie-break is met afterwards by putting every run's removed lines before its added ones. Emits
- * nothing and answers false when the pair needs more than `MAX_EDIT_DISTANCE` edits.
+ * nothing and answers false when the pair needs more than `MAX_EDIT_DISTANCE` edits, or the search more than
+ * `MAX_SEARCH_STEPS` steps.
  */
 function alignByEdits(
   a: readonly string[],
@@ -113,32 +163,12 @@ function alignByEdits(
 ): boolean {
   const n = aHi - aLo;
   const m = bHi - bLo;
-  const limit = Math.min(MAX_EDIT_DISTANCE, n + m);
-  const offset = limit + 1;
-  const reach = new Int32Array(2 * limit + 3);
-  const trace: Int32Array[] = [];
-  let found = -1;
-  search: for (let d = 0; d <= limit; d++) {
-    for (let k = -d; k <= d; k += 2) {
-      let x =
-        k === -d || (k !== d && reach[offset + k - 1] < reach[offset + k + 1])
-          ? reach[offset + k + 1]
-          : reach[offset + k - 1] + 1;
-      let y = x - k;
-      while (x < n && y < m && a[aLo + x] === b[bLo + y]) {
-        x++;
-        y++;
-      }
-      reach[offset + k] = x;
-      if (x >= n && y >= m) {
-        trace.push(reach.slice(offset - d, offset + d + 1));
-        found = d;
-        break search;
-      }
-    }
-    trace.push(reach.slice(offset - d, offset + d + 1));
-  }
+  // A first pass only finds the distance, so a pair that needs too many edits, or too much following of equal
+  // lines, costs no trace; the second pass keeps the trace of exactly that many edits.
+  const found = searchEdits(a, b, aLo, n, bLo, m, Math.min(MAX_EDIT_DISTANCE, n + m), null);
   if (found < 0) return false;
+  const trace: Int32Array[] = [];
+  searchEdits(a, b, aLo, n, bLo, m, found, trace);
 
   // Walked back from the end, one operation a row, then reversed.
   const back = new Uint8Array(n + m);
@@ -394,7 +424,8 @@ function alignByAnchors(
     x = candA[c] + 1;
     y = candB[c] + 1;
   }
-  alignStretch(ia, ib, a, b, x, aHi, y, bHi, budget, emit);
+  // Without any anchor the stretch is the whole pair, on which the edit search has already given up.
+  alignStretch(ia, ib, a, b, x, aHi, y, bHi, budget, emit, chain.length > 0);
 }
 
 function alignStretch(
@@ -408,6 +439,7 @@ function alignStretch(
   bHi: number,
   budget: { cells: number },
   emit: Emit,
+  searchEdits = true,
 ): void {
   let p = 0;
   while (aLo + p < aHi && bLo + p < bHi && ia[aLo + p] === ib[bLo + p]) p++;
@@ -421,7 +453,7 @@ function alignStretch(
     return;
   }
   emit(SAME, p);
-  if (!alignByEdits(a, b, aLo + p, aHi - s, bLo + p, bHi - s, emit)) {
+  if (!searchEdits || !alignByEdits(a, b, aLo + p, aHi - s, bLo + p, bHi - s, emit)) {
     emit(DEL, aHi - aLo - p - s);
     emit(ADD, bHi - bLo - p - s);
   }
