@@ -210,7 +210,10 @@ describe('stopping the host', () => {
   );
 
   it.skipIf(chromium === null).each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
-    'ends npm, the host and its window with every browser process when npm start gets %s',
+    unless(
+      'ends npm, the host and its window with every browser process when npm start gets %s',
+      chromium === null ? NO_CHROMIUM : null,
+    ),
     async (signal) => {
       const root = await builtApp();
       const npm = spawn('npm', ['start', '--silent', '--', '--headless'], {

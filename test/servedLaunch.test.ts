@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { builtApp, startBuiltHost } from './builtHost';
+import { unless } from './skips';
 
 let work: string;
 
@@ -76,7 +77,10 @@ function holding(text: string): string[] {
 
 describe('npm start -- --served', () => {
   it.skipIf(process.getuid?.() !== 0)(
-    'puts the token in no command line or environment, and a second local user runs no command',
+    unless(
+      'puts the token in no command line or environment, and a second local user runs no command',
+      process.getuid?.() !== 0 ? 'needs root, to look as a second local user through setpriv (as .ci/run runs)' : null,
+    ),
     async () => {
       const home = path.join(work, 'home');
       const log = path.join(work, 'log');

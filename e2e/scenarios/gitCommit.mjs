@@ -19,7 +19,9 @@ async function commitWith(page, message) {
 
 export default async function gitCommit({ browser, url, check }) {
   const repo = fixtureFolder('repo', { 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 1;\n' });
-  const git = (...args) => execFileSync('git', args, { cwd: repo.folder, encoding: 'utf8' });
+  // The machine's own git settings (signing, hooks, templates) stay out of the fixture.
+  const gitEnv = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
+  const git = (...args) => execFileSync('git', args, { cwd: repo.folder, encoding: 'utf8', env: gitEnv });
   git('init', '-q', '-b', 'master');
   git('config', 'user.name', 'E2E User');
   git('config', 'user.email', 'e2e@example.com');

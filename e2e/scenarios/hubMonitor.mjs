@@ -305,7 +305,8 @@ export default async function hubMonitor({ browser, url, check }) {
         );
       });
       await check('the panel stops one of two servers of one model, once for a double click', async () => {
-        const twin = { ...RUNNING[1], pid: 4243, port: 47813, url: 'http://127.0.0.1:47813/v1' };
+        const twinPort = await freeAppPort([agentPort, RUNNING[1].port]);
+        const twin = { ...RUNNING[1], pid: 4243, port: twinPort, url: `http://127.0.0.1:${twinPort}/v1` };
         running = [RUNNING[0], RUNNING[1], twin];
         const rows = page.locator('.running-row[data-model="qwen3:8b"]');
         await until(async () => (await rows.count()) === 2, 'both servers of Qwen3 8B listed', 15_000);
@@ -319,7 +320,7 @@ export default async function hubMonitor({ browser, url, check }) {
         assert(JSON.stringify(stops) === '[4242]', `stop requests ${JSON.stringify(stops)}`);
         await until(async () => (await rows.count()) === 1, 'the stopped server gone');
         const left = await rows.nth(0).locator('.running-detail').textContent();
-        assert(left.startsWith('llama.cpp · port 47813 · pid 4243'), `left ${left}`);
+        assert(left.startsWith(`llama.cpp · port ${twinPort} · pid 4243`), `left ${left}`);
         assert(!(await rows.nth(0).getByRole('button', { name: 'Stop' }).isDisabled()), 'the other Stop stays');
         running = RUNNING;
       });
