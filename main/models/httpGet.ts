@@ -13,7 +13,8 @@ const DEFAULT_HEADERS = { Accept: '*/*', 'User-Agent': 'node', 'Accept-Encoding'
 
 /** As many redirects as fetch follows. */
 export const MAX_REDIRECTS = 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The answers that send the client on to their Location. */
+export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface HttpAnswer {
   status: number;

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { UpdateInfo, UpdateStatus } from '../../bridge/pageBridge';
 import { messageOf } from '../hostError';
 import { readBoundedJson } from '../models/boundedBody';
+import { REDIRECTS } from '../models/httpGet';
 import { sha256File, startStallWatchdog, streamToFile, withTimeLimit } from '../models/streamDownload';
 import type { HostEnv } from './env';
 
@@ -33,8 +34,8 @@ export const MISMATCH =
 export const STALLED = 'The update download stalled: no data for 60 s. Try again.';
 export const NOT_READY = 'The update is not downloaded yet.';
 
+// Fewer hops than a download may take: a feed and its installer have no reason to wander.
 const MAX_REDIRECTS = 10;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const INSTALLER_NAME = /Varnock-Penwick-Setup[^/\\"'&;]*\.exe/i;
 // The version becomes part of a file name: digits and dots, an optional "v", an optional plain suffix.
