@@ -27,6 +27,13 @@ export function skipLines(skipped: TestCase[], unnamedToo = true): string[] {
   return lines;
 }
 
+/** The first line of an error's message, whatever was thrown. */
+function errorLine(error: unknown): string {
+  const message =
+    error !== null && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
+  return message.split('\n', 1)[0];
+}
+
 // CI reads the plain "N passed, N failed" line; Vitest's own summary is coloured and worded differently.
 export default class SummaryReporter implements Reporter {
   private filtered = false;
@@ -40,19 +47,27 @@ export default class SummaryReporter implements Reporter {
     let passed = 0;
     let failed = 0;
     const skipped: TestCase[] = [];
+    // The failures are named again beside the count, so a log cut to its tail still says what failed.
+    const failures: string[] = [];
     for (const mod of modules) {
       const tests = [...mod.children.allTests()];
       for (const t of tests) {
         const state = t.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
-        else skipped.push(t);
+        else if (state === 'failed') {
+          failed++;
+          failures.push(`failed: ${t.module.relativeModuleId} > ${t.fullName}`);
+        } else skipped.push(t);
       }
       // A file that failed to load has no tests but must still count as a failure.
-      if (mod.state() === 'failed' && tests.length === 0) failed++;
+      if (mod.state() === 'failed' && tests.length === 0) {
+        failed++;
+        failures.push(`failed: ${mod.relativeModuleId} (did not load)`);
+      }
     }
     failed += errors.length;
-    const why = skipLines(skipped, !this.filtered);
+    for (const error of errors) failures.push(`failed: an error outside any test: ${errorLine(error)}`);
+    const why = [...skipLines(skipped, !this.filtered), ...failures];
     process.stdout.write(
       `\n${why.map((line) => `${line}\n`).join('')}${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}\n`,
     );
