@@ -151,8 +151,10 @@ describe('the check cycle on a node:test project', () => {
     );
 
     const turn = sendMessage('Change sum');
-    await vi.waitFor(() =>
-      expect(bridge.of('workspace:run').filter((r) => r.payload.command === command)).toHaveLength(1),
+    // The baseline tests run first, in a real process: on a busy machine that alone takes seconds.
+    await vi.waitFor(
+      () => expect(bridge.of('workspace:run').filter((r) => r.payload.command === command)).toHaveLength(1),
+      { timeout: 20_000 },
     );
     setBuffer('notes.txt', 'user notes\n');
     saveFile('notes.txt');
