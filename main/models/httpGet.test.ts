@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeServer, listenOnLoopback } from '../../test/loopback';
 import { classify } from '../hostError';
-import { httpGet, MAX_REDIRECTS } from './httpGet';
+import { type HttpBody, httpGet, MAX_REDIRECTS } from './httpGet';
 
 let server: Server;
 let base: string;
@@ -43,9 +43,12 @@ afterEach(async () => {
   await closeServer(server);
 });
 
-async function text(body: AsyncIterable<Buffer>): Promise<string> {
+async function text(body: HttpBody): Promise<string> {
   let out = '';
-  for await (const chunk of body) out += chunk.toString();
+  await body.read((piece) => {
+    out += Buffer.from(piece).toString();
+    return undefined;
+  });
   return out;
 }
 

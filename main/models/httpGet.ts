@@ -1,9 +1,12 @@
-// A plain GET over node:http(s) for bulk transfers (model blobs). Node's fetch spends about as much of
-// its thread per byte as curl needs for the whole transfer: its parser, the web stream and a promise per
-// chunk. This answers the socket's own chunks. Failures take the shapes fetch gives them, so `classify`
-// turns them into the same kinds and messages.
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+// A plain GET for bulk transfers (model blobs), read straight off the socket. Node's fetch and its http
+// client both cost about as much of their thread per byte as curl needs for the whole transfer: a fresh
+// buffer for every read, the parser's copy of every body piece, and a stream or a promise per chunk.
+// Here every read lands in one buffer that is used again, and the body goes to its reader from there.
+// Redirects are followed as fetch follows them, and failures take the shapes fetch gives them, so
+// `classify` turns them into the same kinds and messages.
+import net from 'node:net';
+import tls from 'node:tls';
+import { type BodyDecoder, bodyDecoder, FIELD_VALUE, HeadReader, type ResponseHead, TOKEN } from './httpWire';
 
 /**
  * What fetch sends unasked that a server may look at. Bytes are asked for exactly as stored: a compressed
@@ -16,11 +19,31 @@ export const MAX_REDIRECTS = 20;
 /** The answers that send the client on to their Location. */
 export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
+/** The one buffer each connection reads into; large reads mean few calls per megabyte. */
+export const READ_BYTES = 256 * 1024;
+
+/**
+ * Takes each piece of the body as it arrives. A piece is a view of the connection's read buffer, which
+ * the next read fills again: keep a copy, never the view. Answering a promise holds further reads until
+ * it settles.
+ */
+export type BodyTaker = (piece: Uint8Array) => undefined | Promise<void>;
+
+export interface HttpBody {
+  /**
+   * Hands the body to `take` piece by piece, and settles at its end. Fails when the connection ends short
+   * of it or breaks, when `take` throws, or when the body is destroyed or its request's signal aborts.
+   */
+  read(take: BodyTaker): Promise<void>;
+  /** Drops the connection; a read under way fails. */
+  destroy(): void;
+}
+
 export interface HttpAnswer {
   status: number;
   ok: boolean;
   /** The answer's body; the caller reads it to its end or destroys it. */
-  body: IncomingMessage;
+  body: HttpBody;
 }
 
 export interface HttpGetOptions {
@@ -34,28 +57,187 @@ function fetchFailed(cause: unknown): TypeError {
   return new TypeError('fetch failed', { cause });
 }
 
-function once(url: URL, options: HttpGetOptions): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
-  if (!client) return Promise.reject(fetchFailed(new Error(`unknown scheme ${url.protocol}`)));
-  return new Promise((resolve, reject) => {
-    const request = client.get(
-      url,
-      { headers: { ...DEFAULT_HEADERS, ...options.headers }, signal: options.signal },
-      resolve,
-    );
-    request.on('error', (err) => reject(options.signal?.aborted ? options.signal.reason : fetchFailed(err)));
+/** What Node's client reports when a body stops short of its end: the kind `classify` calls a network error. */
+function cutShort(cause?: unknown): Error {
+  return Object.assign(new Error('aborted', { cause }), { code: 'ECONNRESET' });
+}
+
+function requestText(url: URL, headers: Record<string, string>): string {
+  const fields: Record<string, string> = { Host: url.host, ...DEFAULT_HEADERS };
+  // Credentials in the address go as Basic authorization, as Node's client sends them.
+  if (url.username || url.password) {
+    const pair = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    fields.Authorization = `Basic ${Buffer.from(pair).toString('base64')}`;
+  }
+  Object.assign(fields, headers);
+  let text = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+  for (const [name, value] of Object.entries(fields)) {
+    // A line break in a caller's value would start a header, or a request, of the server's choosing.
+    if (!TOKEN.test(name) || !FIELD_VALUE.test(value)) throw new TypeError(`Invalid header: ${name}`);
+    text += `${name}: ${value}\r\n`;
+  }
+  // Each answer has its connection to itself, so an answer without a length ends where the connection does.
+  return `${text}Connection: close\r\n\r\n`;
+}
+
+interface Exchange {
+  head: ResponseHead;
+  body: HttpBody;
+}
+
+/** One request on a connection of its own; answers once the head of the answer is in. */
+function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
+  const { signal } = options;
+  const secure = url.protocol === 'https:';
+  if (!secure && url.protocol !== 'http:')
+    return Promise.reject(fetchFailed(new Error(`unknown scheme ${url.protocol}`)));
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  let request: string;
+  try {
+    request = requestText(url, options.headers ?? {});
+  } catch (err) {
+    return Promise.reject(err);
+  }
+
+  return new Promise<Exchange>((resolveHead, rejectHead) => {
+    const buffer = Buffer.allocUnsafeSlow(READ_BYTES);
+    const heads = new HeadReader();
+    let decoder: BodyDecoder | undefined;
+    /** Body bytes that came with the head, kept until the body is read. */
+    let early: Buffer | undefined;
+    let take: BodyTaker | undefined;
+    let reading: { resolve: () => void; reject: (err: unknown) => void } | undefined;
+    let failure: unknown;
+    let finished = false;
+
+    const finish = (err?: unknown) => {
+      if (finished) return;
+      finished = true;
+      signal?.removeEventListener('abort', onAbort);
+      socket.destroy();
+      if (err === undefined) {
+        reading?.resolve();
+        return;
+      }
+      failure = signal?.aborted ? signal.reason : err;
+      if (decoder === undefined) rejectHead(failure);
+      else reading?.reject(failure);
+    };
+    const onAbort = () => finish(signal?.reason);
+
+    /** Passes `bytes` of the body on; answers false when reading must wait or is over. */
+    const feed = (bytes: Uint8Array): boolean => {
+      let hold: Promise<void> | undefined;
+      // The reader's own failure (a full disk, a body too large) reaches it as it was thrown.
+      let thrown: { err: unknown } | undefined;
+      let complete: boolean;
+      try {
+        complete = (decoder as BodyDecoder).push(bytes, (piece) => {
+          if (thrown) return;
+          try {
+            hold = (take as BodyTaker)(piece) ?? hold;
+          } catch (err) {
+            thrown = { err };
+          }
+        });
+      } catch (err) {
+        finish(cutShort(err));
+        return false;
+      }
+      if (thrown) {
+        finish(thrown.err);
+        return false;
+      }
+      if (complete) {
+        finish();
+        return false;
+      }
+      if (hold === undefined) return true;
+      hold.then(
+        () => {
+          if (!finished) socket.resume();
+        },
+        (err: unknown) => finish(err),
+      );
+      return false;
+    };
+
+    const onRead = (nread: number, into: Buffer): boolean => {
+      if (finished) return false;
+      let bytes = into.subarray(0, nread);
+      try {
+        if (decoder === undefined) {
+          // Informational answers (100 Continue and the like) come before the real head and are skipped.
+          let head: ResponseHead;
+          for (;;) {
+            const found = heads.push(bytes);
+            if (!found) return true;
+            bytes = bytes.subarray(found.used);
+            head = found.head;
+            if (head.status < 100 || head.status >= 200 || head.status === 101) break;
+          }
+          decoder = bodyDecoder(head);
+          resolveHead({ head, body });
+          // Nobody reads yet: what came along is kept, and the socket waits for the reader.
+          early = Buffer.from(bytes);
+          return false;
+        }
+      } catch (err) {
+        finish(fetchFailed(err));
+        return false;
+      }
+      return feed(bytes);
+    };
+    const body: HttpBody = {
+      read(taker) {
+        if (take !== undefined) return Promise.reject(new Error('The body is already being read.'));
+        take = taker;
+        return new Promise<void>((resolve, reject) => {
+          reading = { resolve, reject };
+          if (finished) {
+            if (failure !== undefined) reject(failure);
+            else resolve();
+            return;
+          }
+          const first = early ?? Buffer.alloc(0);
+          early = undefined;
+          if (feed(first)) socket.resume();
+        });
+      },
+      destroy: () => finish(cutShort()),
+    };
+
+    const connect = { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) || (secure ? 443 : 80) };
+    const onread: net.OnReadOpts = { buffer, callback: onRead };
+    // tls.connect takes `onread` as net.connect does; Node's type declarations leave it out.
+    const secureOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+      ...connect,
+      servername: net.isIP(connect.host) ? undefined : connect.host,
+      onread,
+    };
+    const socket = secure ? tls.connect(secureOptions) : net.connect({ ...connect, onread });
+    socket.on('error', (err) => finish(decoder === undefined ? fetchFailed(err) : err));
+    socket.on('end', () => {
+      if (decoder === undefined)
+        finish(fetchFailed(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+      else if (decoder.ended()) finish();
+      else finish(cutShort());
+    });
+    socket.on('close', () => finish(decoder === undefined ? fetchFailed(new Error('other side closed')) : cutShort()));
+    socket.write(request);
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
-/** GETs `url`, following redirects as fetch does; answers once the headers of the last answer are in. */
+/** GETs `url`, following redirects as fetch does; answers once the head of the last answer is in. */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpAnswer> {
   let target = new URL(url);
   for (let redirects = 0; ; redirects++) {
-    const body = await once(target, options);
-    const status = body.statusCode ?? 0;
-    const location = body.headers.location;
+    const { head, body } = await exchange(target, options);
+    const status = head.status;
+    const location = head.headers.get('location')?.[0];
     if (!REDIRECTS.has(status) || location === undefined) return { status, ok: status >= 200 && status < 300, body };
-    body.resume();
+    body.destroy();
     if (redirects === MAX_REDIRECTS) throw fetchFailed(new Error('redirect count exceeded'));
     target = new URL(location, target);
   }
