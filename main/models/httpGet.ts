@@ -24,8 +24,8 @@ export const READ_BYTES = 256 * 1024;
 
 /**
  * Takes each piece of the body as it arrives. A piece is a view of the connection's read buffer, which
- * the next read fills again: keep a copy, never the view. Answering a promise holds further reads until
- * it settles.
+ * the next read fills again: keep a copy, never the view. Answering a promise holds the next piece, and
+ * every read, until it settles.
  */
 export type BodyTaker = (piece: Uint8Array) => undefined | Promise<void>;
 
@@ -50,6 +50,8 @@ export interface HttpGetOptions {
   headers?: Record<string, string>;
   /** Ends the request and its body; the failure is then the signal's reason. */
   signal?: AbortSignal;
+  /** Certificates to trust in place of the system's (a server with an authority of its own). */
+  ca?: string;
 }
 
 /** The failure fetch gives when a request gets no answer: "fetch failed" with the system error as cause. */
@@ -125,41 +127,53 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     };
     const onAbort = () => finish(signal?.reason);
 
+    /** Pieces of the last read not yet taken; they stay valid, as nothing is read until they are. */
+    let queue: Uint8Array[] = [];
+    let complete = false;
+    /** A framing fault, raised once the pieces before it have been taken. */
+    let broken: unknown;
+
+    /** Hands queued pieces over, one hold at a time; answers whether the socket may read on. */
+    const pass = (): boolean => {
+      while (queue.length > 0 && !finished) {
+        const piece = queue[0];
+        queue = queue.slice(1);
+        let hold: Promise<void> | undefined;
+        try {
+          hold = (take as BodyTaker)(piece);
+        } catch (err) {
+          // The reader's own failure (a full disk, a body too large) reaches it as it was thrown.
+          finish(err);
+          return false;
+        }
+        if (hold !== undefined) {
+          hold.then(
+            () => {
+              if (!finished && pass()) socket.resume();
+            },
+            (err: unknown) => finish(err),
+          );
+          return false;
+        }
+      }
+      if (finished) return false;
+      if (broken !== undefined || complete) {
+        finish(broken);
+        return false;
+      }
+      return true;
+    };
+
     /** Passes `bytes` of the body on; answers false when reading must wait or is over. */
     const feed = (bytes: Uint8Array): boolean => {
-      let hold: Promise<void> | undefined;
-      // The reader's own failure (a full disk, a body too large) reaches it as it was thrown.
-      let thrown: { err: unknown } | undefined;
-      let complete: boolean;
       try {
         complete = (decoder as BodyDecoder).push(bytes, (piece) => {
-          if (thrown) return;
-          try {
-            hold = (take as BodyTaker)(piece) ?? hold;
-          } catch (err) {
-            thrown = { err };
-          }
+          queue.push(piece);
         });
       } catch (err) {
-        finish(cutShort(err));
-        return false;
+        broken = cutShort(err);
       }
-      if (thrown) {
-        finish(thrown.err);
-        return false;
-      }
-      if (complete) {
-        finish();
-        return false;
-      }
-      if (hold === undefined) return true;
-      hold.then(
-        () => {
-          if (!finished) socket.resume();
-        },
-        (err: unknown) => finish(err),
-      );
-      return false;
+      return pass();
     };
 
     const onRead = (nread: number, into: Buffer): boolean => {
@@ -213,6 +227,7 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     const secureOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
       ...connect,
       servername: net.isIP(connect.host) ? undefined : connect.host,
+      ca: options.ca,
       onread,
     };
     const socket = secure ? tls.connect(secureOptions) : net.connect({ ...connect, onread });
