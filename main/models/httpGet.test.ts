@@ -125,6 +125,29 @@ function counted(size: number): Buffer {
   return data;
 }
 
+/**
+ * Reads a body holding every piece until the reader's turn is over, as a writer that falls behind does,
+ * and compares what came with `counted`. No piece may come while one is held.
+ */
+async function readHolding(body: HttpBody) {
+  const received: Buffer[] = [];
+  let holding = false;
+  let overlapped = false;
+  await body.read((piece) => {
+    if (holding) overlapped = true;
+    received.push(Buffer.from(piece));
+    holding = true;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        holding = false;
+        resolve();
+      }),
+    );
+  });
+  const whole = Buffer.concat(received);
+  return { same: whole.equals(counted(whole.length)), overlapped, received: whole.length };
+}
+
 describe('httpGet on the wire', () => {
   it('skips an informational answer before the real one', async () => {
     const raw = await rawServer((socket) => {
@@ -176,23 +199,7 @@ describe('httpGet on the wire', () => {
     });
     const url = `http://127.0.0.1:${await listenOnLoopback(server)}/`;
     const answer = await httpGet(url);
-    const received: Buffer[] = [];
-    let holding = false;
-    let overlapped = false;
-    await answer.body.read((piece) => {
-      if (holding) overlapped = true;
-      received.push(Buffer.from(piece));
-      holding = true;
-      // Released only once the reader's turn is over: no read may come while it holds.
-      return new Promise<void>((resolve) =>
-        setImmediate(() => {
-          holding = false;
-          resolve();
-        }),
-      );
-    });
-    expect(overlapped).toBe(false);
-    expect(Buffer.concat(received).equals(data)).toBe(true);
+    expect(await readHolding(answer.body)).toEqual({ same: true, overlapped: false, received: data.length });
     await closeServer(server);
   });
 
@@ -237,6 +244,7 @@ const noOpenssl =
   spawnSync('openssl', ['version']).status === 0 ? null : 'openssl is not installed (apt-get install openssl)';
 
 describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
+  const SIZE = 4 * 1024 * 1024 + 3;
   let tlsServer: HttpsServer;
   let url: string;
   let cert: string;
@@ -253,7 +261,7 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
     cert = await readFile(certFile, 'utf8');
     const key = await readFile(keyFile, 'utf8');
     await rm(dir, { recursive: true, force: true });
-    const data = counted(1024 * 1024 + 3);
+    const data = counted(SIZE);
     tlsServer = createHttpsServer({ key, cert }, (_req, res) => {
       res.writeHead(200, { 'Content-Length': data.length });
       res.end(data);
@@ -269,14 +277,9 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
     });
   });
 
-  it('reads a body from a server whose certificate is trusted', async () => {
+  it('reads a body from a server whose certificate is trusted, whole while its reader holds every piece', async () => {
     const answer = await httpGet(url, { ca: cert });
-    const received: Buffer[] = [];
-    await answer.body.read((piece) => {
-      received.push(Buffer.from(piece));
-      return undefined;
-    });
-    expect(Buffer.concat(received).equals(counted(1024 * 1024 + 3))).toBe(true);
+    expect(await readHolding(answer.body)).toEqual({ same: true, overlapped: false, received: SIZE });
   });
 
   it('refuses a server whose certificate nothing vouches for, as fetch does', async () => {

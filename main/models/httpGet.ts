@@ -105,9 +105,14 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     const buffer = Buffer.allocUnsafeSlow(READ_BYTES);
     const heads = new HeadReader();
     let decoder: BodyDecoder | undefined;
-    /** Body bytes that came with the head, kept until the body is read. */
-    let early: Buffer | undefined;
     let take: BodyTaker | undefined;
+    let holding = false;
+    /** Pieces not yet taken, in order. */
+    let queue: Uint8Array[] = [];
+    /** The body's end is in: once the queue is taken, reading is over. */
+    let complete = false;
+    /** A framing fault or a cut, raised once the pieces before it have been taken. */
+    let broken: unknown;
     let reading: { resolve: () => void; reject: (err: unknown) => void } | undefined;
     let failure: unknown;
     let finished = false;
@@ -127,36 +132,31 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     };
     const onAbort = () => finish(signal?.reason);
 
-    /** Pieces of the last read not yet taken; they stay valid, as nothing is read until they are. */
-    let queue: Uint8Array[] = [];
-    let complete = false;
-    /** A framing fault, raised once the pieces before it have been taken. */
-    let broken: unknown;
-
     /** Hands queued pieces over, one hold at a time; answers whether the socket may read on. */
     const pass = (): boolean => {
-      while (queue.length > 0 && !finished) {
-        const piece = queue[0];
-        queue = queue.slice(1);
+      while (!finished && take !== undefined && !holding && queue.length > 0) {
+        const piece = queue.shift() as Uint8Array;
         let hold: Promise<void> | undefined;
         try {
-          hold = (take as BodyTaker)(piece);
+          hold = take(piece);
         } catch (err) {
           // The reader's own failure (a full disk, a body too large) reaches it as it was thrown.
           finish(err);
           return false;
         }
-        if (hold !== undefined) {
-          hold.then(
-            () => {
-              if (!finished && pass()) socket.resume();
-            },
-            (err: unknown) => finish(err),
-          );
-          return false;
-        }
+        if (hold === undefined) continue;
+        holding = true;
+        // What is left of this read is a view of the read buffer, which the connection may fill again.
+        queue = queue.map((rest) => Buffer.from(rest));
+        hold.then(
+          () => {
+            holding = false;
+            if (pass()) socket.resume();
+          },
+          (err: unknown) => finish(err),
+        );
       }
-      if (finished) return false;
+      if (finished || take === undefined || holding) return false;
       if (broken !== undefined || complete) {
         finish(broken);
         return false;
@@ -166,23 +166,41 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
 
     /** Passes `bytes` of the body on; answers false when reading must wait or is over. */
     const feed = (bytes: Uint8Array): boolean => {
-      try {
-        complete = (decoder as BodyDecoder).push(bytes, (piece) => {
-          queue.push(piece);
-        });
-      } catch (err) {
-        broken = cutShort(err);
+      // A stop is not always immediate (TLS hands over what it already decrypted): bytes that come while a
+      // piece is held, or before anyone reads, are kept as copies, since their buffer is filled again.
+      const keep = holding || take === undefined;
+      if (!complete && broken === undefined) {
+        try {
+          complete = (decoder as BodyDecoder).push(bytes, (piece) => {
+            queue.push(keep ? Buffer.from(piece) : piece);
+          });
+        } catch (err) {
+          broken = cutShort(err);
+        }
       }
       return pass();
+    };
+
+    /** The connection ended or closed: the end of a body read to the end of the connection, else a cut. */
+    const ended = (closed: boolean) => {
+      if (decoder === undefined) {
+        finish(fetchFailed(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
+        return;
+      }
+      if (!complete && broken === undefined) {
+        if (!closed && decoder.ended()) complete = true;
+        else broken = cutShort();
+      }
+      pass();
     };
 
     const onRead = (nread: number, into: Buffer): boolean => {
       if (finished) return false;
       let bytes = into.subarray(0, nread);
-      try {
-        if (decoder === undefined) {
+      if (decoder === undefined) {
+        let head: ResponseHead;
+        try {
           // Informational answers (100 Continue and the like) come before the real head and are skipped.
-          let head: ResponseHead;
           for (;;) {
             const found = heads.push(bytes);
             if (!found) return true;
@@ -191,31 +209,23 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
             if (head.status < 100 || head.status >= 200 || head.status === 101) break;
           }
           decoder = bodyDecoder(head);
-          resolveHead({ head, body });
-          // Nobody reads yet: what came along is kept, and the socket waits for the reader.
-          early = Buffer.from(bytes);
+        } catch (err) {
+          finish(fetchFailed(err));
           return false;
         }
-      } catch (err) {
-        finish(fetchFailed(err));
-        return false;
+        resolveHead({ head, body });
       }
       return feed(bytes);
     };
+
     const body: HttpBody = {
       read(taker) {
         if (take !== undefined) return Promise.reject(new Error('The body is already being read.'));
         take = taker;
         return new Promise<void>((resolve, reject) => {
           reading = { resolve, reject };
-          if (finished) {
-            if (failure !== undefined) reject(failure);
-            else resolve();
-            return;
-          }
-          const first = early ?? Buffer.alloc(0);
-          early = undefined;
-          if (feed(first)) socket.resume();
+          if (finished) reject(failure);
+          else if (pass()) socket.resume();
         });
       },
       destroy: () => finish(cutShort()),
@@ -232,13 +242,8 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     };
     const socket = secure ? tls.connect(secureOptions) : net.connect({ ...connect, onread });
     socket.on('error', (err) => finish(decoder === undefined ? fetchFailed(err) : err));
-    socket.on('end', () => {
-      if (decoder === undefined)
-        finish(fetchFailed(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })));
-      else if (decoder.ended()) finish();
-      else finish(cutShort());
-    });
-    socket.on('close', () => finish(decoder === undefined ? fetchFailed(new Error('other side closed')) : cutShort()));
+    socket.on('end', () => ended(false));
+    socket.on('close', () => ended(true));
     socket.write(request);
     signal?.addEventListener('abort', onAbort, { once: true });
   });
