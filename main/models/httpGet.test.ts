@@ -5,7 +5,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeServer, listenOnLoopback } from '../../test/loopback';
 import { unless } from '../../test/skips';
 import { classify } from '../hostError';
@@ -126,27 +126,44 @@ function counted(size: number): Buffer {
 }
 
 /**
- * Reads a body holding every piece until the reader's turn is over, as a writer that falls behind does,
- * and compares what came with `counted`. No piece may come while one is held.
+ * Reads a body as a writer that falls behind does: it holds every `holdEvery`-th piece until its turn is
+ * over, and with `inPlace` it offers its own memory for the reads and keeps what lands there where it is.
+ * What came is compared with `counted`; no piece may come while one is held.
  */
-async function readHolding(body: HttpBody) {
-  const received: Buffer[] = [];
+async function readHolding(body: HttpBody, { holdEvery = 1, inPlace = false } = {}) {
+  // Room for the whole body and then some: the memory offered is never empty.
+  const kept = Buffer.alloc(16 * 1024 * 1024);
+  let filled = 0;
+  let keptInPlace = 0;
+  let pieces = 0;
   let holding = false;
   let overlapped = false;
-  await body.read((piece) => {
-    if (holding) overlapped = true;
-    received.push(Buffer.from(piece));
-    holding = true;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        holding = false;
-        resolve();
-      }),
-    );
-  });
-  const whole = Buffer.concat(received);
-  return { same: whole.equals(counted(whole.length)), overlapped, received: whole.length };
+  await body.read(
+    (piece) => {
+      if (holding) overlapped = true;
+      if (piece.buffer === kept.buffer && piece.byteOffset === kept.byteOffset + filled)
+        keptInPlace += piece.byteLength;
+      else kept.set(piece, filled);
+      filled += piece.byteLength;
+      if (++pieces % holdEvery !== 0) return undefined;
+      holding = true;
+      return new Promise<void>((resolve) =>
+        setImmediate(() => {
+          holding = false;
+          resolve();
+        }),
+      );
+    },
+    inPlace ? () => kept.subarray(filled) : undefined,
+  );
+  const whole = kept.subarray(0, filled);
+  return { same: whole.equals(counted(filled)), overlapped, received: filled, keptInPlace: keptInPlace > 0 };
 }
+
+const readings = [
+  { holdEvery: 1, inPlace: false },
+  { holdEvery: 3, inPlace: true },
+];
 
 describe('httpGet on the wire', () => {
   it('skips an informational answer before the real one', async () => {
@@ -186,10 +203,11 @@ describe('httpGet on the wire', () => {
     await raw.close();
   });
 
-  it.each([
-    ['by length', true],
-    ['in chunks', false],
-  ])('hands over a body sent %s whole and in order while its reader holds every piece', async (_name, length) => {
+  it.each(
+    [true, false].flatMap((length) =>
+      readings.map((reading) => ({ sent: length ? 'by length' : 'in chunks', length, reading })),
+    ),
+  )('hands over a body sent $sent whole and in order to a reader $reading', async ({ length, reading }) => {
     const data = counted(3 * 1024 * 1024 + 5);
     const server = createServer((_req, res) => {
       res.writeHead(200, length ? { 'Content-Length': data.length } : {});
@@ -199,7 +217,13 @@ describe('httpGet on the wire', () => {
     });
     const url = `http://127.0.0.1:${await listenOnLoopback(server)}/`;
     const answer = await httpGet(url);
-    expect(await readHolding(answer.body)).toEqual({ same: true, overlapped: false, received: data.length });
+    expect(await readHolding(answer.body, reading)).toEqual({
+      same: true,
+      overlapped: false,
+      received: data.length,
+      // Chunk frames stand between the pieces, so only where a read starts inside a chunk is one in place.
+      keptInPlace: length ? reading.inPlace : expect.any(Boolean),
+    });
     await closeServer(server);
   });
 
@@ -225,6 +249,27 @@ describe('httpGet on the wire', () => {
       .catch((err: unknown) => err);
     expect(classify(failure).kind).toBe('network');
     expect(got).toBe(_name.startsWith('at') ? '' : 'short');
+    await raw.close();
+  });
+
+  it('ends a body under way with the signal’s reason, and closes its connection', async () => {
+    let closed = false;
+    const raw = await rawServer((socket) => {
+      socket.on('close', () => {
+        closed = true;
+      });
+      // Half the body, then nothing: only the abort can end the read.
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhalf!');
+    });
+    const controller = new AbortController();
+    const reason = new Error('stop');
+    const answer = await httpGet(raw.url, { signal: controller.signal });
+    const reading = answer.body.read((piece) => {
+      if (Buffer.from(piece).toString() === 'half!') controller.abort(reason);
+      return undefined;
+    });
+    await expect(reading).rejects.toBe(reason);
+    await vi.waitFor(() => expect(closed).toBe(true));
     await raw.close();
   });
 
@@ -277,10 +322,18 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
     });
   });
 
-  it('reads a body from a server whose certificate is trusted, whole while its reader holds every piece', async () => {
-    const answer = await httpGet(url, { ca: cert });
-    expect(await readHolding(answer.body)).toEqual({ same: true, overlapped: false, received: SIZE });
-  });
+  it.each(readings)(
+    'reads a body from a server whose certificate is trusted, whole, to a reader %o',
+    async (reading) => {
+      const answer = await httpGet(url, { ca: cert });
+      expect(await readHolding(answer.body, reading)).toEqual({
+        same: true,
+        overlapped: false,
+        received: SIZE,
+        keptInPlace: reading.inPlace,
+      });
+    },
+  );
 
   it('refuses a server whose certificate nothing vouches for, as fetch does', async () => {
     const ours = await httpGet(url).catch((err: unknown) => err);

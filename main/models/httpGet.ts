@@ -33,8 +33,10 @@ export interface HttpBody {
   /**
    * Hands the body to `take` piece by piece, and settles at its end. Fails when the connection ends short
    * of it or breaks, when `take` throws, or when the body is destroyed or its request's signal aborts.
+   * With `into`, reads land in the memory it answers whenever pieces are taken at once, so a reader that
+   * keeps them there needs no copy; that memory must stay the reader's until the next piece is taken.
    */
-  read(take: BodyTaker): Promise<void>;
+  read(take: BodyTaker, into?: () => Uint8Array): Promise<void>;
   /** Drops the connection; a read under way fails. */
   destroy(): void;
 }
@@ -106,6 +108,7 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     const heads = new HeadReader();
     let decoder: BodyDecoder | undefined;
     let take: BodyTaker | undefined;
+    let into: (() => Uint8Array) | undefined;
     let holding = false;
     /** Pieces not yet taken, in order. */
     let queue: Uint8Array[] = [];
@@ -218,10 +221,18 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
       return feed(bytes);
     };
 
+    /**
+     * Where the next read lands, asked after every read. The reader's memory only while pieces go straight
+     * to it: a piece that waits is copied out, and the reader may write there itself meanwhile.
+     */
+    const nextBuffer = (): Uint8Array =>
+      into !== undefined && !finished && !holding && queue.length === 0 ? into() : buffer;
+
     const body: HttpBody = {
-      read(taker) {
+      read(taker, reader) {
         if (take !== undefined) return Promise.reject(new Error('The body is already being read.'));
         take = taker;
+        into = reader;
         return new Promise<void>((resolve, reject) => {
           reading = { resolve, reject };
           if (finished) reject(failure);
@@ -232,7 +243,7 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
     };
 
     const connect = { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) || (secure ? 443 : 80) };
-    const onread: net.OnReadOpts = { buffer, callback: onRead };
+    const onread: net.OnReadOpts = { buffer: nextBuffer, callback: onRead };
     // tls.connect takes `onread` as net.connect does; Node's type declarations leave it out.
     const secureOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
       ...connect,

@@ -35,7 +35,8 @@ export interface StreamedFile {
 
 /** A body as the writer sees it: each chunk handed to `take` in order, waiting on what `take` answers. */
 interface Source {
-  each(take: BodyTaker): Promise<void>;
+  /** `space`: where the writer would take bytes without a copy, for a body that can receive into it. */
+  each(take: BodyTaker, space: () => Uint8Array): Promise<void>;
   cancel(reason?: unknown): Promise<void>;
 }
 
@@ -63,7 +64,7 @@ function sourceOf(body: Body): Source {
     return { each: (take) => pullEach(() => reader.read(), take), cancel: (reason) => reader.cancel(reason) };
   }
   return {
-    each: (take) => body.read(take),
+    each: (take, space) => body.read(take, space),
     cancel: async () => {
       body.destroy();
     },
@@ -110,7 +111,7 @@ export async function streamToFile(body: Body, file: string, options: StreamToFi
       into.write(value);
       options.onChunk?.(bytes);
       return into.full ? into.drain(signal) : undefined;
-    });
+    }, into.space);
     // Checked after the end: a cancelled reader ends as if the body were complete.
     if (signal?.aborted) throw signal.reason;
     const sha256 = await writer.end();
