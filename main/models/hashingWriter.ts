@@ -1,6 +1,6 @@
 // Downloaded bytes are hashed and written to their file on a worker thread, so the thread that receives
-// them does nothing else: SHA-256 alone costs about as much as receiving over loopback, and with both on
-// one thread a download runs at half the network's speed. One worker serves every open writer and waits
+// them does nothing else: SHA-256 alone costs more than receiving over loopback, and with both on one
+// thread a download runs well below the network's speed. One worker serves every open writer and waits
 // for the next one without keeping the process alive; a worker that dies fails the writers it served.
 import { Worker } from 'node:worker_threads';
 

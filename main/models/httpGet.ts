@@ -20,7 +20,7 @@ export const MAX_REDIRECTS = 20;
 export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The one buffer each connection reads into; large reads mean few calls per megabyte. */
-export const READ_BYTES = 256 * 1024;
+const READ_BYTES = 256 * 1024;
 
 /**
  * Takes each piece of the body as it arrives. A piece is a view of the connection's read buffer, which
