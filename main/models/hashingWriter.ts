@@ -1,6 +1,6 @@
 // Downloaded bytes are hashed and written to their file on a worker thread, so the thread that receives
-// them does nothing else: SHA-256 alone costs about as much as receiving over loopback, and with both on
-// one thread a download runs at half the network's speed. One worker serves every open writer and waits
+// them does nothing else: SHA-256 alone costs more than receiving over loopback, and with both on one
+// thread a download runs well below the network's speed. One worker serves every open writer and waits
 // for the next one without keeping the process alive; a worker that dies fails the writers it served.
 import { Worker } from 'node:worker_threads';
 
@@ -99,8 +99,13 @@ function release(id: number): void {
 }
 
 export interface HashingWriter {
-  /** Copies `chunk` for the worker (the caller keeps its buffer); never waits. */
+  /** Copies `chunk` for the worker (the caller keeps its buffer), unless it lies in `space()`; never waits. */
   write(chunk: Uint8Array): void;
+  /**
+   * The free end of the batch being filled. Bytes received straight into its start and then handed to
+   * `write` are taken where they lie, without a copy; anything else there is overwritten by the next write.
+   */
+  space(): Uint8Array;
   /** True while more than `IN_FLIGHT_BYTES` wait to be written: the caller should `drain` first. */
   readonly full: boolean;
   /** Settles once the backlog is within bounds, the writer failed, or `signal` aborts. */
@@ -162,20 +167,27 @@ export function openHashingWriter(fd: number): HashingWriter {
     filled = 0;
   };
 
+  // Not from the shared pool: the whole allocation is handed to the worker.
+  const current = () => {
+    batch ??= spare.pop() ?? Buffer.allocUnsafeSlow(BATCH_BYTES);
+    return batch;
+  };
+
   return {
     write(chunk) {
       let at = 0;
       while (at < chunk.byteLength) {
-        // Not from the shared pool: the whole allocation is handed to the worker.
-        batch ??= spare.pop() ?? Buffer.allocUnsafeSlow(BATCH_BYTES);
-        const take = Math.min(chunk.byteLength - at, batch.length - filled);
-        batch.set(chunk.subarray(at, at + take), filled);
+        const into = current();
+        const take = Math.min(chunk.byteLength - at, into.length - filled);
+        const inPlace = chunk.buffer === into.buffer && chunk.byteOffset + at === into.byteOffset + filled;
+        if (!inPlace) into.set(chunk.subarray(at, at + take), filled);
         filled += take;
         at += take;
         handed += take;
-        if (filled === batch.length) send();
+        if (filled === into.length) send();
       }
     },
+    space: () => current().subarray(filled),
     get full() {
       return handed - written > IN_FLIGHT_BYTES && failure === undefined;
     },

@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeServer, listenOnLoopback } from '../../test/loopback';
 import { unless } from '../../test/skips';
 import { classify } from '../hostError';
 import { IN_FLIGHT_BYTES } from './hashingWriter';
-import { streamToFile } from './streamDownload';
+import { type HttpBody, httpGet } from './httpGet';
+import { type Body, streamToFile } from './streamDownload';
 
 let dir: string;
 
@@ -16,7 +19,10 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'penwick-stream-'));
 });
 
+const servers: Server[] = [];
+
 afterEach(async () => {
+  await Promise.all(servers.splice(0).map(closeServer));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -37,7 +43,17 @@ function chunks(): Buffer[] {
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-const bodies: [string, (parts: Buffer[]) => ReadableStream<Uint8Array> | Readable][] = [
+/** Serves `parts` as one chunked answer on loopback and answers its body, read straight off the socket. */
+async function served(parts: Buffer[]): Promise<HttpBody> {
+  const server = createServer((_req, res) => {
+    for (const part of parts) res.write(part);
+    res.end();
+  });
+  servers.push(server);
+  return (await httpGet(`http://127.0.0.1:${await listenOnLoopback(server)}/`)).body;
+}
+
+const bodies: [string, (parts: Buffer[]) => Body | Promise<Body>][] = [
   [
     'a web stream (fetch)',
     (parts) => {
@@ -51,18 +67,20 @@ const bodies: [string, (parts: Buffer[]) => ReadableStream<Uint8Array> | Readabl
     },
   ],
   ['a Node stream (node:http)', (parts) => Readable.from(parts)],
+  ['an answer read off the socket (httpGet)', served],
 ];
 
 describe('streamToFile', () => {
-  it.each(bodies)('writes %s in order, hashes it and reports the last byte', async (_name, bodyOf) => {
+  it.each(bodies)('writes %s in order, hashes it and reports the last byte', async (name, bodyOf) => {
     const parts = chunks();
     const whole = Buffer.concat(parts);
     const file = path.join(dir, 'blob.partial');
     const reported: number[] = [];
-    const result = await streamToFile(bodyOf(parts), file, { onChunk: (received) => reported.push(received) });
+    const result = await streamToFile(await bodyOf(parts), file, { onChunk: (received) => reported.push(received) });
     expect(result).toEqual({ bytes: whole.length, sha256: sha256(whole) });
     expect((await readFile(file)).equals(whole)).toBe(true);
-    expect(reported).toHaveLength(parts.length);
+    // A socket splits the bytes its own way; streams hand over the chunks they were given.
+    if (!name.includes('socket')) expect(reported).toHaveLength(parts.length);
     expect(reported.at(-1)).toBe(whole.length);
     // The writer works on copies: the body's own buffers are left as they were.
     expect(Buffer.concat(parts).equals(whole)).toBe(true);

@@ -7,6 +7,10 @@ import { type FileHandle, open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { HostEnv } from '../system/env';
 import { type HashingWriter, openHashingWriter } from './hashingWriter';
+import type { BodyTaker, HttpBody } from './httpGet';
+
+/** A response body: from fetch (a web stream), a Node stream, or `httpGet`. */
+export type Body = ReadableStream<Uint8Array> | Readable | HttpBody;
 
 export interface StreamToFileOptions {
   /** Append to what the file already holds (a resumed download); otherwise the file starts empty. */
@@ -29,24 +33,42 @@ export interface StreamedFile {
   sha256: string;
 }
 
-/** A body's chunks in order, from a web stream (fetch) or a Node stream (node:http). */
-interface Chunks {
-  next(): Promise<IteratorResult<Uint8Array>>;
+/** A body as the writer sees it: each chunk handed to `take` in order, waiting on what `take` answers. */
+interface Source {
+  /** `space`: where the writer would take bytes without a copy, for a body that can receive into it. */
+  each(take: BodyTaker, space: () => Uint8Array): Promise<void>;
   cancel(reason?: unknown): Promise<void>;
 }
 
-function chunksOf(body: ReadableStream<Uint8Array> | Readable): Chunks {
+/** Pulls chunk after chunk from an iterator of them, until it is done. */
+async function pullEach(next: () => Promise<IteratorResult<Uint8Array>>, take: BodyTaker): Promise<void> {
+  for (;;) {
+    const { done, value } = await next();
+    if (done) return;
+    await take(value);
+  }
+}
+
+function sourceOf(body: Body): Source {
   if (body instanceof Readable) {
     const chunks: AsyncIterator<Uint8Array> = body[Symbol.asyncIterator]();
     return {
-      next: () => chunks.next(),
+      each: (take) => pullEach(() => chunks.next(), take),
       cancel: async () => {
         body.destroy();
       },
     };
   }
-  const reader = body.getReader();
-  return { next: () => reader.read(), cancel: (reason) => reader.cancel(reason) };
+  if (body instanceof ReadableStream) {
+    const reader = body.getReader();
+    return { each: (take) => pullEach(() => reader.read(), take), cancel: (reason) => reader.cancel(reason) };
+  }
+  return {
+    each: (take, space) => body.read(take, space),
+    cancel: async () => {
+      body.destroy();
+    },
+  };
 }
 
 function openFlags(options: StreamToFileOptions): string | number {
@@ -63,13 +85,9 @@ function abortReason(signal: AbortSignal | undefined, failure: unknown): unknown
 }
 
 /** Writes `body` to `file`, waiting whenever the file's writer falls behind, and hashes it on the way. */
-export async function streamToFile(
-  body: ReadableStream<Uint8Array> | Readable,
-  file: string,
-  options: StreamToFileOptions = {},
-): Promise<StreamedFile> {
+export async function streamToFile(body: Body, file: string, options: StreamToFileOptions = {}): Promise<StreamedFile> {
   const { signal } = options;
-  const reader = chunksOf(body);
+  const reader = sourceOf(body);
   let bytes = 0;
   // A body that ignores the signal would otherwise keep the read pending for good.
   const stop = () => {
@@ -80,25 +98,22 @@ export async function streamToFile(
   let writer: HashingWriter | undefined;
   try {
     handle = await open(file, openFlags(options), options.exclusive ? 0o600 : 0o666);
-    writer = openHashingWriter(handle.fd);
+    const into = openHashingWriter(handle.fd);
+    writer = into;
     if (signal?.aborted) throw signal.reason;
-    for (;;) {
-      const { done, value } = await reader.next();
-      // Checked before `done`: a cancelled reader ends as if the body were complete.
+    await reader.each((value) => {
       if (signal?.aborted) throw signal.reason;
-      if (done) break;
-      if (writer.failure !== undefined) throw writer.failure;
+      if (into.failure !== undefined) throw into.failure;
       if (options.maxBytes !== undefined && bytes + value.byteLength > options.maxBytes) {
         throw options.tooLarge ? options.tooLarge() : new Error('Download is larger than expected.');
       }
       bytes += value.byteLength;
-      writer.write(value);
-      if (writer.full) {
-        await writer.drain(signal);
-        if (signal?.aborted) throw signal.reason;
-      }
+      into.write(value);
       options.onChunk?.(bytes);
-    }
+      return into.full ? into.drain(signal) : undefined;
+    }, into.space);
+    // Checked after the end: a cancelled reader ends as if the body were complete.
+    if (signal?.aborted) throw signal.reason;
     const sha256 = await writer.end();
     await handle.close();
     return { bytes, sha256 };
