@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
+import { type AddressInfo, connect as connectTcp, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -293,6 +293,7 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
   let tlsServer: HttpsServer;
   let url: string;
   let cert: string;
+  let key: string;
 
   beforeEach(async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'penwick-tls-'));
@@ -304,7 +305,7 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
     ]);
     if (made.status !== 0) throw new Error(`openssl failed: ${made.stderr}`);
     cert = await readFile(certFile, 'utf8');
-    const key = await readFile(keyFile, 'utf8');
+    key = await readFile(keyFile, 'utf8');
     await rm(dir, { recursive: true, force: true });
     const data = counted(SIZE);
     tlsServer = createHttpsServer({ key, cert }, (_req, res) => {
@@ -334,6 +335,36 @@ describe.skipIf(noOpenssl)(unless('httpGet over TLS', noOpenssl), () => {
       });
     },
   );
+
+  it('fails a body whose connection breaks after the head as a network error, as Node’s client does', async () => {
+    const halfServer = createHttpsServer({ key, cert }, (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 10 });
+      res.write('half!');
+    });
+    await new Promise<void>((resolve) => halfServer.listen(0, '127.0.0.1', resolve));
+    const upstream = (halfServer.address() as AddressInfo).port;
+    // Between the two, so a record no key made can be slipped in once the head is through.
+    let toClient: Socket | undefined;
+    const relay = createNetServer((client) => {
+      toClient = client;
+      const server = connectTcp(upstream, '127.0.0.1');
+      client.pipe(server).pipe(client);
+      for (const end of [client, server]) end.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const answer = await httpGet(`https://localhost:${(relay.address() as AddressInfo).port}/blob`, { ca: cert });
+    const forged = Buffer.concat([Buffer.from([0x17, 3, 3, 0, 32]), Buffer.alloc(32, 7)]);
+    const failure = await answer.body
+      .read(() => {
+        toClient?.write(forged);
+        return undefined;
+      })
+      .catch((err: unknown) => err);
+    expect(classify(failure).kind).toBe('network');
+    relay.close();
+    halfServer.close();
+    halfServer.closeAllConnections();
+  });
 
   it('refuses a server whose certificate nothing vouches for, as fetch does', async () => {
     const ours = await httpGet(url).catch((err: unknown) => err);

@@ -252,7 +252,9 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
       onread,
     };
     const socket = secure ? tls.connect(secureOptions) : net.connect({ ...connect, onread });
-    socket.on('error', (err) => finish(decoder === undefined ? fetchFailed(err) : err));
+    // Once the head is in, a broken connection fails the body as Node's client fails it, whatever broke it
+    // (a reset, a route gone, a TLS record that does not decrypt): a cut the caller may retry.
+    socket.on('error', (err) => finish(decoder === undefined ? fetchFailed(err) : cutShort(err)));
     socket.on('end', () => ended(false));
     socket.on('close', () => ended(true));
     socket.write(request);
