@@ -194,6 +194,24 @@ describe('httpGet on the wire', () => {
   });
 
   it.each([
+    ['to the same origin keeps', (_there: string) => '/next', true],
+    ['to another port drops', (there: string) => there, false],
+    ['to another host drops', (there: string) => there.replace('127.0.0.1', 'localhost'), false],
+  ])('a redirect %s the credentials a caller sent, as fetch does', async (_name, location, kept) => {
+    const there = await rawServer((socket) => socket.end('HTTP/1.1 204 No Content\r\n\r\n'));
+    const here = await rawServer((socket, request) => {
+      if (request.startsWith('GET /next ')) socket.end('HTTP/1.1 204 No Content\r\n\r\n');
+      else socket.end(`HTTP/1.1 302 Found\r\nLocation: ${location(there.url)}\r\nContent-Length: 0\r\n\r\n`);
+    });
+    const secrets = { Authorization: 'Bearer token', 'proxy-authorization': 'Basic cHJveHk=', Cookie: 'session=1' };
+    (await httpGet(here.url, { headers: { ...secrets, Range: 'bytes=3-' } })).body.destroy();
+    const followed = (kept ? here.requests[1] : there.requests[0]).split('\r\n');
+    expect(followed).toContain('Range: bytes=3-');
+    for (const [name, value] of Object.entries(secrets)) expect(followed.includes(`${name}: ${value}`)).toBe(kept);
+    await Promise.all([here.close(), there.close()]);
+  });
+
+  it.each([
     ['a line break in a value', { Range: 'bytes=0-\r\nX-Evil: 1' }],
     ['a space in a name', { 'X Evil': '1' }],
   ])('refuses %s before anything is sent', async (_name, headers) => {

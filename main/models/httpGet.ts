@@ -262,16 +262,25 @@ function exchange(url: URL, options: HttpGetOptions): Promise<Exchange> {
   });
 }
 
+/** What fetch stops sending once a redirect leaves the origin they were meant for. */
+const CREDENTIALS = new Set(['authorization', 'proxy-authorization', 'cookie', 'host']);
+
 /** GETs `url`, following redirects as fetch does; answers once the head of the last answer is in. */
 export async function httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpAnswer> {
   let target = new URL(url);
+  let hop = options;
   for (let redirects = 0; ; redirects++) {
-    const { head, body } = await exchange(target, options);
+    const { head, body } = await exchange(target, hop);
     const status = head.status;
     const location = head.headers.get('location')?.[0];
     if (!REDIRECTS.has(status) || location === undefined) return { status, ok: status >= 200 && status < 300, body };
     body.destroy();
     if (redirects === MAX_REDIRECTS) throw fetchFailed(new Error('redirect count exceeded'));
-    target = new URL(location, target);
+    const next = new URL(location, target);
+    if (next.origin !== target.origin && hop.headers !== undefined) {
+      const kept = Object.entries(hop.headers).filter(([name]) => !CREDENTIALS.has(name.toLowerCase()));
+      hop = { ...hop, headers: Object.fromEntries(kept) };
+    }
+    target = next;
   }
 }
