@@ -567,65 +567,76 @@ describe('loading models into real llama-server processes', () => {
     },
   );
 
-  it('with the real llama-server, starts on the next free port when another program holds the one asked for', async (context) => {
-    const real = realLlama();
-    if (!real) return context.skip(realLlamaMissing() ?? '');
-    const held = await twoFreePorts('low');
-    if (held === null) return context.skip('no two free ports of the llama.cpp range on this machine');
-    const tools = path.join(home, 'real', 'tools', 'llama.cpp');
-    await mkdir(tools, { recursive: true });
-    await symlink(real.server, path.join(tools, 'llama-server'));
-    const { gguf } = await addModel('scripted:test', false);
-    await rm(gguf);
-    await symlink(real.model, gguf);
-    const holder = createNetServer();
-    await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
-    try {
-      const root = path.join(home, 'real');
-      const loaded = await loadInLlama(
-        env,
-        { id: 'scripted:test', port: held, ctx: 4096, gpuLayers: 0, root },
-        noManaged,
-      );
-      started.push(loaded.pid);
-      expect(loaded.port).not.toBe(held);
-      const models = `http://127.0.0.1:${loaded.port}/v1/models`;
-      let listed: unknown = null;
-      for (let i = 0; i < 200 && listed === null; i++) {
-        listed = await fetch(models)
-          .then((res) => (res.ok ? res.json() : null))
-          .catch(() => null);
-        if (listed === null) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(listed).toMatchObject({ data: [{ id: 'scripted:test' }] });
-    } finally {
-      await new Promise((resolve) => holder.close(resolve));
-    }
-  });
+  // A real server loads its model in a second on a quiet machine, and in many on one that runs the whole suite.
+  const REAL_SERVER_TIME = { timeout: 60_000 };
 
-  it('with the real llama-server, fails the load at once with its log when the weights are unreadable', async (context) => {
-    const real = realLlama();
-    if (!real) return context.skip(realLlamaMissing() ?? '');
-    const tools = path.join(home, 'real', 'tools', 'llama.cpp');
-    await mkdir(tools, { recursive: true });
-    await symlink(real.server, path.join(tools, 'llama-server'));
-    await addModel('broken:test', false);
-    const root = path.join(home, 'real');
-    const request = { id: 'broken:test', port: await freePort(), ctx: 4096, gpuLayers: 0, root };
-    const failure = await loadInLlama(env, request, noManaged).then(
-      (loaded) => {
+  it(
+    'with the real llama-server, starts on the next free port when another program holds the one asked for',
+    REAL_SERVER_TIME,
+    async (context) => {
+      const real = realLlama();
+      if (!real) return context.skip(realLlamaMissing() ?? '');
+      const held = await twoFreePorts('low');
+      if (held === null) return context.skip('no two free ports of the llama.cpp range on this machine');
+      const tools = path.join(home, 'real', 'tools', 'llama.cpp');
+      await mkdir(tools, { recursive: true });
+      await symlink(real.server, path.join(tools, 'llama-server'));
+      const { gguf } = await addModel('scripted:test', false);
+      await rm(gguf);
+      await symlink(real.model, gguf);
+      const holder = createNetServer();
+      await new Promise<void>((resolve) => holder.listen(held, '127.0.0.1', resolve));
+      try {
+        const root = path.join(home, 'real');
+        const loaded = await loadInLlama(
+          env,
+          { id: 'scripted:test', port: held, ctx: 4096, gpuLayers: 0, root },
+          noManaged,
+        );
         started.push(loaded.pid);
-        return new Error('the load answered');
-      },
-      (err: HostError) => err,
-    );
-    expect(failure.message).toMatch(
-      /^llama-server exited as it started \(exit code \d+\)\. The last lines of its log:\n/,
-    );
-    // llama.cpp writes its log from a thread of its own, which does not always get its last lines out before
-    // the process exits: the reason itself may be missing, but the lines are this server's own.
-    expect(failure.message).toMatch(/failed to load model|llama_server|common_params/);
-  });
+        expect(loaded.port).not.toBe(held);
+        const models = `http://127.0.0.1:${loaded.port}/v1/models`;
+        let listed: unknown = null;
+        for (let i = 0; i < 200 && listed === null; i++) {
+          listed = await fetch(models)
+            .then((res) => (res.ok ? res.json() : null))
+            .catch(() => null);
+          if (listed === null) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        expect(listed).toMatchObject({ data: [{ id: 'scripted:test' }] });
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+  );
+
+  it(
+    'with the real llama-server, fails the load at once with its log when the weights are unreadable',
+    REAL_SERVER_TIME,
+    async (context) => {
+      const real = realLlama();
+      if (!real) return context.skip(realLlamaMissing() ?? '');
+      const tools = path.join(home, 'real', 'tools', 'llama.cpp');
+      await mkdir(tools, { recursive: true });
+      await symlink(real.server, path.join(tools, 'llama-server'));
+      await addModel('broken:test', false);
+      const root = path.join(home, 'real');
+      const request = { id: 'broken:test', port: await freePort(), ctx: 4096, gpuLayers: 0, root };
+      const failure = await loadInLlama(env, request, noManaged).then(
+        (loaded) => {
+          started.push(loaded.pid);
+          return new Error('the load answered');
+        },
+        (err: HostError) => err,
+      );
+      expect(failure.message).toMatch(
+        /^llama-server exited as it started \(exit code \d+\)\. The last lines of its log:\n/,
+      );
+      // llama.cpp writes its log from a thread of its own, which does not always get its last lines out before
+      // the process exits: the reason itself may be missing, but the lines are this server's own.
+      expect(failure.message).toMatch(/failed to load model|llama_server|common_params/);
+    },
+  );
 
   it('answers pid 0 when the program cannot be started', async () => {
     await addModel('tiny:q4', false);
