@@ -1,6 +1,6 @@
 // What a long streamed answer costs the page while it comes in: the built page served by the host, its agent
 // pointed at a loopback model double that streams 200,000 small deltas of Markdown (headings, paragraphs with
-// inline marks, lists, tables, code fences) in the OpenAI wire format, as fast as the page takes them. From the
+// inline marks, lists, tables, code fences) in the OpenAI wire format, far faster than a model writes. From the
 // prompt to the saved chat after the answer, the page's main thread is traced; the longest task it ran is held
 // to one frame, measured in the same page before the turn. A task that grows with the answer shows as a later
 // quarter of the stream slower than the first.
@@ -115,6 +115,7 @@ interface Round {
   frame: number;
   longestGap: number;
   seconds: number;
+  heapMB: number;
 }
 
 async function oneTurn(browser: Browser, url: string, baseUrl: string, folder: string, answer: string): Promise<Round> {
@@ -175,6 +176,9 @@ async function oneTurn(browser: Browser, url: string, baseUrl: string, folder: s
     const seconds = (Date.now() - started) / 1000;
     const trace = await browser.stopTracing();
     const gaps = await page.evaluate(() => (globalThis as unknown as { __frames: { gaps: number[] } }).__frames.gaps);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const shown = await page.locator('[data-part="text"]').last().locator('.code-block').count();
     if (shown < 100) throw new Error(`the answer shows ${shown} code blocks`);
 
@@ -193,6 +197,7 @@ async function oneTurn(browser: Browser, url: string, baseUrl: string, folder: s
       frame,
       longestGap: Math.max(0, ...gaps),
       seconds,
+      heapMB: usedSize / 2 ** 20,
     };
   } finally {
     await page.close();
@@ -216,15 +221,16 @@ async function main(): Promise<void> {
   try {
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // As fast as the page reads: 64 KiB writes with no pause between them.
-      double.script.push({ kind: 'stream', events, every: 64 * 1024, delayMs: 0 });
+      // Far faster than any model writes: 16 KiB (about a hundred deltas) every millisecond or so.
+      double.script.push({ kind: 'stream', events, every: 16 * 1024, delayMs: 1 });
       rounds.push(await oneTurn(browser, host.url, double.baseUrl, folder, answer));
     }
     const longest = rounds.map((r) => r.longest).sort((a, b) => a - b);
     const mid = rounds.find((r) => r.longest === median(longest)) ?? rounds[0];
     console.log(
       `chat turn of ${DELTAS} deltas (${(answer.length / 1024).toFixed(0)} KiB of Markdown), ${ROUNDS} rounds: ` +
-        `${mid.seconds.toFixed(1)} s to the saved answer; longest gap between frames ${mid.longestGap.toFixed(0)} ms; ` +
+        `${mid.seconds.toFixed(1)} s to the saved answer, page heap then ${mid.heapMB.toFixed(0)} MB; longest gap between ` +
+        `frames ${mid.longestGap.toFixed(0)} ms; ` +
         `longest task by quarter of the turn ${mid.quarters.map((q) => q.toFixed(0)).join('/')} ms`,
     );
     console.log(

@@ -183,7 +183,10 @@ export class MarkdownBlocks {
       this.prefix = '';
       this.kept = [];
     }
-    const raw = src.slice(this.prefix.length).split('\n');
+    // A part of a string is a view of the whole in the engine, and so are the lines split from it: kept
+    // blocks would hold on to the whole text of the frame they were finished in, one copy per frame. The
+    // text after the kept blocks is copied (the concatenation is made flat anew) so that they hold only that.
+    const raw = `${src.slice(this.prefix.length)}\n`.slice(0, -1).split('\n');
     const last = raw.length - 1;
     // The same lines as splitting the whole text after turning CR LF into LF: only a line that a line
     // feed ends can have lost a carriage return.
