@@ -300,7 +300,7 @@ const Block = memo(function Block({ block, opts, plainCode, keyBase, tail }: Blo
  * style sheet lays out on its own: a frame of a long answer then compares and lays out runs, not every
  * block. A shorter text has its blocks straight in the container.
  */
-export const RUN = 64;
+const RUN = 64;
 
 interface RunProps {
   blocks: readonly MarkdownBlock[];
