@@ -374,6 +374,37 @@ describe('streamChat with recorded bytes', () => {
     }
   });
 
+  // A server far ahead of the page hands it megabytes in one read, and a read that is already there
+  // settles without a task in between: taken apart in one go, such a read froze the page for seconds.
+  it('lets the page run its other tasks while it takes a large read apart', async () => {
+    const deltas = 12_000;
+    const events = [...Array.from({ length: deltas }, (_, i) => wire.content(`w${i} `)), wire.finish('stop')];
+    const body = wire.utf8(wire.eventTexts(events).join(''));
+    const recorded: FetchLike = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(body);
+            controller.close();
+          },
+        }),
+        { status: 200 },
+      );
+    let texts = 0;
+    let textsWhenTheTimerRan: number | undefined;
+    setTimeout(() => {
+      textsWhenTheTimerRan = texts;
+    }, 0);
+    let content: string | undefined;
+    for await (const event of streamChat(request({ baseUrl: 'http://127.0.0.1:9/v1' }), { fetch: recorded })) {
+      if (event.type === 'text') texts++;
+      if (event.type === 'done') content = event.content;
+    }
+    expect(texts).toBe(deltas);
+    expect(content).toBe(Array.from({ length: deltas }, (_, i) => `w${i} `).join(''));
+    expect(textsWhenTheTimerRan).toBeLessThan(deltas);
+  });
+
   // Checked on a recorded body: the page's test DOM cannot cancel a network body, a browser can.
   it('cancels the body when the consumer stops reading early', async () => {
     let cancelled = false;

@@ -246,6 +246,31 @@ function withoutKey(text: string, apiKey?: string): string {
   return key ? text.split(key).join('[key]') : text;
 }
 
+/**
+ * How much of the stream is taken apart between two returns to the page's event loop. A server that runs
+ * ahead of the page hands it megabytes in one read, and a read that is already buffered settles without a
+ * task in between: without these breaks the whole backlog, with everything its events set off, would run
+ * as one task, and the page would not paint or answer a key until it was through.
+ */
+const SLICE_CHARS = 32 * 1024;
+
+/** Settles in a task of its own, after what the page has queued (a frame, a key, a timer). */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    // A message is a task that is not held back the way nested timers are (4 ms each in a browser).
+    if (typeof MessageChannel !== 'function') {
+      globalThis.setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export const STREAM_CUT = 'The model server closed the stream before the answer was finished.';
 
 const abortErrorOf = (signal: AbortSignal): unknown =>
@@ -315,6 +340,7 @@ async function* streamChatFromServer(
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   let ended = false;
+  let takenSinceYield = 0;
   try {
     for (;;) {
       let read: ReadableStreamReadResult<Uint8Array>;
@@ -330,9 +356,17 @@ async function* streamChatFromServer(
       const { done, value } = read;
       if (signal?.aborted) throw abortErrorOf(signal);
       if (done) break;
-      for (const event of parser.push(decoder.decode(value, { stream: true }))) {
-        if (signal?.aborted) throw abortErrorOf(signal);
-        yield event;
+      const text = decoder.decode(value, { stream: true });
+      for (let at = 0; at < text.length; at += SLICE_CHARS) {
+        for (const event of parser.push(text.slice(at, at + SLICE_CHARS))) {
+          if (signal?.aborted) throw abortErrorOf(signal);
+          yield event;
+        }
+        takenSinceYield += Math.min(SLICE_CHARS, text.length - at);
+        if (takenSinceYield >= SLICE_CHARS) {
+          takenSinceYield = 0;
+          await yieldToPage();
+        }
       }
     }
     ended = true;

@@ -210,6 +210,87 @@ describe('MarkdownView', () => {
   });
 });
 
+describe('MarkdownView while an answer streams', () => {
+  // Answers of the kinds a block-by-block view could draw wrong: a fence closed and reopened, a list
+  // extended by a continuation, a table gaining rows, a paragraph whose next line turns it into a table,
+  // more than one run of blocks, a fence never closed.
+  const many = Array.from({ length: 70 }, (_, n) => `Paragraph ${n} with \`code\` and **bold**.`).join('\n\n');
+  const STREAMS: Array<[string, string]> = [
+    ['fences', 'Look:\n```ts\nconst a = "<x>";\n```\n\n```\nplain\n``` not yet\n```\nafter'],
+    ['lists and tasks', '- one\n- [x] two\n  more two\n\n1. a\n2. b'],
+    ['a table that gains rows', '| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |\n\ntext'],
+    ['a paragraph that becomes a table', 'one\nname | kind\n--- | ---\nx | y'],
+    ['more blocks than one run', many],
+    ['a fence never closed', '# Title\n\n> quote\n\n---\n\n```py\nprint(1)\n# still code'],
+  ];
+
+  it.each(STREAMS)('draws %s as the whole text draws it, at every delta', (_name, src) => {
+    const files = { 'src/code': '' };
+    const onFile = () => {};
+    const drawnWhole = (text: string, caret: boolean) => {
+      const fresh = render(<MarkdownView text={text} caret={caret} files={files} onFile={onFile} />);
+      const drawn = fresh.container.innerHTML;
+      fresh.unmount();
+      return drawn;
+    };
+    for (const caret of [true, false]) {
+      const streamed = render(<MarkdownView text="" caret={caret} files={files} onFile={onFile} />);
+      for (let at = 0; at <= src.length; at += at < 200 ? 1 : 37) {
+        const prefix = src.slice(0, at);
+        streamed.rerender(<MarkdownView text={prefix} caret={caret} files={files} onFile={onFile} />);
+        expect(streamed.container.innerHTML, JSON.stringify(prefix)).toBe(drawnWhole(prefix, caret));
+      }
+      streamed.rerender(<MarkdownView text={src} caret={caret} files={files} onFile={onFile} />);
+      expect(streamed.container.innerHTML).toBe(drawnWhole(src, caret));
+      streamed.unmount();
+    }
+  });
+
+  it.each([
+    ['a heading', '## Next', 'md-run before-break'],
+    ['a rule', '---', 'md-run before-break'],
+    ['a paragraph', 'next', 'md-run'],
+  ])(
+    'marks a run whose successor opens with %s, whose top margin replaces its last bottom margin',
+    (_name, opener, style) => {
+      const src = `${Array.from({ length: 64 }, (_, n) => `p${n}`).join('\n\n')}\n\n${opener}\n\nafter`;
+      const root = render(<MarkdownView text={src} />).container.firstElementChild as HTMLElement;
+      expect([...root.children].map((run) => [run.className, run.childElementCount])).toEqual([
+        [style, 64],
+        ['md-run', 2],
+      ]);
+    },
+  );
+
+  it('does not draw the finished blocks again as the answer grows', () => {
+    // Each code span that is drawn looks its name up in the file map: the reads count the drawings.
+    let lookups = 0;
+    const files = new Proxy<Record<string, string>>(
+      { 'src/a.ts': '' },
+      {
+        ownKeys(target) {
+          lookups++;
+          return Reflect.ownKeys(target);
+        },
+      },
+    );
+    const onFile = () => {};
+    const head = 'See `a.ts` first.\n\nThen more.\n\n';
+    const { rerender } = render(<MarkdownView text={head} files={files} onFile={onFile} caret />);
+    let tail = '';
+    for (let n = 0; n < 5; n++) {
+      tail += `Sentence ${n} of the last paragraph. `;
+      rerender(<MarkdownView text={head + tail} files={files} onFile={onFile} caret />);
+    }
+    const afterFirst = lookups;
+    for (let n = 0; n < 20; n++) {
+      tail += `Sentence ${n} more. `;
+      rerender(<MarkdownView text={head + tail} files={files} onFile={onFile} caret />);
+    }
+    expect(lookups).toBe(afterFirst);
+  });
+});
+
 describe('CodeBlock', () => {
   let writeText: ReturnType<typeof vi.fn>;
 

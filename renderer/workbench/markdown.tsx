@@ -1,11 +1,17 @@
 // Markdown straight into React elements. Model text only ever becomes text nodes and attribute
 // values React escapes, so markup written in an answer shows as the characters it is.
 import { Check, Copy } from 'lucide-react';
-import { createElement, Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { createElement, Fragment, memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { pageClock, type TimerHandle } from '../store/clock';
-import { type MarkdownBlock, type MarkdownListItem, parseMarkdown } from './markdownParse';
+import { type MarkdownBlock, MarkdownBlocks, type MarkdownListItem } from './markdownParse';
 
-export { type MarkdownAlign, type MarkdownBlock, type MarkdownListItem, parseMarkdown } from './markdownParse';
+export {
+  type MarkdownAlign,
+  type MarkdownBlock,
+  MarkdownBlocks,
+  type MarkdownListItem,
+  parseMarkdown,
+} from './markdownParse';
 
 export interface InlineOptions {
   /** The folder's files, path → text; with `onFile`, names of these files become links. */
@@ -276,6 +282,63 @@ function renderBlock(block: MarkdownBlock, opts: InlineOptions, plainCode: boole
   }
 }
 
+interface BlockProps {
+  block: MarkdownBlock;
+  opts: InlineOptions;
+  plainCode: boolean;
+  keyBase: string;
+  tail: ReactNode;
+}
+
+// A finished block of a streamed answer is the same record on every frame, so it is not drawn again.
+const Block = memo(function Block({ block, opts, plainCode, keyBase, tail }: BlockProps) {
+  return renderBlock(block, opts, plainCode, keyBase, tail);
+});
+
+/**
+ * A text of more blocks than this is drawn in runs of this many, each in an element of its own that the
+ * style sheet lays out on its own: a frame of a long answer then compares and lays out runs, not every
+ * block. A shorter text has its blocks straight in the container.
+ */
+const RUN = 64;
+
+interface RunProps {
+  blocks: readonly MarkdownBlock[];
+  /** The next run opens with a heading or a rule. */
+  beforeBreak?: boolean;
+  first: number;
+  opts: InlineOptions;
+  plainCode: boolean;
+  tail: ReactNode;
+}
+
+function sameRun(a: RunProps, b: RunProps): boolean {
+  if (a.first !== b.first || a.opts !== b.opts || a.plainCode !== b.plainCode || a.tail !== b.tail) return false;
+  if (a.beforeBreak !== b.beforeBreak) return false;
+  if (a.blocks.length !== b.blocks.length) return false;
+  return a.blocks.every((block, k) => block === b.blocks[k]);
+}
+
+function runBlocks({ blocks, first, opts, plainCode, tail }: RunProps): ReactNode[] {
+  return blocks.map((block, k) => {
+    const key = `b${first + k}`;
+    return (
+      <Block
+        key={key}
+        block={block}
+        opts={opts}
+        plainCode={plainCode}
+        keyBase={key}
+        tail={k === blocks.length - 1 ? tail : null}
+      />
+    );
+  });
+}
+
+const BlockRun = memo(function BlockRun(props: RunProps) {
+  return <div className={props.beforeBreak ? 'md-run before-break' : 'md-run'}>{runBlocks(props)}</div>;
+}, sameRun);
+
 export function MarkdownView({
   text,
   className = 'md',
@@ -284,16 +347,34 @@ export function MarkdownView({
   files,
   onFile,
 }: MarkdownViewProps) {
-  // Parsed on every render: while an answer streams the text changes on every update anyway.
-  const blocks = parseMarkdown(text);
-  const opts: InlineOptions = { files, onFile };
+  // Parsed on every render, but a text that grows at its end (an answer streaming in) is parsed again
+  // only from its last finished block on.
+  const parser = useRef<MarkdownBlocks | null>(null);
+  parser.current ??= new MarkdownBlocks();
+  const blocks = parser.current.update(text);
+  const opts = useMemo<InlineOptions>(() => ({ files, onFile }), [files, onFile]);
   const caretMark = caret ? <Caret key="caret" /> : null;
-  return (
-    <div className={caret ? `${className} md-streaming` : className}>
-      {blocks.map((block, index) =>
-        renderBlock(block, opts, plainCode, `b${index}`, index === blocks.length - 1 ? caretMark : null),
-      )}
-      {blocks.length === 0 && caretMark}
-    </div>
-  );
+  if (blocks.length <= RUN) {
+    return (
+      <div className={caret ? `${className} md-streaming` : className}>
+        {runBlocks({ blocks, first: 0, opts, plainCode, tail: caretMark })}
+        {blocks.length === 0 && caretMark}
+      </div>
+    );
+  }
+  const runs: ReactNode[] = [];
+  for (let first = 0; first < blocks.length; first += RUN) {
+    runs.push(
+      <BlockRun
+        key={`r${first}`}
+        blocks={blocks.slice(first, first + RUN)}
+        beforeBreak={blocks[first + RUN]?.type === 'h' || blocks[first + RUN]?.type === 'hr'}
+        first={first}
+        opts={opts}
+        plainCode={plainCode}
+        tail={first + RUN >= blocks.length ? caretMark : null}
+      />,
+    );
+  }
+  return <div className={caret ? `${className} md-streaming` : className}>{runs}</div>;
 }

@@ -1,6 +1,7 @@
-// The workbench's own Markdown subset, parsed into plain block records. The parser runs again on
-// every render of a streamed answer, so it is one forward pass over the lines with no lookups
-// beyond the next line; every rule consumes at least one line, so it always ends.
+// The workbench's own Markdown subset, parsed into plain block records: one forward pass over the
+// lines with no lookups beyond the line after the one a rule is at; every rule consumes at least one
+// line, so it always ends. A streamed answer is parsed again on every frame, which `MarkdownBlocks`
+// keeps to the blocks that may still change.
 
 export type MarkdownAlign = 'left' | 'right' | 'center' | null;
 
@@ -78,9 +79,8 @@ function listItem(line: string, prefix: string): MarkdownListItem {
   return { text: text.slice(task[0].length), checked: task[1] === 'x' || task[1] === 'X' };
 }
 
-export function parseMarkdown(src: string): MarkdownBlock[] {
-  const lines = src.replaceAll('\r\n', '\n').split('\n');
-  const blocks: MarkdownBlock[] = [];
+/** Walks `lines` from the first; `add` gets each block with the index of the line after it. */
+function walkLines(lines: readonly string[], add: (block: MarkdownBlock, next: number) => void): void {
   let i = 0;
   while (i < lines.length) {
     const line = lines[i]!;
@@ -93,21 +93,21 @@ export function parseMarkdown(src: string): MarkdownBlock[] {
       // An answer still streaming has no closing fence yet: the rest of the text is its body.
       while (i < lines.length && !FENCE.test(lines[i]!)) body.push(lines[i++]!);
       i++;
-      blocks.push({ type: 'code', lang, text: body.join('\n') });
+      add({ type: 'code', lang, text: body.join('\n') }, i);
       continue;
     }
 
     const heading = HEADING.exec(line);
     if (heading) {
       const text = heading[2]!.replace(/[ \t]+$/, '').replace(HEADING_TAIL, '');
-      blocks.push({ type: 'h', level: heading[1]!.length, text });
       i++;
+      add({ type: 'h', level: heading[1]!.length, text }, i);
       continue;
     }
 
     if (RULE.test(line)) {
-      blocks.push({ type: 'hr' });
       i++;
+      add({ type: 'hr' }, i);
       continue;
     }
 
@@ -117,14 +117,14 @@ export function parseMarkdown(src: string): MarkdownBlock[] {
       const rows: string[][] = [];
       i += 2;
       while (i < lines.length && lines[i]!.includes('|') && !isBlank(lines[i]!)) rows.push(splitRow(lines[i++]!));
-      blocks.push({ type: 'table', head, align, rows });
+      add({ type: 'table', head, align, rows }, i);
       continue;
     }
 
     if (QUOTE.test(line)) {
       const parts: string[] = [];
       while (i < lines.length && QUOTE.test(lines[i]!)) parts.push(lines[i++]!.replace(QUOTE_PREFIX, ''));
-      blocks.push({ type: 'quote', text: parts.join(' ') });
+      add({ type: 'quote', text: parts.join(' ') }, i);
       continue;
     }
 
@@ -139,7 +139,7 @@ export function parseMarkdown(src: string): MarkdownBlock[] {
         else break;
         i++;
       }
-      blocks.push({ type: ordered ? 'ol' : 'ul', items });
+      add({ type: ordered ? 'ol' : 'ul', items }, i);
       continue;
     }
 
@@ -149,15 +149,64 @@ export function parseMarkdown(src: string): MarkdownBlock[] {
     }
 
     if (isBlockStart(line, next)) {
-      blocks.push({ type: 'p', text: line.trim() });
       i++;
+      add({ type: 'p', text: line.trim() }, i);
       continue;
     }
     const parts: string[] = [];
     while (i < lines.length && !isBlank(lines[i]!) && !isBlockStart(lines[i]!, lines[i + 1])) {
       parts.push(lines[i++]!.trim());
     }
-    blocks.push({ type: 'p', text: parts.join(' ') });
+    add({ type: 'p', text: parts.join(' ') }, i);
   }
+}
+
+export function parseMarkdown(src: string): MarkdownBlock[] {
+  const blocks: MarkdownBlock[] = [];
+  walkLines(src.replaceAll('\r\n', '\n').split('\n'), (block) => blocks.push(block));
   return blocks;
+}
+
+/**
+ * `parseMarkdown` for a text that grows at its end, as a streamed answer does: blocks that no longer
+ * depend on the text still to come are kept from one call to the next (the same records), and only
+ * the lines after them are parsed again. A text that does not begin with what was kept is parsed
+ * whole. The answer is always what `parseMarkdown` gives for the same text.
+ */
+export class MarkdownBlocks {
+  /** The text of the kept blocks: a prefix of the last text, ending where a line begins. */
+  private prefix = '';
+  private kept: MarkdownBlock[] = [];
+
+  update(src: string): MarkdownBlock[] {
+    if (!src.startsWith(this.prefix)) {
+      this.prefix = '';
+      this.kept = [];
+    }
+    // A part of a string is a view of the whole in the engine, and so are the lines split from it: kept
+    // blocks would hold on to the whole text of the frame they were finished in, one copy per frame. The
+    // text after the kept blocks is copied (the concatenation is made flat anew) so that they hold only that.
+    const raw = `${src.slice(this.prefix.length)}\n`.slice(0, -1).split('\n');
+    const last = raw.length - 1;
+    // The same lines as splitting the whole text after turning CR LF into LF: only a line that a line
+    // feed ends can have lost a carriage return.
+    const lines = raw.map((line, k) => (k < last && line.endsWith('\r') ? line.slice(0, -1) : line));
+    const open: MarkdownBlock[] = [];
+    let keptLines = 0;
+    walkLines(lines, (block, next) => {
+      // The rules that made the block looked at most at the line after the one that ended it. While
+      // both are whole lines (the last line may still grow, and a line not there yet may come), no
+      // text appended later can change the block, nor where the next one begins.
+      if (open.length === 0 && next + 1 < last) {
+        this.kept.push(block);
+        keptLines = next;
+      } else open.push(block);
+    });
+    if (keptLines > 0) {
+      let length = 0;
+      for (let k = 0; k < keptLines; k++) length += raw[k]!.length + 1;
+      this.prefix = src.slice(0, this.prefix.length + length);
+    }
+    return this.kept.concat(open);
+  }
 }

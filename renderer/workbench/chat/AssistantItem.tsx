@@ -22,7 +22,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import { type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { compactDiff, diffLines } from '../../agent/lineDiff';
 import type {
   AssistantItem,
@@ -255,10 +255,14 @@ function ErrorNote({ part }: { part: ErrorPart }) {
   );
 }
 
+// One function for every answer, so a frame that changes nothing of a text's file links draws none of
+// its finished blocks again.
+const openLinkedFile = (path: string) => openFile(path);
+
 function TextBlock({ part, files, caret }: { part: TextPart; files: FileMapView; caret: boolean }) {
   return (
     <div className="part text" data-part="text">
-      <MarkdownView text={part.text} files={files} onFile={(path) => openFile(path)} caret={caret} />
+      <MarkdownView text={part.text} files={files} onFile={openLinkedFile} caret={caret} />
     </div>
   );
 }
@@ -297,7 +301,14 @@ export interface AssistantItemProps {
   onBuild?: (itemId: string) => void;
 }
 
-export function AssistantItemView({ item, files, thinkingDisplay, approval, onBuild }: AssistantItemProps) {
+// Memoised: while one answer streams, the answers before it in the chat are not drawn again on every frame.
+export const AssistantItemView = memo(function AssistantItemView({
+  item,
+  files,
+  thinkingDisplay,
+  approval,
+  onBuild,
+}: AssistantItemProps) {
   const streaming = item.status === 'streaming';
   const context: PartContext = { files, streaming, thinkingDisplay, approval };
   const lastText = item.parts.at(-1)?.type === 'text';
@@ -326,4 +337,4 @@ export function AssistantItemView({ item, files, thinkingDisplay, approval, onBu
       </div>
     </div>
   );
-}
+});
