@@ -1,11 +1,12 @@
 // The code editors behind MonacoHost: one code editor, one inline diff editor and a text model per
 // file, kept in step with the store. Everything that touches Monaco lives here and in the page-wide
 // set-up; the page loads both only after its first paint (see monacoHost.ts).
-import { editor, KeyCode, KeyMod } from 'monaco-editor';
+
 import type { PathRecord } from '../../store/pathRecords';
 import { hasPath } from '../../store/pathRecords';
 import { ensureTheme, modelUri, setupCodeEditor, THEME } from '../editorSetup';
 import { languageOf } from '../fileIcons';
+import { editor, KeyCode, KeyMod } from '../monaco';
 import { editorText, sameInEditor } from './fileText';
 
 // The models hold a file's text the editor's way (no byte-order mark, one line end); the store holds the
