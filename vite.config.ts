@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './main/shell/precompressed';
 
 // The code editor is most of the page's code and is evaluated only after the first paint, so the window never
 // waits for it. Fetching and compiling it need not wait too: a module preload starts both at once, off the main
@@ -28,8 +29,19 @@ function preloadEditor(): Plugin {
   };
 }
 
+// The served host answers with these when the browser accepts them; they are made once, here.
+function precompress(): Plugin {
+  return {
+    name: 'penwick-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompressDir(options.dir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadEditor()],
+  plugins: [react(), preloadEditor(), precompress()],
   base: './',
   publicDir: 'renderer/public',
   build: { outDir: 'dist/renderer', emptyOutDir: true, chunkSizeWarningLimit: 8000 },
