@@ -1,9 +1,31 @@
 // The fast checks a write must pass before it is saved: the file still parses, and no placeholder comment stands
 // where code should be. They need no project tool, so they run on every agent write.
 
-import { type ParserPlugin, parse } from '@babel/parser';
+import type { ParserPlugin } from '@babel/parser';
 import { messageOf } from '../store/format';
 import { PLACEHOLDER } from './staticRules';
+
+// The script parser is a large library that only the agent's tools use: it loads with their first call
+// (loadSyntaxChecks), not with the page.
+let parser: typeof import('@babel/parser') | null = null;
+let loading: Promise<void> | null = null;
+
+export const syntaxChecksLoaded = (): boolean => parser !== null;
+
+/** Loads what the script check needs; the tool executor awaits it before any tool runs. */
+export function loadSyntaxChecks(): Promise<void> {
+  loading ??= import('@babel/parser').then(
+    (module) => {
+      parser = module;
+    },
+    (error: unknown) => {
+      // A failed load (the page's server went away) is tried again at the next call.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 const SCRIPT_EXTENSIONS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts']);
 const TYPESCRIPT_EXTENSIONS = new Set(['ts', 'tsx', 'mts', 'cts']);
@@ -41,6 +63,7 @@ function jsonError(content: string): string | null {
 }
 
 function scriptError(path: string, extension: string, content: string): string | null {
+  loadedParser();
   const typescript = TYPESCRIPT_EXTENSIONS.has(extension);
   const jsx = extension === 'tsx' || extension === 'jsx' || (extension === 'js' && LOOKS_LIKE_TAG.test(content));
   const language: ParserPlugin[] = [];
@@ -61,9 +84,15 @@ function scriptError(path: string, extension: string, content: string): string |
 type ParseFailure = { message: string; index: number };
 type Parsed = { importLines: Set<number> };
 
+// Outside the parse's own try: a check that could not run is the tool's failure, never the file's syntax error.
+function loadedParser(): typeof import('@babel/parser') {
+  if (!parser) throw new Error('The script check is not loaded yet.');
+  return parser;
+}
+
 function tryParse(content: string, typescript: boolean, plugins: ParserPlugin[]): Parsed | ParseFailure {
   try {
-    const file = parse(content, {
+    const file = loadedParser().parse(content, {
       sourceType: 'unambiguous',
       allowReturnOutsideFunction: true,
       allowAwaitOutsideFunction: true,
