@@ -19,11 +19,19 @@ function preloadEditor(): Plugin {
         if (!editor) return [];
         // The page's entry, which the editor imports too, is already loaded by its own script tag.
         const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        return [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
+        const scripts = [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         }));
+        // The import waits for the editor's styles too; fetched only then, they would be one more wait. A
+        // preload is no stylesheet, so nothing applies before the editor is there.
+        const styles = [...(editor.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [...scripts, ...styles];
       },
     },
   };
