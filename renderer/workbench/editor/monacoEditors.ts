@@ -1,7 +1,6 @@
 // The code editors behind MonacoHost: one code editor, one inline diff editor and a text model per
 // file, kept in step with the store. Everything that touches Monaco lives here and in the page-wide
 // set-up; the page loads both only after its first paint (see monacoHost.ts).
-
 import type { PathRecord } from '../../store/pathRecords';
 import { hasPath } from '../../store/pathRecords';
 import { ensureTheme, modelUri, setupCodeEditor, THEME } from '../editorSetup';
