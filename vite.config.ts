@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressDir } from './main/shell/precompressed';
+import { precompressDir } from './main/shell/precompressed.ts';
 
 // The code editor is most of the page's code and is evaluated only after the first paint, so the window never
 // waits for it. Fetching and compiling it need not wait too: a module preload starts both at once, off the main
