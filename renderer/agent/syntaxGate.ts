@@ -3,28 +3,17 @@
 
 import type { ParserPlugin } from '@babel/parser';
 import { messageOf } from '../store/format';
+import { lazyLibrary } from './lazyLibrary';
 import { PLACEHOLDER } from './staticRules';
 
-// The script parser is a large library that only the agent's tools use: it loads with their first call
-// (loadSyntaxChecks), not with the page.
-let parser: typeof import('@babel/parser') | null = null;
-let loading: Promise<void> | null = null;
+// The script parser loads with the agent's first tool call, not with the page.
+const babel = lazyLibrary(() => import('@babel/parser'));
 
-export const syntaxChecksLoaded = (): boolean => parser !== null;
+export const syntaxChecksLoaded = (): boolean => babel.loaded() !== null;
 
 /** Loads what the script check needs; the tool executor awaits it before any tool runs. */
-export function loadSyntaxChecks(): Promise<void> {
-  loading ??= import('@babel/parser').then(
-    (module) => {
-      parser = module;
-    },
-    (error: unknown) => {
-      // A failed load (the page's server went away) is tried again at the next call.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+export async function loadSyntaxChecks(): Promise<void> {
+  await babel.load();
 }
 
 const SCRIPT_EXTENSIONS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts']);
@@ -86,6 +75,7 @@ type Parsed = { importLines: Set<number> };
 
 // Outside the parse's own try: a check that could not run is the tool's failure, never the file's syntax error.
 function loadedParser(): typeof import('@babel/parser') {
+  const parser = babel.loaded();
   if (!parser) throw new Error('The script check is not loaded yet.');
   return parser;
 }

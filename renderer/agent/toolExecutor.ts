@@ -4,6 +4,7 @@
 import type { RE2JS } from 're2js';
 import { messageOf } from '../store/format';
 import { getState, uid } from '../store/state';
+import { lazyLibrary } from './lazyLibrary';
 import { addPart, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
 import type { FileMap, ProjectStack } from './stack';
@@ -111,31 +112,18 @@ export function numbered(content: string, start = 1, end?: number): string {
 
 // The regular-expression engine and the script parser are large libraries that only tools use: they load
 // with the page's first tool call, not with the page.
-let regex: typeof RE2JS | null = null;
-let loadingRegex: Promise<void> | null = null;
-
-function loadRegex(): Promise<void> {
-  loadingRegex ??= import('re2js').then(
-    (module) => {
-      regex = module.RE2JS;
-    },
-    (error: unknown) => {
-      loadingRegex = null;
-      throw error;
-    },
-  );
-  return loadingRegex;
-}
+const re2js = lazyLibrary(() => import('re2js'));
 
 /** What the tools still wait for, or null once all is there (the usual case: no wait at all). */
 function toolLibrariesLoading(): Promise<unknown> | null {
-  if (regex && syntaxChecksLoaded()) return null;
-  return Promise.all([loadRegex(), loadSyntaxChecks()]);
+  if (re2js.loaded() && syntaxChecksLoaded()) return null;
+  return Promise.all([re2js.load(), loadSyntaxChecks()]);
 }
 
 function loadedRegex(): typeof RE2JS {
-  if (!regex) throw new Error('The search engine is not loaded yet.');
-  return regex;
+  const library = re2js.loaded();
+  if (!library) throw new Error('The search engine is not loaded yet.');
+  return library.RE2JS;
 }
 
 export async function execTool(name: string, input: ToolArgs, ctx: ToolContext): Promise<string> {
