@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './main/shell/precompressed.ts';
 
 // The code editor is most of the page's code and is evaluated only after the first paint, so the window never
 // waits for it. Fetching and compiling it need not wait too: a module preload starts both at once, off the main
@@ -18,18 +19,37 @@ function preloadEditor(): Plugin {
         if (!editor) return [];
         // The page's entry, which the editor imports too, is already loaded by its own script tag.
         const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        return [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
+        const scripts = [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         }));
+        // The import waits for the editor's styles too; fetched only then, they would be one more wait. A
+        // preload is no stylesheet, so nothing applies before the editor is there.
+        const styles = [...(editor.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+        return [...scripts, ...styles];
       },
     },
   };
 }
 
+// The served host answers with these when the browser accepts them; they are made once, here.
+function precompress(): Plugin {
+  return {
+    name: 'penwick-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompressDir(options.dir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadEditor()],
+  plugins: [react(), preloadEditor(), precompress()],
   base: './',
   publicDir: 'renderer/public',
   build: { outDir: 'dist/renderer', emptyOutDir: true, chunkSizeWarningLimit: 8000 },

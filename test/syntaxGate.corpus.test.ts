@@ -2,8 +2,10 @@
 // construction: every script and TypeScript file they ship must pass.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { syntaxError } from '../renderer/agent/syntaxGate';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSyntaxChecks, syntaxError } from '../renderer/agent/syntaxGate';
+
+beforeAll(() => loadSyntaxChecks());
 
 const SCRIPT = /\.(?:js|jsx|mjs|cjs|ts|tsx|mts|cts)$/;
 

@@ -23,6 +23,22 @@ const FILES = {
   'src/long.ts': `export const long = "${'wrap '.repeat(90)}";\n`,
 };
 
+// One small file for every language the editor gives a file, with the language Monaco must show it in.
+const LANGUAGE_FILES = {
+  'lang/typescript-sample.tsx': ['typescript', 'export const a = <b>{1}</b>; // note\n'],
+  'lang/javascript-sample.js': ['javascript', 'export const a = "b"; // note\n'],
+  'lang/json-sample.json': ['json', '{ "a": [1, true, "b"] }\n'],
+  'lang/css-sample.css': ['css', '.a { color: red; } /* note */\n'],
+  'lang/scss-sample.scss': ['scss', '$a: 1px; .b { margin: $a; } // note\n'],
+  'lang/html-sample.html': ['html', '<p class="a">b</p><!-- note -->\n'],
+  'lang/markdown-sample.md': ['markdown', '# Title\n\nSome *text* and `code`.\n'],
+  'lang/python-sample.py': ['python', 'def a(b):\n    return "c"  # note\n'],
+  'lang/rust-sample.rs': ['rust', 'fn main() { let a = "b"; } // note\n'],
+  'lang/go-sample.go': ['go', 'package main\n\nfunc main() { a := "b" } // note\n'],
+  'lang/yaml-sample.yml': ['yaml', 'a: "b" # note\nc: 1\n'],
+  'lang/shell-sample.sh': ['shell', 'if [ -n "$a" ]; then echo "b"; fi # note\n'],
+};
+
 const tabNames = (page) => page.locator('.tab .tab-name').allTextContents();
 const activeTab = (page) => page.locator('.tab.active .tab-name').textContent();
 
@@ -41,7 +57,8 @@ function seed(folder, extra = {}) {
 const dirtyMark = (page, name) => tab(page, name).filter({ hasText: '●' });
 
 export default async function editorTabs({ browser, url, check }) {
-  const { folder, parent } = fixtureFolder('tabs', FILES);
+  const languageTexts = Object.fromEntries(Object.entries(LANGUAGE_FILES).map(([file, [, text]]) => [file, text]));
+  const { folder, parent } = fixtureFolder('tabs', { ...FILES, ...languageTexts });
   const { context, page, errors } = await openPage(browser, { seed: seed(folder) });
   const warnings = [];
   page.on('console', (message) => {
@@ -56,6 +73,10 @@ export default async function editorTabs({ browser, url, check }) {
       await tab(page, 'four.ts').click({ button: 'middle' });
       assert((await tabNames(page)).join() === 'one.ts,two.ts,three.ts,broken.ts', `tabs ${await tabNames(page)}`);
       assert((await activeTab(page)) === 'two.ts', `active ${await activeTab(page)}`);
+    });
+
+    await check('with no change waiting for review, no diff editor is made', async () => {
+      assert((await page.locator('.diff-editor-box .monaco-diff-editor').count()) === 0, 'a diff editor was made');
     });
 
     await check('closing the active middle tab activates the next', async () => {
@@ -129,6 +150,39 @@ export default async function editorTabs({ browser, url, check }) {
     });
   } finally {
     await second.context.close();
+  }
+
+  const files = Object.keys(LANGUAGE_FILES);
+  const third = await openPage(browser, {
+    seed: seed(folder, { tabs: files, activePath: files[0], focusPath: files[0] }),
+  });
+  try {
+    await check('every language the editor gives a file is there, its text coloured', async () => {
+      await third.page.goto(url);
+      await third.page.locator('.code-editor-box .view-lines').waitFor({ timeout: 20_000 });
+      const wrong = [];
+      for (const [file, [language]] of Object.entries(LANGUAGE_FILES)) {
+        await tab(third.page, path.basename(file)).click();
+        const shown = third.page.locator(`.code-editor-box[data-mode-id="${language}"]`);
+        const colours = () =>
+          third.page
+            .locator('.code-editor-box .view-line span[class^="mtk"]')
+            .evaluateAll((spans) => new Set(spans.map((span) => span.className)).size);
+        try {
+          await shown.waitFor({ timeout: 5_000 });
+          await until(
+            async () => (await colours()) > 1,
+            async () => `${await colours()} colour`,
+          );
+        } catch (error) {
+          const mode = await third.page.locator('.code-editor-box').getAttribute('data-mode-id');
+          wrong.push(`${file}: shown as ${mode} (${error.message.split('\n')[0]})`);
+        }
+      }
+      assert(wrong.length === 0, wrong.join('\n'));
+    });
+  } finally {
+    await third.context.close();
     rmSync(parent, { recursive: true, force: true });
   }
 }

@@ -90,6 +90,8 @@ export default async function layout({ browser, url, check }) {
       // Toggling a box elsewhere takes effect when the editor layout returns.
       await page.getByRole('button', { name: 'Toggle panel (Ctrl+J)' }).click();
       await page.getByRole('button', { name: 'Models', exact: true }).click();
+      // The hub's screen loads the first time it is opened.
+      await page.locator('.models-box .hub-nav').waitFor();
       await screenshot(page, 'layout-models');
       await page.getByRole('button', { name: 'Toggle panel (Ctrl+J)' }).click();
       await page.getByRole('button', { name: 'Editor', exact: true }).click();

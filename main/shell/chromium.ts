@@ -320,6 +320,8 @@ export function chromiumShell(options: ChromiumShellOptions): ChromiumShell {
       'X-Content-Type-Options': 'nosniff',
     };
     if (file.endsWith('.html')) headers['Content-Security-Policy'] = PAGE_POLICY;
+    // Always the file as it is, never its compressed form: these requests go through no network (they carry
+    // no Accept-Encoding), and the browser hands a body given here to the page without decoding it.
     return route.fulfill({ status: 200, headers, body: await readFile(file) });
   };
 

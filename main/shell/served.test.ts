@@ -1,16 +1,18 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeNvidiaSmi } from '../../test/fakeNvidiaSmi';
 import { defaultEnv, type HostEnv, type Spawner } from '../system/env';
 import { findBrowser } from './findBrowser';
+import { precompressDir } from './precompressed';
 import { PAGE_POLICY, type ServedHost, servedShell, startServedHost } from './served';
 
 interface Answer {
@@ -488,6 +490,92 @@ describe('the served shell', () => {
     const shell = servedShell(defaultEnv({ platform: 'linux', spawn: children.spawn }));
     expect(await shell.openExternal(url)).toBe(opened);
     expect(children.started.map((c) => [c.program, c.args])).toEqual(opened ? [['xdg-open', [url]]] : []);
+  });
+});
+
+/** A GET or HEAD whose answer body is kept as bytes, as a browser receives them before decoding. */
+function rawGet(port: number, urlPath: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the page files, compressed', () => {
+  const SCRIPT = `export const words = ${JSON.stringify('compressible text '.repeat(400))};\n`;
+  const DECODE: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+  const get = (urlPath: string, headers: Record<string, string> = {}, method?: string) =>
+    rawGet(host.port, urlPath, { Host: own(), ...headers }, method);
+
+  beforeAll(async () => {
+    await writeFile(path.join(pageDir, 'assets', 'words.js'), SCRIPT);
+    await writeFile(path.join(pageDir, 'assets', 'changed.js'), SCRIPT);
+    await writeFile(path.join(pageDir, 'assets', 'picture.png'), Buffer.alloc(4096, 7));
+    await precompressDir(pageDir);
+    // Edited after the build: its compressed forms hold the old text.
+    const later = new Date(Date.now() + 60_000);
+    await writeFile(path.join(pageDir, 'assets', 'changed.js'), 'export const now = "edited";\n');
+    await utimes(path.join(pageDir, 'assets', 'changed.js'), later, later);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" is answered in %s', async (accept, encoding) => {
+    const answer = await get('/assets/words.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    const decoded = encoding ? DECODE[encoding](answer.bytes) : answer.bytes;
+    expect(decoded.toString('utf8')).toBe(SCRIPT);
+    if (encoding) expect(answer.bytes.length).toBeLessThan(SCRIPT.length / 4);
+    // The answer's own headers stay as they are for every file.
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('answers HEAD with the compressed length and encoding, and no body', async () => {
+    const whole = await get('/assets/words.js', { 'Accept-Encoding': 'br' });
+    const head = await get('/assets/words.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(whole.bytes.length));
+    expect(head.bytes.length).toBe(0);
+  });
+
+  it.each([
+    ['a range request, which is of the file own bytes', '/assets/words.js', { Range: 'bytes=0-9' }, SCRIPT],
+    [
+      'a file edited after its compressed forms were written',
+      '/assets/changed.js',
+      {},
+      'export const now = "edited";\n',
+    ],
+    ['a file too small to gain from it', '/assets/app.js', {}, 'console.log(1);'],
+  ])('answers %s as the file is', async (_case, urlPath, headers, text) => {
+    const answer = await get(urlPath, { 'Accept-Encoding': 'gzip, br', ...headers });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.bytes.toString('utf8')).toBe(text);
+  });
+
+  it('never compresses an image, and says its answer does not vary', async () => {
+    const answer = await get('/assets/picture.png', { 'Accept-Encoding': 'gzip, br' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.bytes.length).toBe(4096);
   });
 });
 

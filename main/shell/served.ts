@@ -25,6 +25,7 @@ import { readGpu } from '../system/probes';
 import { openWithSystem } from '../system/systemOpener';
 import { isSharedAnswer } from '../workspace/loads';
 import { findBrowser } from './findBrowser';
+import { compressedFile, isCompressible } from './precompressed';
 import { isBrowserAddress, type ServedShell } from './shell';
 
 /**
@@ -230,7 +231,7 @@ try {
 export async function pageFile(
   pageDir: string,
   pathname: string,
-): Promise<{ file: string; size: number } | 'malformed' | null> {
+): Promise<{ file: string; size: number; mtimeMs: number } | 'malformed' | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -243,7 +244,7 @@ export async function pageFile(
   if (!file.startsWith(pageDir + path.sep)) return null;
   try {
     const info = await stat(file);
-    return info.isFile() ? { file, size: info.size } : null;
+    return info.isFile() ? { file, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -324,7 +325,7 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
     const found = await pageFile(pageDir, pathname);
     if (found === 'malformed') return send(res, 400, 'Bad Request');
     if (!found) return send(res, 404, 'Not Found');
-    const { file, size } = found;
+    const { file } = found;
     const isPage = file === path.join(pageDir, 'index.html');
     if (isPage && !sameSecret(url.searchParams.get(SERVED_TOKEN_PARAM) ?? '', tokenBytes)) {
       res.setHeader('Content-Security-Policy', PAGE_POLICY);
@@ -333,16 +334,24 @@ export async function startServedHost(options: ServedHostOptions): Promise<Serve
       return send(res, 200, NO_TOKEN_PAGE, 'text/html; charset=utf-8');
     }
     if (isPage) markLoaded();
+    const compressed = await compressedFile(file, found.mtimeMs, {
+      acceptEncoding: req.headers['accept-encoding'],
+      range: req.headers.range !== undefined,
+    });
+    const sent = compressed ?? found;
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': size,
+      'Content-Length': sent.size,
       'Cache-Control': isPage ? 'no-store' : 'no-cache',
     };
+    if (compressed) headers['Content-Encoding'] = compressed.encoding;
+    // A cache must not hand the compressed answer to a client that did not ask for it, nor the plain one back.
+    if (isCompressible(file)) headers.Vary = 'Accept-Encoding';
     if (file.endsWith('.html')) headers['Content-Security-Policy'] = PAGE_POLICY;
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return res.end();
     try {
-      await pipeline(createReadStream(file), res);
+      await pipeline(createReadStream(sent.file), res);
     } catch {
       // The page went away mid-file; nothing to answer.
       res.destroy();

@@ -1,5 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { duplicateImport, placeholderIn, syntaxError } from './syntaxGate';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { duplicateImport, loadSyntaxChecks, placeholderIn, syntaxError } from './syntaxGate';
+
+beforeAll(() => loadSyntaxChecks());
+
+describe('before the script parser has loaded', () => {
+  it('a script check fails as a check, never calling the file broken; JSON needs no parser', async () => {
+    vi.resetModules();
+    const fresh = await import('./syntaxGate');
+    expect(() => fresh.syntaxError('a.ts', 'const a = 1;')).toThrow('The script check is not loaded yet.');
+    expect(fresh.syntaxError('data.json', '{"a": 1}')).toBeNull();
+    await fresh.loadSyntaxChecks();
+    expect(fresh.syntaxError('a.ts', 'const a = 1;')).toBeNull();
+  });
+});
 
 const JSX_LINE = 'const e = <div className="x">hi</div>;';
 

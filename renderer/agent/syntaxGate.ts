@@ -1,9 +1,20 @@
 // The fast checks a write must pass before it is saved: the file still parses, and no placeholder comment stands
 // where code should be. They need no project tool, so they run on every agent write.
 
-import { type ParserPlugin, parse } from '@babel/parser';
+import type { ParserPlugin } from '@babel/parser';
 import { messageOf } from '../store/format';
+import { lazyLibrary } from './lazyLibrary';
 import { PLACEHOLDER } from './staticRules';
+
+// The script parser loads with the agent's first tool call, not with the page.
+const babel = lazyLibrary(() => import('@babel/parser'));
+
+export const syntaxChecksLoaded = (): boolean => babel.loaded() !== null;
+
+/** Loads what the script check needs; the tool executor awaits it before any tool runs. */
+export async function loadSyntaxChecks(): Promise<void> {
+  await babel.load();
+}
 
 const SCRIPT_EXTENSIONS = new Set(['js', 'jsx', 'mjs', 'cjs', 'ts', 'tsx', 'mts', 'cts']);
 const TYPESCRIPT_EXTENSIONS = new Set(['ts', 'tsx', 'mts', 'cts']);
@@ -41,6 +52,7 @@ function jsonError(content: string): string | null {
 }
 
 function scriptError(path: string, extension: string, content: string): string | null {
+  loadedParser();
   const typescript = TYPESCRIPT_EXTENSIONS.has(extension);
   const jsx = extension === 'tsx' || extension === 'jsx' || (extension === 'js' && LOOKS_LIKE_TAG.test(content));
   const language: ParserPlugin[] = [];
@@ -61,9 +73,16 @@ function scriptError(path: string, extension: string, content: string): string |
 type ParseFailure = { message: string; index: number };
 type Parsed = { importLines: Set<number> };
 
+// Outside the parse's own try: a check that could not run is the tool's failure, never the file's syntax error.
+function loadedParser(): typeof import('@babel/parser') {
+  const parser = babel.loaded();
+  if (!parser) throw new Error('The script check is not loaded yet.');
+  return parser;
+}
+
 function tryParse(content: string, typescript: boolean, plugins: ParserPlugin[]): Parsed | ParseFailure {
   try {
-    const file = parse(content, {
+    const file = loadedParser().parse(content, {
       sourceType: 'unambiguous',
       allowReturnOutsideFunction: true,
       allowAwaitOutsideFunction: true,

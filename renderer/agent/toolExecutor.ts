@@ -1,13 +1,14 @@
 // One tool call of the agent, carried out on the store's in-memory file map. The reply goes back to
 // the model as the tool's result; the trace (a tool part or the plan part) goes into the running
 // assistant item. Nothing here throws: a refusal is a reply that begins "Error:".
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import { messageOf } from '../store/format';
 import { getState, uid } from '../store/state';
+import { lazyLibrary } from './lazyLibrary';
 import { addPart, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
 import type { FileMap, ProjectStack } from './stack';
-import { syntaxError } from './syntaxGate';
+import { loadSyntaxChecks, syntaxChecksLoaded, syntaxError } from './syntaxGate';
 import { repairJsonText, type ToolArgs } from './toolSchemas';
 import type { AgentMode, PlanStep, PlanStepStatus, ToolPart, ToolSearchHit } from './types';
 
@@ -109,10 +110,29 @@ export function numbered(content: string, start = 1, end?: number): string {
 
 // ---- The entry point ----
 
+// The regular-expression engine and the script parser are large libraries that only tools use: they load
+// with the page's first tool call, not with the page.
+const re2js = lazyLibrary(() => import('re2js'));
+
+/** What the tools still wait for, or null once all is there (the usual case: no wait at all). */
+function toolLibrariesLoading(): Promise<unknown> | null {
+  if (re2js.loaded() && syntaxChecksLoaded()) return null;
+  return Promise.all([re2js.load(), loadSyntaxChecks()]);
+}
+
+function loadedRegex(): typeof RE2JS {
+  const library = re2js.loaded();
+  if (!library) throw new Error('The search engine is not loaded yet.');
+  return library.RE2JS;
+}
+
 export async function execTool(name: string, input: ToolArgs, ctx: ToolContext): Promise<string> {
-  const files = getState().files;
   const partId = uid();
   try {
+    const loading = toolLibrariesLoading();
+    if (loading) await loading;
+    // Taken after the wait: a first call must not act on the files as they were before its libraries came.
+    const files = getState().files;
     switch (name) {
       case 'update_plan':
         return updatePlan(input, ctx, partId);
@@ -293,8 +313,10 @@ interface LineTest {
  */
 function lineTest(query: string, isRegex: boolean): LineTest | null {
   if (!isRegex) return new RegExp(escapeRegExp(query), 'i');
+  // Outside the try: an engine that is not there is the tool's failure, not the model's bad pattern.
+  const engine = loadedRegex();
   try {
-    return RE2JS.compile(query, RE2JS.CASE_INSENSITIVE);
+    return engine.compile(query, engine.CASE_INSENSITIVE);
   } catch {
     return null;
   }

@@ -22,6 +22,18 @@ vi.mock('./editor/Editor', () => ({ Editor: pane('editor', 'editor') }));
 vi.mock('./agents/AgentsView', () => ({ AgentsView: () => <div data-testid="agents-view" /> }));
 vi.mock('./sidebar/Sidebar', () => ({ Sidebar: pane('sidebar', 'sidebar') }));
 vi.mock('./panel/BottomPanel', () => ({ BottomPanel: pane('panel', 'panel') }));
+// The hub's code arrives when the test lets it go, as it would from the network.
+const hubCode = vi.hoisted(() => {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { arrived, release: () => release() };
+});
+vi.mock('../hub/ModelsHub', async () => {
+  await hubCode.arrived;
+  return { ModelsHub: () => <div data-testid="models-hub" /> };
+});
 
 let now = 0;
 let restoreClock: () => void;
@@ -156,6 +168,18 @@ describe('IDE', () => {
     act(() => setState({ layout: layout as IDEState['layout'] }));
     const { container } = render(<IDE />);
     expect(boxes(container)).toEqual(expected);
+  });
+
+  it('the models layout says the hub is loading until its code is there, then shows it', async () => {
+    act(() => setState({ layout: 'models' }));
+    const { container } = render(<IDE />);
+    expect(container.querySelector('.models-box')?.textContent).toBe('Loading the models hub…');
+    await act(async () => {
+      hubCode.release();
+      await vi.dynamicImportSettled();
+    });
+    expect(container.querySelector('.models-box [data-testid="models-hub"]')).not.toBeNull();
+    expect(container.querySelector('.models-box')?.textContent).toBe('');
   });
 
   it.each([

@@ -1,8 +1,7 @@
 // The root component: one of three layouts chosen by the store's `layout`, with the overlays every
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
-import { useEffect, useRef, useState } from 'react';
-import { ModelsHub } from '../hub/ModelsHub';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StarterModel } from '../hub/StarterModel';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
@@ -22,6 +21,9 @@ import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
 import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
+
+// The hub is a screen of its own, loaded the first time it is opened; a failed load is the pane's failure.
+const ModelsHub = lazy(() => import('../hub/ModelsHub').then(({ ModelsHub }) => ({ default: ModelsHub })));
 
 export interface ResizerProps {
   axis: 'x' | 'y';
@@ -194,7 +196,9 @@ function ModelsLayout() {
     <div className="ide-row">
       <div className="box models-box" data-box="models">
         <PaneBoundary pane="models hub">
-          <ModelsHub />
+          <Suspense fallback={<div className="pane-loading">Loading the models hub…</div>}>
+            <ModelsHub />
+          </Suspense>
         </PaneBoundary>
       </div>
     </div>

@@ -11,7 +11,7 @@ const monaco = vi.hoisted(() => {
   return { defineTheme: vi.fn(), typescriptDefaults: defaults(), javascriptDefaults: defaults() };
 });
 
-vi.mock('monaco-editor', async () => {
+vi.mock('./monaco', async () => {
   const { URI } = await vi.importActual<{ URI: unknown }>('monaco-editor/base/common/uri.js');
   return {
     editor: { defineTheme: monaco.defineTheme },

@@ -1,12 +1,13 @@
 // Monaco's page-wide set-up. Nothing here runs at import: the editors, loaded after the page's first
 // paint, call setupCodeEditor() once and ensureTheme() each time they are made. The workers
 // are bundled by Vite and load from the page's own origin; the page's policy admits nothing else.
-import { editor, typescript, Uri } from 'monaco-editor';
+
 import EditorWorker from 'monaco-editor/editor/editor.worker?worker';
 import CssWorker from 'monaco-editor/language/css/css.worker?worker';
 import HtmlWorker from 'monaco-editor/language/html/html.worker?worker';
 import JsonWorker from 'monaco-editor/language/json/json.worker?worker';
 import TsWorker from 'monaco-editor/language/typescript/ts.worker?worker';
+import { editor, typescript, Uri } from './monaco';
 
 export const THEME = 'penwick-dark';
 

@@ -5,7 +5,7 @@ import { defaultState } from '../../store/persist';
 import { getState, setState } from '../../store/state';
 import { DocPreview, DocToolbar } from './DocPreview';
 
-const downloads = vi.hoisted(() => ({ download: vi.fn(), printPdf: vi.fn() }));
+const downloads = vi.hoisted(() => ({ download: vi.fn(), printPdf: vi.fn(async () => {}) }));
 vi.mock('./docExport', async (original) => ({ ...(await original<object>()), ...downloads }));
 
 describe('DocToolbar and DocPreview', () => {
@@ -33,19 +33,19 @@ describe('DocToolbar and DocPreview', () => {
     return { ...view, onMode, open, choose };
   }
 
-  it('switches modes and offers the three exports of a Markdown file on its live text', () => {
+  it('switches modes and offers the three exports of a Markdown file on its live text', async () => {
     const { getByRole, onMode, choose, queryByRole } = toolbar('notes.md');
     expect(getByRole('button', { name: 'Edit' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(getByRole('button', { name: 'Preview' }));
     expect(onMode).toHaveBeenCalledWith('preview');
     choose('HTML page');
     expect(queryByRole('menu')).toBeNull();
+    await vi.waitFor(() => expect(getState().toast?.text).toBe('Exported notes.html'));
     expect(downloads.download).toHaveBeenCalledWith(
       'notes.html',
       expect.stringContaining('<h1>Unsaved</h1>'),
       'text/html',
     );
-    expect(getState().toast?.text).toBe('Exported notes.html');
     choose('Markdown (.md)');
     expect(downloads.download).toHaveBeenLastCalledWith('notes.md', '# Unsaved\n\none two', 'text/markdown');
     expect(getState().toast?.text).toBe('Downloaded notes.md');
@@ -53,13 +53,23 @@ describe('DocToolbar and DocPreview', () => {
     expect(downloads.printPdf).toHaveBeenCalledWith('notes.md', '# Unsaved\n\none two');
   });
 
-  it('an .htm file exports its text unchanged as a page named .html and as its own source', () => {
+  it('an .htm file exports its text unchanged as a page named .html and as its own source', async () => {
     const { choose } = toolbar('page.htm');
     choose('HTML page');
-    expect(downloads.download).toHaveBeenLastCalledWith('page.html', '<p>saved</p>', 'text/html');
+    await vi.waitFor(() =>
+      expect(downloads.download).toHaveBeenLastCalledWith('page.html', '<p>saved</p>', 'text/html'),
+    );
     choose('Source (.html)');
     expect(downloads.download).toHaveBeenLastCalledWith('page.htm', '<p>saved</p>', 'text/html');
     expect(getState().toast?.text).toBe('Downloaded page.htm');
+  });
+
+  it('a print that cannot start says so', async () => {
+    downloads.printPdf.mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'));
+    toolbar('notes.md').choose('PDF (print…)');
+    await vi.waitFor(() =>
+      expect(getState().toast?.text).toBe('Could not print notes.md: Failed to fetch dynamically imported module'),
+    );
   });
 
   it('the menu closes on a press outside the toolbar only', () => {

@@ -3,6 +3,7 @@
 import { ChevronDown, Download, FileText, Printer } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { fileName, openFile } from '../../store/editor';
+import { messageOf } from '../../store/format';
 import { getState, toast, useIDE } from '../../store/state';
 import { MarkdownView } from '../markdown';
 import { useOutsidePress } from '../useOutsidePress';
@@ -30,8 +31,16 @@ export function DocToolbar({ path, mode, onMode }: { path: string; mode: DocMode
   };
   const exportPage = item((text) => {
     const name = `${baseName(path)}.html`;
-    download(name, standaloneHtml(path, text), 'text/html');
-    toast(`Exported ${name}`);
+    standaloneHtml(path, text).then(
+      (page) => {
+        download(name, page, 'text/html');
+        toast(`Exported ${name}`);
+      },
+      (error: unknown) => toast(`Could not export ${name}: ${messageOf(error)}`),
+    );
+  });
+  const print = item((text) => {
+    printPdf(path, text).catch((error: unknown) => toast(`Could not print ${fileName(path)}: ${messageOf(error)}`));
   });
   const exportSource = item((text) => {
     const name = fileName(path);
@@ -82,7 +91,7 @@ export function DocToolbar({ path, mode, onMode }: { path: string; mode: DocMode
               if (event.key === 'Escape') setOpen(null);
             }}
           >
-            <button type="button" role="menuitem" className="doc-export-item" onClick={item((t) => printPdf(path, t))}>
+            <button type="button" role="menuitem" className="doc-export-item" onClick={print}>
               <Printer size={13} />
               PDF (print…)
             </button>

@@ -59,12 +59,12 @@ describe('documents', () => {
 });
 
 describe('standaloneHtml', () => {
-  it('an HTML file is its text unchanged', () => {
-    expect(standaloneHtml('index.html', '<p>x</p>')).toBe('<p>x</p>');
+  it('an HTML file is its text unchanged', async () => {
+    expect(await standaloneHtml('index.html', '<p>x</p>')).toBe('<p>x</p>');
   });
 
-  it('a Markdown page: doctype, language, head and main, with no links to the folder and no copy buttons', () => {
-    const page = standaloneHtml(
+  it('a Markdown page: doctype, language, head and main, with no links to the folder and no copy buttons', async () => {
+    const page = await standaloneHtml(
       'docs/notes.md',
       '# A <b> title\n\nSee `src/a.ts` and [x](src/a.ts).\n\n```ts\nx\n```\n',
     );
@@ -78,8 +78,8 @@ describe('standaloneHtml', () => {
     expect(page.endsWith('</main></body></html>')).toBe(true);
   });
 
-  it('a document without a first-level heading is titled by its file name', () => {
-    expect(standaloneHtml('docs/notes.md', 'plain')).toContain('<title>notes.md</title>');
+  it('a document without a first-level heading is titled by its file name', async () => {
+    expect(await standaloneHtml('docs/notes.md', 'plain')).toContain('<title>notes.md</title>');
   });
 });
 
@@ -100,8 +100,8 @@ describe('printPdf and download', () => {
     document.body.innerHTML = '';
   });
 
-  it('prints from a frame that runs no scripts, removed 60 s after the print call', () => {
-    const frame = printPdf('notes.md', '# Notes');
+  it('prints from a frame that runs no scripts, removed 60 s after the print call', async () => {
+    const frame = await printPdf('notes.md', '# Notes');
     expect(frame.getAttribute('sandbox')).toBe('allow-modals allow-same-origin');
     expect(frame.srcdoc).toContain('<title>Notes</title>');
     expect(frame.isConnected).toBe(true);

@@ -1,6 +1,5 @@
 // Documents of the open folder as pages: what counts as one, its reading statistics, and the three
 // exports (a standalone HTML page, the source, the system print dialog for a PDF).
-import { renderToStaticMarkup } from 'react-dom/server';
 import { pageClock } from '../../store/clock';
 import { fileName } from '../../store/editor';
 import { hasPath, type PathRecord } from '../../store/pathRecords';
@@ -65,9 +64,13 @@ export const EXPORT_CSS = [
   '@media print{main{max-width:none;margin:0;padding:0}@page{margin:18mm}}',
 ].join('');
 
-/** A complete page of the document: an HTML file as it is, Markdown rendered without workspace links. */
-export function standaloneHtml(path: string, text: string): string {
+/**
+ * A complete page of the document: an HTML file as it is, Markdown rendered without workspace links. The
+ * renderer of static markup is only for exports, so it loads with the first one.
+ */
+export async function standaloneHtml(path: string, text: string): Promise<string> {
   if (isHtml(path)) return text;
+  const { renderToStaticMarkup } = await import('react-dom/server');
   const title = documentTitle(text, fileName(path)).replaceAll('<', '&lt;');
   const body = renderToStaticMarkup(<MarkdownView text={text} className="md-doc" plainCode />);
   return (
@@ -85,7 +88,8 @@ export const OBJECT_URL_MS = 2000;
  * project's HTML would otherwise run at the page's origin with the bridge in reach. Same origin
  * stays, so this page may call the frame's print, and modals, without which Chromium skips it.
  */
-export function printPdf(path: string, text: string): HTMLIFrameElement {
+export async function printPdf(path: string, text: string): Promise<HTMLIFrameElement> {
+  const page = await standaloneHtml(path, text);
   const frame = document.createElement('iframe');
   frame.className = 'print-frame';
   frame.setAttribute('sandbox', 'allow-modals allow-same-origin');
@@ -100,7 +104,7 @@ export function printPdf(path: string, text: string): HTMLIFrameElement {
     },
     { once: true },
   );
-  frame.srcdoc = standaloneHtml(path, text);
+  frame.srcdoc = page;
   document.body.appendChild(frame);
   return frame;
 }

@@ -1,11 +1,11 @@
 // The code editors behind MonacoHost: one code editor, one inline diff editor and a text model per
 // file, kept in step with the store. Everything that touches Monaco lives here and in the page-wide
 // set-up; the page loads both only after its first paint (see monacoHost.ts).
-import { editor, KeyCode, KeyMod } from 'monaco-editor';
 import type { PathRecord } from '../../store/pathRecords';
 import { hasPath } from '../../store/pathRecords';
 import { ensureTheme, modelUri, setupCodeEditor, THEME } from '../editorSetup';
 import { languageOf } from '../fileIcons';
+import { editor, KeyCode, KeyMod } from '../monaco';
 import { editorText, sameInEditor } from './fileText';
 
 // The models hold a file's text the editor's way (no byte-order mark, one line end); the store holds the
@@ -53,7 +53,9 @@ const SHARED_OPTIONS: editor.IEditorOptions = {
 
 export class MonacoEditors {
   private readonly code: editor.IStandaloneCodeEditor;
-  private readonly diff: editor.IStandaloneDiffEditor;
+  /** Made at the first review: about as much to make as the code editor, and not on the first screen. */
+  private diffEditor: editor.IStandaloneDiffEditor | null = null;
+  private diffSettings: EditorSettings | null = null;
   private readonly models = new Map<string, editor.ITextModel>();
   private readonly originals = new Map<string, editor.ITextModel>();
   /** What each model was last brought to, at which version of it: the same again needs no look. */
@@ -64,11 +66,25 @@ export class MonacoEditors {
 
   constructor(
     codeElement: HTMLElement,
-    diffElement: HTMLElement,
+    private readonly diffElement: HTMLElement,
     private readonly callbacks: HostCallbacks,
   ) {
     this.code = editor.create(codeElement, { ...SHARED_OPTIONS, model: null, theme: THEME });
-    this.diff = editor.createDiffEditor(diffElement, {
+    this.code.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => callbacks.onSave());
+    this.code.onDidChangeCursorPosition((event) => {
+      callbacks.onCaret(event.position.lineNumber, event.position.column);
+    });
+    // Another file shown is another caret, though the editor reports no move for it.
+    this.code.onDidChangeModel(() => {
+      const position = this.code.getPosition();
+      if (position) callbacks.onCaret(position.lineNumber, position.column);
+    });
+  }
+
+  /** The diff editor, made now if this is its first use. */
+  private get diff(): editor.IStandaloneDiffEditor {
+    if (this.diffEditor) return this.diffEditor;
+    const diff = editor.createDiffEditor(this.diffElement, {
       ...SHARED_OPTIONS,
       theme: THEME,
       renderSideBySide: false,
@@ -81,26 +97,17 @@ export class MonacoEditors {
       renderMarginRevertIcon: false,
       renderGutterMenu: false,
     });
-
-    const save = KeyMod.CtrlCmd | KeyCode.KeyS;
-    this.code.addCommand(save, () => callbacks.onSave());
-    const modified = this.diff.getModifiedEditor();
-    modified.addCommand(save, () => callbacks.onSave());
+    this.diffEditor = diff;
+    const modified = diff.getModifiedEditor();
+    modified.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => this.callbacks.onSave());
     // Alt+Up/Down step through the hunks in the review; in this editor they would also move the
     // caret's line up or down, changing the very file under review. Commands added to an editor
     // bind their keys page-wide, so the context key keeps the code editor's line moves as they are.
     modified.createContextKey(REVIEW_CONTEXT, true);
     modified.addCommand(KeyMod.Alt | KeyCode.UpArrow, () => {}, REVIEW_CONTEXT);
     modified.addCommand(KeyMod.Alt | KeyCode.DownArrow, () => {}, REVIEW_CONTEXT);
-
-    this.code.onDidChangeCursorPosition((event) => {
-      callbacks.onCaret(event.position.lineNumber, event.position.column);
-    });
-    // Another file shown is another caret, though the editor reports no move for it.
-    this.code.onDidChangeModel(() => {
-      const position = this.code.getPosition();
-      if (position) callbacks.onCaret(position.lineNumber, position.column);
-    });
+    if (this.diffSettings) this.applyDiffSettings(this.diffSettings);
+    return diff;
   }
 
   /** The path's model, created with `initialText` when it has none yet (or only a disposed one). */
@@ -161,14 +168,15 @@ export class MonacoEditors {
    */
   releaseModels(kept: ReadonlySet<string>): void {
     if (this.disposed) return;
-    const shown = [this.code.getModel(), this.diff.getModel()?.modified];
+    const pair = this.diffEditor?.getModel();
+    const shown = [this.code.getModel(), pair?.modified];
     for (const [path, model] of [...this.models]) {
       if (kept.has(path) || shown.includes(model)) continue;
       this.release(model);
       if (!model.isDisposed()) model.dispose();
       this.models.delete(path);
       const original = this.originals.get(path);
-      if (original && this.diff.getModel()?.original !== original) {
+      if (original && pair?.original !== original) {
         if (!original.isDisposed()) original.dispose();
         this.originals.delete(path);
       }
@@ -208,7 +216,7 @@ export class MonacoEditors {
   /** Scrolls the first difference the diff editor found into the middle, unless it is in view already. */
   revealFirstDifference(): void {
     if (this.disposed) return;
-    const first = this.diff.getLineChanges()?.[0];
+    const first = this.diffEditor?.getLineChanges()?.[0];
     if (!first) return;
     const line = Math.max(1, first.modifiedStartLineNumber);
     const modified = this.diff.getModifiedEditor();
@@ -219,8 +227,8 @@ export class MonacoEditors {
   }
 
   centreDiffLine(line: number): void {
-    if (this.disposed || !this.diff.getModel()) return;
-    this.diff.getModifiedEditor().revealLineInCenter(line);
+    if (this.disposed || !this.diffEditor?.getModel()) return;
+    this.diffEditor.getModifiedEditor().revealLineInCenter(line);
   }
 
   /** Centres a line in the code editor, with the caret at its start and the focus there. */
@@ -237,11 +245,17 @@ export class MonacoEditors {
     this.tabSize = tabSize;
     // Without this the tab size would be guessed from each file's own indentation.
     this.code.updateOptions({ fontSize, tabSize, detectIndentation: false, minimap: { enabled: minimap }, wordWrap });
-    this.diff.updateOptions({ fontSize, wordWrap, minimap: { enabled: false } });
-    this.diff.getModifiedEditor().updateOptions({ tabSize, detectIndentation: false });
+    this.diffSettings = settings;
+    if (this.diffEditor) this.applyDiffSettings(settings);
     for (const model of [...this.models.values(), ...this.originals.values()]) {
       if (!model.isDisposed()) model.updateOptions({ tabSize, indentSize: tabSize });
     }
+  }
+
+  private applyDiffSettings({ fontSize, tabSize, wordWrap }: EditorSettings): void {
+    const diff = this.diff;
+    diff.updateOptions({ fontSize, wordWrap, minimap: { enabled: false } });
+    diff.getModifiedEditor().updateOptions({ tabSize, detectIndentation: false });
   }
 
   dispose(): void {
@@ -249,8 +263,8 @@ export class MonacoEditors {
     this.disposed = true;
     // Editors first: a diff editor throws when a model it shows is disposed under it.
     this.code.dispose();
-    this.diff.setModel(null);
-    this.diff.dispose();
+    this.diffEditor?.setModel(null);
+    this.diffEditor?.dispose();
     for (const model of [...this.models.values(), ...this.originals.values()]) {
       if (!model.isDisposed()) model.dispose();
     }
@@ -259,7 +273,7 @@ export class MonacoEditors {
   }
 
   private release(model: editor.ITextModel): void {
-    const pair = this.diff.getModel();
+    const pair = this.diffEditor?.getModel();
     if (pair && (pair.modified === model || pair.original === model)) this.diff.setModel(null);
     if (this.code.getModel() === model) this.code.setModel(null);
   }

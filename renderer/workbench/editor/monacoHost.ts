@@ -5,6 +5,7 @@
 
 import { messageOf } from '../../store/format';
 import type { PathRecord } from '../../store/pathRecords';
+import { leadingLoad } from '../deferredLoad';
 import type { EditorSettings, HostCallbacks, MonacoEditors } from './monacoEditors';
 
 export type { EditorSettings, HostCallbacks } from './monacoEditors';
@@ -12,11 +13,6 @@ export type { EditorSettings, HostCallbacks } from './monacoEditors';
 type Call = (editors: MonacoEditors) => void;
 
 const LOADING = 'editor-loading';
-
-/** Runs `start` once the browser has painted the frame being built now (a frame, then a task after it). */
-function afterFirstPaint<T>(start: () => Promise<T>): Promise<T> {
-  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(start);
-}
 
 export class MonacoHost {
   private editors: MonacoEditors | null = null;
@@ -26,15 +22,16 @@ export class MonacoHost {
   constructor(codeElement: HTMLElement, diffElement: HTMLElement, callbacks: HostCallbacks) {
     const boxes = [codeElement, diffElement];
     for (const box of boxes) box.classList.add(LOADING);
-    afterFirstPaint(() => import('./monacoEditors')).then(
-      ({ createEditors }) => {
-        if (this.disposed) {
-          for (const box of boxes) box.classList.remove(LOADING);
-          return;
-        }
-        const editors = createEditors(codeElement, diffElement, callbacks);
-        this.editors = editors;
+    // The editors are made within the load, so what waits for the editor's load waits for them too.
+    leadingLoad(async () => {
+      const { createEditors } = await import('./monacoEditors');
+      if (this.disposed) return;
+      this.editors = createEditors(codeElement, diffElement, callbacks);
+    }).then(
+      () => {
         for (const box of boxes) box.classList.remove(LOADING);
+        const editors = this.editors;
+        if (!editors) return;
         const waiting = this.waiting;
         this.waiting = [];
         for (const call of waiting) call(editors);

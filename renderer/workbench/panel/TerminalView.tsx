@@ -1,21 +1,15 @@
 // The terminal tab: an xterm screen on the line editor, listening to the page's terminal bus so the
-// agent's commands and the panel's buttons show here too.
-import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
-import '@xterm/xterm/css/xterm.css';
-import { useEffect, useRef } from 'react';
+// agent's commands and the panel's buttons show here too. The line editor starts at once; the screen's
+// code loads after the code editor's, and what was written meanwhile shows on it when it opens.
+import { useEffect, useRef, useState } from 'react';
 import { runInFolder } from '../../store/folder';
+import { messageOf } from '../../store/format';
 import { getState } from '../../store/state';
 import { promptLine, terminalBus } from '../../store/terminalBus';
+import { trailingLoad } from '../deferredLoad';
 import { openWebAddress } from '../markdown';
 import { LineEditor } from './lineEditor';
-
-const THEME = {
-  background: '#181818',
-  foreground: '#d6d6d6',
-  cursor: '#d6d6d6',
-  selectionBackground: 'rgba(124, 140, 248, 0.35)',
-};
+import type { TerminalScreen } from './terminalScreen';
 
 /** Links in command output (OSC 8) open only web addresses, in a window that cannot reach this page. */
 export const linkHandler = {
@@ -24,54 +18,64 @@ export const linkHandler = {
   },
 };
 
+type Loading = { state: 'loading' } | { state: 'open' } | { state: 'failed'; message: string };
+
 export function TerminalView() {
   const container = useRef<HTMLDivElement>(null);
+  const [loading, setLoading] = useState<Loading>({ state: 'loading' });
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const term = new Terminal({
-      fontFamily: "'Cascadia Code', 'JetBrains Mono', Consolas, monospace",
-      fontSize: 12.5,
-      lineHeight: 1.25,
-      cursorBlink: true,
-      cursorStyle: 'bar',
-      theme: THEME,
-      linkHandler,
-    });
-    const fit = new FitAddon();
-    term.loadAddon(fit);
-    term.open(element);
-    const fitNow = () => {
-      // A hidden tab has no width; fitting it then would shrink the screen to nothing.
-      if (element.clientWidth === 0) return;
-      try {
-        fit.fit();
-      } catch {
-        // A fit during a layout change can fail; the next resize fits again.
-      }
-    };
-    fitNow();
-    const observer = new ResizeObserver(fitNow);
-    observer.observe(element);
-
+    let screen: TerminalScreen | null = null;
+    let early: string[] = [];
+    let closed = false;
+    let stopInput = () => {};
     const editor = new LineEditor({
-      write: (text) => term.write(text),
+      write: (text) => {
+        if (screen) screen.write(text);
+        else early.push(text);
+      },
       prompt: promptLine,
       root: () => getState().workspaceRoot,
       run: (command) => runInFolder(command),
     });
     editor.start();
     const unsubscribe = terminalBus.subscribe((text) => editor.external(text));
-    const input = term.onData((data) => editor.input(data));
+    trailingLoad(() => import('./terminalScreen')).then(
+      ({ openScreen }) => {
+        if (closed) return;
+        const opened = openScreen(element, linkHandler);
+        for (const text of early) opened.write(text);
+        early = [];
+        screen = opened;
+        stopInput = opened.onInput((data) => editor.input(data));
+        setLoading({ state: 'open' });
+      },
+      (error: unknown) => {
+        if (closed) return;
+        console.error(error);
+        setLoading({ state: 'failed', message: messageOf(error) });
+      },
+    );
     return () => {
-      input.dispose();
+      closed = true;
+      stopInput();
       unsubscribe();
       editor.dispose();
-      observer.disconnect();
-      term.dispose();
+      screen?.dispose();
     };
   }, []);
 
-  return <div className="terminal-view" ref={container} />;
+  return (
+    <>
+      <div className="terminal-view" ref={container} />
+      {loading.state === 'loading' && <div className="terminal-note panel-note">Starting the terminal…</div>}
+      {loading.state === 'failed' && (
+        <div className="terminal-note panel-note" role="alert">
+          The terminal could not load: {loading.message}
+        </div>
+      )}
+    </>
+  );
 }
