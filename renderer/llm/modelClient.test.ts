@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as wire from '../../test/fakeOpenAI';
 import { T_READ, T_SEARCH } from '../agent/toolSchemas';
 import {
@@ -45,6 +45,20 @@ async function collect(events: AsyncIterable<StreamEvent>): Promise<{ events: St
 }
 
 const stream = (events: wire.SseEvent[], extra: object = {}) => ({ kind: 'stream' as const, events, ...extra });
+
+/** A fetch that answers with `body` whole, as a recorded reply. */
+const recordedFetch =
+  (body: Uint8Array): FetchLike =>
+  async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(body);
+          controller.close();
+        },
+      }),
+      { status: 200 },
+    );
 
 describe('authHeaders', () => {
   it.each([
@@ -380,16 +394,7 @@ describe('streamChat with recorded bytes', () => {
     const deltas = 12_000;
     const events = [...Array.from({ length: deltas }, (_, i) => wire.content(`w${i} `)), wire.finish('stop')];
     const body = wire.utf8(wire.eventTexts(events).join(''));
-    const recorded: FetchLike = async () =>
-      new Response(
-        new ReadableStream<Uint8Array>({
-          start(controller) {
-            controller.enqueue(body);
-            controller.close();
-          },
-        }),
-        { status: 200 },
-      );
+    const recorded = recordedFetch(body);
     let texts = 0;
     let textsWhenTheTimerRan: number | undefined;
     setTimeout(() => {
@@ -403,6 +408,32 @@ describe('streamChat with recorded bytes', () => {
     expect(texts).toBe(deltas);
     expect(content).toBe(Array.from({ length: deltas }, (_, i) => `w${i} `).join(''));
     expect(textsWhenTheTimerRan).toBeLessThan(deltas);
+  });
+
+  // The end of an answer reads all of it (tool calls written as text): the page gets a task first. Held on a
+  // timer of the test's clock, the page's way to yield where no message channel is.
+  it('ends the answer in a task after its last text', async () => {
+    const body = wire.utf8(wire.eventTexts([wire.content('all '), wire.content('done'), wire.finish('stop')]).join(''));
+    const recorded = recordedFetch(body);
+    vi.stubGlobal('MessageChannel', undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const events = streamChat(request({ baseUrl: 'http://127.0.0.1:9/v1' }), { fetch: recorded });
+      expect((await events.next()).value).toEqual({ type: 'text', text: 'all ' });
+      expect((await events.next()).value).toEqual({ type: 'text', text: 'done' });
+      let settled = false;
+      const end = events.next().then((result) => {
+        settled = true;
+        return result.value;
+      });
+      for (let turn = 0; turn < 1000 && !settled && vi.getTimerCount() === 0; turn++) await Promise.resolve();
+      expect(settled).toBe(false);
+      vi.runOnlyPendingTimers();
+      expect(await end).toMatchObject({ type: 'done', content: 'all done' });
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   // Checked on a recorded body: the page's test DOM cannot cancel a network body, a browser can.

@@ -372,6 +372,10 @@ async function* streamChatFromServer(
     ended = true;
     // A stream the server broke off, like a connection that broke: the hint says the server may have stopped.
     if (!parser.finished) throw new ModelServerError(STREAM_CUT, 'dropped');
+    // The end reads the whole answer again (tool calls written as text), and what follows it does too:
+    // the last bytes' text reaches the page in a task of its own first.
+    await yieldToPage();
+    if (signal?.aborted) throw abortErrorOf(signal);
     for (const event of parser.end(toolNames)) {
       if (signal?.aborted) throw abortErrorOf(signal);
       yield event;

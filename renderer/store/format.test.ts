@@ -56,6 +56,33 @@ describe('summarize', () => {
     expect(summarize(text)).toBe(digest);
   });
 
+  // The digest of the whole text, read the plain way, for answers far longer than their digest.
+  const wholeDigest = (text: string, max = 160): string => {
+    const plain = text
+      .replace(/```[\s\S]*?```/g, ' ')
+      .replace(/[#*_`>|-]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+    return plain.length <= max ? plain : `${plain.slice(0, max - 1)}…`;
+  };
+  const words = (count: number) => Array.from({ length: count }, (_, k) => `w${k}`).join(' ');
+
+  it.each([
+    [
+      'a fence opened near the start that closes far on',
+      `${words(5)} \`\`\`js\n${'code '.repeat(2000)}\n\`\`\` ${words(400)}`,
+    ],
+    ['a fence that never closes', `${words(30)} \`\`\`\n${'code '.repeat(3000)}`],
+    ['a word cut by the first window', `${'y'.repeat(1279)}zzzz ${words(2000)}`],
+    ['two backticks before the window ends and one after', `${'a '.repeat(639)}\`\`\`x\`\`\` ${words(2000)}`],
+    ['a long run of blanks before any words', `${' '.repeat(5000)}${words(2000)}`],
+    ['a short answer in a long text of marks', `${'#'.repeat(3000)} done ${'-'.repeat(3000)}`],
+    ['many short fences', `${'`'.repeat(3)}a${'`'.repeat(3)} b `.repeat(900)],
+  ])('digests %s as the whole text reads', (_, text) => {
+    expect(summarize(text)).toBe(wholeDigest(text));
+    expect(summarize(text, 20)).toBe(wholeDigest(text, 20));
+  });
+
   it('keeps within a given limit', () => {
     expect(summarize('abcdefghij', 5)).toBe('abcd…');
     expect(summarize('abcde', 5)).toBe('abcde');

@@ -44,13 +44,37 @@ export function formatEta(seconds: number): string {
   return `${roundTo(seconds / 3600, 1).toFixed(1)} h left`;
 }
 
-/** A one-line plain-text digest of Markdown, at most `max` characters (for notification bodies). */
-export function summarize(text: string, max = 160): string {
-  const plain = text
-    .replace(/```[\s\S]*?```/g, ' ')
+const FENCED = /```[\s\S]*?```/g;
+
+function plainOf(text: string): string {
+  return text
+    .replace(FENCED, ' ')
     .replace(/[#*_`>|-]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+/**
+ * What `plainOf(text)` begins with, read from `head` (the text's first characters) alone. A fence opened in the
+ * head may close after it, so what is read ends before such a fence.
+ */
+function settledPlain(head: string): string {
+  let open = -1;
+  for (let at = head.indexOf('```'); at >= 0; at = head.indexOf('```', at + 3)) {
+    if (open < 0) open = at;
+    else open = -1;
+  }
+  return plainOf(open < 0 ? head : head.slice(0, open));
+}
+
+/** A one-line plain-text digest of Markdown, at most `max` characters (for notification bodies). */
+export function summarize(text: string, max = 160): string {
+  // A long answer is digested from its opening when that is enough: the whole of it is the size of a book.
+  for (let window = Math.max(max, 16) * 8; window < text.length; window *= 4) {
+    const settled = settledPlain(text.slice(0, window));
+    if (settled.length >= max) return `${settled.slice(0, Math.max(0, max - 1))}…`;
+  }
+  const plain = plainOf(text);
   if (plain.length <= max) return plain;
   return `${plain.slice(0, Math.max(0, max - 1))}…`;
 }
