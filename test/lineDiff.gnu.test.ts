@@ -100,7 +100,8 @@ describe('line diff on real files', () => {
     expect(hunks.reduceRight((text, hunk) => adoptHunk(text, after, hunk), before)).toBe(after);
   });
 
-  it('finds 100 scattered edits of a 30,000-line file full of repeated lines minimally', () => {
+  // Two diffs of 30,000 lines and a GNU diff: about two seconds on a quiet machine, many more on a loaded one.
+  it('finds 100 scattered edits of a 30,000-line file full of repeated lines minimally', { timeout: 60_000 }, () => {
     // Real sources laid end to end and repeated, so most lines occur more than once and few can anchor.
     const sources = ['@babel/parser/lib/index.js', 'react/cjs/react.development.js', 'chokidar/index.js'];
     const lines: string[] = [];

@@ -25,7 +25,8 @@ describe('syntax gate on published packages', () => {
     ['simple-git', 'CommonJS, ES modules and typings'],
     ['react', 'CommonJS builds'],
     ['@babel/parser/lib', 'a 15,000-line script'],
-  ])('%s (%s) has no file it refuses', (folder) => {
+  // Thousands of real files parsed each: seconds on a quiet machine, many more beside the rest of the suite.
+  ])('%s (%s) has no file it refuses', { timeout: 60_000 }, (folder) => {
     const files = scriptFiles(join('node_modules', folder));
     expect(files.length).toBeGreaterThan(0);
     const refused = files

@@ -224,7 +224,8 @@ describe('MarkdownView while an answer streams', () => {
     ['a fence never closed', '# Title\n\n> quote\n\n---\n\n```py\nprint(1)\n# still code'],
   ];
 
-  it.each(STREAMS)('draws %s as the whole text draws it, at every delta', (_name, src) => {
+  // Hundreds of renders each: seconds on a quiet machine, many more beside the rest of the suite.
+  it.each(STREAMS)('draws %s as the whole text draws it, at every delta', { timeout: 60_000 }, (_name, src) => {
     const files = { 'src/code': '' };
     const onFile = () => {};
     const drawnWhole = (text: string, caret: boolean) => {
