@@ -18,6 +18,7 @@ function scriptFiles(folder: string): string[] {
 }
 
 describe('syntax gate on published packages', () => {
+  // Thousands of real files parsed each: seconds on a quiet machine, many more beside the rest of the suite.
   it.each([
     ['@types/node', 'declaration files with ambient modules and merged exports'],
     ['happy-dom/src', 'TypeScript sources'],
@@ -25,7 +26,6 @@ describe('syntax gate on published packages', () => {
     ['simple-git', 'CommonJS, ES modules and typings'],
     ['react', 'CommonJS builds'],
     ['@babel/parser/lib', 'a 15,000-line script'],
-  // Thousands of real files parsed each: seconds on a quiet machine, many more beside the rest of the suite.
   ])('%s (%s) has no file it refuses', { timeout: 60_000 }, (folder) => {
     const files = scriptFiles(join('node_modules', folder));
     expect(files.length).toBeGreaterThan(0);
