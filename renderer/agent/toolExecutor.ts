@@ -5,7 +5,7 @@ import type { RE2JS } from 're2js';
 import { messageOf } from '../store/format';
 import { getState, uid } from '../store/state';
 import { lazyLibrary } from './lazyLibrary';
-import { addPart, patchPart } from './liveRuns';
+import { addPart, isCurrentRun, patchPart } from './liveRuns';
 import { escapeRegExp, fileOutline, findSymbol } from './projectAnalysis';
 import type { FileMap, ProjectStack } from './stack';
 import { loadSyntaxChecks, syntaxChecksLoaded, syntaxError } from './syntaxGate';
@@ -130,7 +130,12 @@ export async function execTool(name: string, input: ToolArgs, ctx: ToolContext):
   const partId = uid();
   try {
     const loading = toolLibrariesLoading();
-    if (loading) await loading;
+    if (loading) {
+      const live = isCurrentRun(ctx.token);
+      await loading;
+      // The first call of the page waits here; a run stopped meanwhile must not change the folder afterwards.
+      if (live && !isCurrentRun(ctx.token)) return `Error: the task was stopped before ${name} ran.`;
+    }
     // Taken after the wait: a first call must not act on the files as they were before its libraries came.
     const files = getState().files;
     switch (name) {

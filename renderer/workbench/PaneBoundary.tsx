@@ -1,7 +1,10 @@
 // One pane's guard: a render failure inside it shows a short note with a way to reset that pane,
 // and the rest of the window keeps working. Without one, React unmounts the whole page.
-import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
+import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
 import { messageOf } from '../store/format';
+
+/** How many times the pane around a component has been reset: a draw in a later one is a new try. */
+export const PaneGeneration = createContext(0);
 
 export interface PaneBoundaryProps {
   /** The pane's name as the note says it, e.g. "chat". */
@@ -33,7 +36,13 @@ export class PaneBoundary extends Component<PaneBoundaryProps, PaneBoundaryState
 
   override render(): ReactNode {
     const { failure, generation } = this.state;
-    if (failure === null) return <Fragment key={generation}>{this.props.children}</Fragment>;
+    if (failure === null) {
+      return (
+        <PaneGeneration key={generation} value={generation}>
+          {this.props.children}
+        </PaneGeneration>
+      );
+    }
     return (
       <div className="pane-failure" role="alert">
         <p className="pane-failure-title">The {this.props.pane} could not be shown.</p>

@@ -1,7 +1,7 @@
 // The root component: one of three layouts chosen by the store's `layout`, with the overlays every
 // layout shares kept at the same place in the tree, so switching layouts neither closes an open
 // overlay nor replays an old toast.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { StarterModel } from '../hub/StarterModel';
 import { pageClock, type TimerHandle } from '../store/clock';
 import { setState, useIDE } from '../store/state';
@@ -16,6 +16,7 @@ import { UpdateDialog } from './dialogs/UpdateDialog';
 import { Editor } from './editor/Editor';
 import { FolderDialogHost } from './FolderDialog';
 import { chatWidthFor, layoutOf, panelHeightFor, sidebarWidthFor } from './layout';
+import { LazyScreen, lazyScreen } from './lazyScreen';
 import { ModelDownNotice } from './ModelDownNotice';
 import { PaneBoundary } from './PaneBoundary';
 import { BottomPanel } from './panel/BottomPanel';
@@ -23,7 +24,7 @@ import { Sidebar } from './sidebar/Sidebar';
 import { TitleBar } from './TitleBar';
 
 // The hub is a screen of its own, loaded the first time it is opened; a failed load is the pane's failure.
-const ModelsHub = lazy(() => import('../hub/ModelsHub').then(({ ModelsHub }) => ({ default: ModelsHub })));
+const modelsHub = lazyScreen(() => import('../hub/ModelsHub').then(({ ModelsHub }) => ModelsHub));
 
 export interface ResizerProps {
   axis: 'x' | 'y';
@@ -197,7 +198,7 @@ function ModelsLayout() {
       <div className="box models-box" data-box="models">
         <PaneBoundary pane="models hub">
           <Suspense fallback={<div className="pane-loading">Loading the models hub…</div>}>
-            <ModelsHub />
+            <LazyScreen code={modelsHub} />
           </Suspense>
         </PaneBoundary>
       </div>
