@@ -117,7 +117,7 @@ if (!LLAMA_SERVER) {
       await sendMessage('What does src/sum.js do?');
 
       const item = lastAssistant();
-      expect(item.status, server.output().slice(-1500)).toBe('done');
+      expect(item.status, `${textOf(item.parts)}\n${server.output().slice(-1500)}`).toBe('done');
       expect(item.parts.map((p) => (p.type === 'tool' ? `${p.label} ${p.path}` : p.type))).toEqual([
         'text',
         'Read src/sum.js',
@@ -136,7 +136,7 @@ if (!LLAMA_SERVER) {
       await sendMessage('Write a big file');
 
       const item = lastAssistant();
-      expect(item.status, server.output().slice(-1500)).toBe('done');
+      expect(item.status, `${textOf(item.parts)}\n${server.output().slice(-1500)}`).toBe('done');
       const cut = item.parts.find((p) => p.type === 'tool');
       expect(cut).toMatchObject({ label: 'Cut off', path: 'src/big.js', status: 'error' });
       expect(textOf(item.parts)).toContain('I will write less.');
