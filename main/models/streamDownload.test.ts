@@ -4,7 +4,6 @@ import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promise
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeServer, listenOnLoopback } from '../../test/loopback';
 import { unless } from '../../test/skips';
@@ -53,20 +52,19 @@ async function served(parts: Buffer[]): Promise<HttpBody> {
   return (await httpGet(`http://127.0.0.1:${await listenOnLoopback(server)}/`)).body;
 }
 
-const bodies: [string, (parts: Buffer[]) => Body | Promise<Body>][] = [
-  [
-    'a web stream (fetch)',
-    (parts) => {
-      let next = 0;
-      return new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (next < parts.length) controller.enqueue(parts[next++]);
-          else controller.close();
-        },
-      });
+/** A fetch body of `parts`, one per read. */
+function webStream(parts: Buffer[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < parts.length) controller.enqueue(parts[next++]);
+      else controller.close();
     },
-  ],
-  ['a Node stream (node:http)', (parts) => Readable.from(parts)],
+  });
+}
+
+const bodies: [string, (parts: Buffer[]) => Body | Promise<Body>][] = [
+  ['a web stream (fetch)', (parts) => webStream(parts)],
   ['an answer read off the socket (httpGet)', served],
 ];
 
@@ -93,7 +91,7 @@ describe('streamToFile', () => {
     await writeFile(path.join(dir, 'victim'), 'mine');
     const target = path.join(dir, 'out.bin');
     await plant(target);
-    await expect(streamToFile(Readable.from([Buffer.from('new')]), target, { exclusive: true })).rejects.toMatchObject({
+    await expect(streamToFile(webStream([Buffer.from('new')]), target, { exclusive: true })).rejects.toMatchObject({
       code: 'EEXIST',
     });
     expect(await readFile(path.join(dir, 'victim'), 'utf8')).toBe('mine');
@@ -101,7 +99,7 @@ describe('streamToFile', () => {
 
   it('made exclusive, creates a file only its user can read', async () => {
     const target = path.join(dir, 'out.bin');
-    await streamToFile(Readable.from([Buffer.from('new')]), target, { exclusive: true });
+    await streamToFile(webStream([Buffer.from('new')]), target, { exclusive: true });
     expect((await stat(target)).mode & 0o077).toBe(0);
     expect(await readFile(target, 'utf8')).toBe('new');
   });
@@ -110,14 +108,14 @@ describe('streamToFile', () => {
     const parts = chunks();
     const file = path.join(dir, 'blob.partial');
     await writeFile(file, 'earlier run');
-    const result = await streamToFile(Readable.from(parts), file, { append: true });
+    const result = await streamToFile(webStream(parts), file, { append: true });
     expect(result.sha256).toBe(sha256(Buffer.concat(parts)));
     expect((await readFile(file)).equals(Buffer.concat([Buffer.from('earlier run'), ...parts]))).toBe(true);
   });
 
   const full = existsSync('/dev/full') ? null : 'this system has no /dev/full, the device that is always full';
   it.skipIf(full)(unless('fails on a full disk with the system error, as kind "disk"', full), async () => {
-    const failure = await streamToFile(Readable.from(chunks()), '/dev/full').catch((err: unknown) => err);
+    const failure = await streamToFile(webStream(chunks()), '/dev/full').catch((err: unknown) => err);
     expect(failure).toMatchObject({ code: 'ENOSPC', syscall: 'write' });
     expect(classify(failure).kind).toBe('disk');
   });

@@ -4,13 +4,12 @@
 import { createHash } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 import type { HostEnv } from '../system/env';
 import { type HashingWriter, openHashingWriter } from './hashingWriter';
 import type { BodyTaker, HttpBody } from './httpGet';
 
-/** A response body: from fetch (a web stream), a Node stream, or `httpGet`. */
-export type Body = ReadableStream<Uint8Array> | Readable | HttpBody;
+/** A response body: from fetch (a web stream) or `httpGet`. */
+export type Body = ReadableStream<Uint8Array> | HttpBody;
 
 export interface StreamToFileOptions {
   /** Append to what the file already holds (a resumed download); otherwise the file starts empty. */
@@ -50,15 +49,6 @@ async function pullEach(next: () => Promise<IteratorResult<Uint8Array>>, take: B
 }
 
 function sourceOf(body: Body): Source {
-  if (body instanceof Readable) {
-    const chunks: AsyncIterator<Uint8Array> = body[Symbol.asyncIterator]();
-    return {
-      each: (take) => pullEach(() => chunks.next(), take),
-      cancel: async () => {
-        body.destroy();
-      },
-    };
-  }
   if (body instanceof ReadableStream) {
     const reader = body.getReader();
     return { each: (take) => pullEach(() => reader.read(), take), cancel: (reason) => reader.cancel(reason) };
