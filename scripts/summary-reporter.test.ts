@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TestCase } from 'vitest/node';
-import { skipLines } from './summary-reporter';
+import { skipLines, whyLines } from './summary-reporter';
 
 /** A skipped test under blocks of these titles (outermost first), as the reporter sees it. */
 function skipped(titles: string[], note?: string): TestCase {
@@ -37,5 +37,19 @@ describe('the skipped tests in the summary', () => {
 
   it('leaves out the tests a name filter left out', () => {
     expect(skipLines([skipped(['block', 'silent'])], false)).toEqual([]);
+  });
+});
+
+describe('the failed tests in the summary', () => {
+  it('give their errors, cut to their first lines, each kept by a grep for "failed: "', () => {
+    const long = Array.from({ length: 45 }, (_, i) => `line ${i}`).join('\n');
+    const test = {
+      result: () => ({ state: 'failed', errors: [{ message: 'expected "failed" to be "done"' }, { message: long }] }),
+    } as unknown as TestCase;
+    const lines = whyLines(test);
+    expect(lines.slice(0, 3)).toEqual(['failed:   expected "failed" to be "done"', 'failed:   line 0', 'failed:   line 1']);
+    expect(lines).toHaveLength(1 + 40 + 1);
+    expect(lines.at(-1)).toBe('failed:   … 5 more lines');
+    expect(lines.every((line) => line.startsWith('failed: '))).toBe(true);
   });
 });

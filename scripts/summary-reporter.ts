@@ -34,6 +34,20 @@ function errorLine(error: unknown): string {
   return message.split('\n', 1)[0];
 }
 
+const WHY_LINES = 40;
+
+/** A failed test's own errors, cut to their first lines, each marked so a grep for "failed: " keeps it. */
+export function whyLines(test: TestCase): string[] {
+  const lines: string[] = [];
+  for (const error of test.result().errors ?? []) {
+    const text = error.message ?? String(error);
+    const own = text.split('\n');
+    for (const line of own.slice(0, WHY_LINES)) lines.push(`failed:   ${line}`);
+    if (own.length > WHY_LINES) lines.push(`failed:   … ${own.length - WHY_LINES} more lines`);
+  }
+  return lines;
+}
+
 // CI reads the plain "N passed, N failed" line; Vitest's own summary is coloured and worded differently.
 export default class SummaryReporter implements Reporter {
   private filtered = false;
@@ -56,7 +70,7 @@ export default class SummaryReporter implements Reporter {
         if (state === 'passed') passed++;
         else if (state === 'failed') {
           failed++;
-          failures.push(`failed: ${t.module.relativeModuleId} > ${t.fullName}`);
+          failures.push(`failed: ${t.module.relativeModuleId} > ${t.fullName}`, ...whyLines(t));
         } else skipped.push(t);
       }
       // A file that failed to load has no tests but must still count as a failure.
