@@ -8,6 +8,7 @@ import { sendMessage } from '../renderer/agent/runs';
 import type { AssistantItem } from '../renderer/agent/types';
 import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
+import { browserFetch } from '../test/browserFetch';
 import { freePort } from '../test/llamaServerDouble';
 import { realLlama, realLlamaMissing } from '../test/realLlama';
 
@@ -26,13 +27,16 @@ interface Timing {
 }
 
 const nativeFetch = globalThis.fetch;
+// The page's turn goes through the browser's network stack, which sends a request again when llama-server
+// closed the kept-alive connection under it.
+const pageFetch = browserFetch(nativeFetch);
 
 /** One turn through the page's code; answers its timing and the chat requests it sent, in order. */
 async function pageTurn(baseUrl: string): Promise<{ timing: Timing; bodies: string[] }> {
   const bodies: string[] = [];
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     if (String(input).endsWith('/chat/completions') && typeof init?.body === 'string') bodies.push(init.body);
-    return nativeFetch(input, init);
+    return pageFetch(input, init);
   }) as typeof fetch;
   setState({
     ...defaultState(),
@@ -70,7 +74,7 @@ async function directTurn(baseUrl: string, bodies: string[]): Promise<Timing> {
   const started = performance.now();
   let firstAt: number | undefined;
   for (const body of bodies) {
-    const res = await nativeFetch(`${baseUrl}/chat/completions`, {
+    const res = await pageFetch(`${baseUrl}/chat/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,

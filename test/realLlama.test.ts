@@ -16,6 +16,7 @@ import { defaultState } from '../renderer/store/persist';
 import type { IDESettings } from '../renderer/store/settings';
 import { getState, setState } from '../renderer/store/state';
 import { type BridgeDouble, installBridge } from './bridgeDouble';
+import { browserFetch } from './browserFetch';
 import { writeFiles } from './fixtureFiles';
 import { MemoryStorage } from './memoryStorage';
 import { recordToasts, type ToastLog } from './pageToasts';
@@ -92,7 +93,8 @@ if (!LLAMA_SERVER) {
       bridge = installBridge((action, payload) => dispatch(env, action, payload, process.cwd()));
       toastLog = recordToasts();
       sent = [];
-      const realFetch = globalThis.fetch;
+      // The page's client meets the server through the browser's network stack, not Node's.
+      const realFetch = browserFetch(globalThis.fetch);
       vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
         if (String(input).endsWith('/chat/completions') && typeof init?.body === 'string') {
           sent.push(JSON.parse(init.body));
