@@ -47,7 +47,11 @@ describe('the failed tests in the summary', () => {
       result: () => ({ state: 'failed', errors: [{ message: 'expected "failed" to be "done"' }, { message: long }] }),
     } as unknown as TestCase;
     const lines = whyLines(test);
-    expect(lines.slice(0, 3)).toEqual(['failed:   expected "failed" to be "done"', 'failed:   line 0', 'failed:   line 1']);
+    expect(lines.slice(0, 3)).toEqual([
+      'failed:   expected "failed" to be "done"',
+      'failed:   line 0',
+      'failed:   line 1',
+    ]);
     expect(lines).toHaveLength(1 + 40 + 1);
     expect(lines.at(-1)).toBe('failed:   … 5 more lines');
     expect(lines.every((line) => line.startsWith('failed: '))).toBe(true);
