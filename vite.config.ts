@@ -19,16 +19,20 @@ function preloadEditor(): Plugin {
         if (!editor) return [];
         // The page's entry, which the editor imports too, is already loaded by its own script tag.
         const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-        const scripts = [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))].map((file) => ({
+        const files = [editor.fileName, ...editor.imports.filter((file) => !entries.has(file))];
+        const scripts = files.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         }));
-        // The import waits for the editor's styles too; fetched only then, they would be one more wait. A
-        // preload is no stylesheet, so nothing applies before the editor is there.
-        const styles = [...(editor.viteMetadata?.importedCss ?? [])].map((file) => ({
+        // The import waits for the editor's styles too, its own and those of the chunks it imports; fetched only
+        // then, they would be one more wait. A preload is no stylesheet, so nothing applies before the editor is
+        // there. The import asks for them in cors mode, and a preload in any other mode would be fetched twice.
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const css = files.flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]);
+        const styles = [...new Set(css)].map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         }));
         return [...scripts, ...styles];
@@ -48,9 +52,26 @@ function precompress(): Plugin {
   };
 }
 
+// Monaco's context-key parser makes an Error as its module is evaluated. While a debugger connection is open (the
+// Chromium shell drives its window through one, and so do the benches and browser tests), every Error made records
+// the line and column of each function on the stack, and for a module's top level that means parsing its whole
+// chunk again: in the editor's four-megabyte chunk, about a quarter of a second before the editor can be made. In a
+// chunk of its own (with what it imports) that parse is of under a hundred kilobytes.
+const OWN_CHUNKS = [
+  {
+    name: 'contextkey',
+    test: /monaco-editor[\\/]esm[\\/]vs[\\/]platform[\\/]contextkey[\\/]common[\\/]contextkey\.js$/,
+  },
+];
+
 export default defineConfig({
   plugins: [react(), preloadEditor(), precompress()],
   base: './',
   publicDir: 'renderer/public',
-  build: { outDir: 'dist/renderer', emptyOutDir: true, chunkSizeWarningLimit: 8000 },
+  build: {
+    outDir: 'dist/renderer',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 8000,
+    rolldownOptions: { output: { codeSplitting: { groups: OWN_CHUNKS } } },
+  },
 });

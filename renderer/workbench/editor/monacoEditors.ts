@@ -51,6 +51,17 @@ const SHARED_OPTIONS: editor.IEditorOptions = {
   unusualLineTerminators: 'off',
 };
 
+/** The code editor's options for the user's settings. */
+function codeSettings({
+  fontSize,
+  tabSize,
+  minimap,
+  wordWrap,
+}: EditorSettings): editor.IEditorOptions & editor.IGlobalEditorOptions {
+  // Without detectIndentation off the tab size would be guessed from each file's own indentation.
+  return { fontSize, tabSize, detectIndentation: false, minimap: { enabled: minimap }, wordWrap };
+}
+
 export class MonacoEditors {
   private readonly code: editor.IStandaloneCodeEditor;
   /** Made at the first review: about as much to make as the code editor, and not on the first screen. */
@@ -68,8 +79,16 @@ export class MonacoEditors {
     codeElement: HTMLElement,
     private readonly diffElement: HTMLElement,
     private readonly callbacks: HostCallbacks,
+    settings: EditorSettings | null = null,
   ) {
-    this.code = editor.create(codeElement, { ...SHARED_OPTIONS, model: null, theme: THEME });
+    // Made with the settings it is to show: set afterwards, another font size would mean measuring the
+    // font and laying the editor out a second time.
+    const initial = settings ? codeSettings(settings) : {};
+    this.code = editor.create(codeElement, { ...SHARED_OPTIONS, ...initial, model: null, theme: THEME });
+    if (settings) {
+      this.tabSize = settings.tabSize;
+      this.diffSettings = settings;
+    }
     this.code.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => callbacks.onSave());
     this.code.onDidChangeCursorPosition((event) => {
       callbacks.onCaret(event.position.lineNumber, event.position.column);
@@ -241,10 +260,9 @@ export class MonacoEditors {
 
   applySettings(settings: EditorSettings): void {
     if (this.disposed) return;
-    const { fontSize, tabSize, minimap, wordWrap } = settings;
+    const { tabSize } = settings;
     this.tabSize = tabSize;
-    // Without this the tab size would be guessed from each file's own indentation.
-    this.code.updateOptions({ fontSize, tabSize, detectIndentation: false, minimap: { enabled: minimap }, wordWrap });
+    this.code.updateOptions(codeSettings(settings));
     this.diffSettings = settings;
     if (this.diffEditor) this.applyDiffSettings(settings);
     for (const model of [...this.models.values(), ...this.originals.values()]) {
@@ -286,11 +304,12 @@ export function createEditors(
   codeElement: HTMLElement,
   diffElement: HTMLElement,
   callbacks: HostCallbacks,
+  settings: EditorSettings | null = null,
 ): MonacoEditors {
   if (!setUp) {
     setUp = true;
     setupCodeEditor();
   }
   ensureTheme();
-  return new MonacoEditors(codeElement, diffElement, callbacks);
+  return new MonacoEditors(codeElement, diffElement, callbacks, settings);
 }

@@ -17,6 +17,8 @@ const LOADING = 'editor-loading';
 export class MonacoHost {
   private editors: MonacoEditors | null = null;
   private waiting: Call[] = [];
+  /** The settings asked for before the editors were there: they are made with them. */
+  private settings: EditorSettings | null = null;
   private disposed = false;
 
   constructor(codeElement: HTMLElement, diffElement: HTMLElement, callbacks: HostCallbacks) {
@@ -26,7 +28,7 @@ export class MonacoHost {
     leadingLoad(async () => {
       const { createEditors } = await import('./monacoEditors');
       if (this.disposed) return;
-      this.editors = createEditors(codeElement, diffElement, callbacks);
+      this.editors = createEditors(codeElement, diffElement, callbacks, this.settings);
     }).then(
       () => {
         for (const box of boxes) box.classList.remove(LOADING);
@@ -87,7 +89,9 @@ export class MonacoHost {
   }
 
   applySettings(settings: EditorSettings): void {
-    this.run((editors) => editors.applySettings(settings));
+    if (this.disposed) return;
+    if (this.editors) this.editors.applySettings(settings);
+    else this.settings = settings;
   }
 
   dispose(): void {
