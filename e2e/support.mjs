@@ -162,6 +162,22 @@ export async function screenshot(page, name) {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
+/**
+ * Asserts the computed style of the first element the locator finds: a screen whose style sheet was not
+ * loaded still shows every text and answers every click, so only its looks tell.
+ */
+export async function assertStyled(locator, styles, what) {
+  const found = await locator
+    .first()
+    .evaluate(
+      (element, names) => Object.fromEntries(names.map((name) => [name, getComputedStyle(element)[name]])),
+      Object.keys(styles),
+    );
+  for (const [name, want] of Object.entries(styles)) {
+    assert(found[name] === want, `${what}: ${name} is "${found[name]}", not "${want}" (its style sheet is missing)`);
+  }
+}
+
 /** The box's size in page pixels. */
 export async function boxSize(page, box) {
   const found = await page.locator(`[data-box="${box}"]`).boundingBox();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
+  assertStyled,
   chooseMenuItem,
   hostRequest,
   loadModelDouble,
@@ -405,6 +406,11 @@ async function hardwareCard({ browser, url, check }) {
         await openSideView(page);
         await page.locator('.tier-line', { hasText: `CPU mode · ${size} models recommended` }).waitFor();
         await page.locator('.hw-footer', { hasText: `${ram} GB system RAM` }).waitFor();
+        await assertStyled(
+          page.getByRole('button', { name: 'Open Models' }),
+          { borderTopLeftRadius: '6px', cursor: 'pointer' },
+          'the side view\'s "Open Models" button',
+        );
         if (ram === 16) await screenshot(page, 'models-side-view-cpu');
       } finally {
         // A poll still on its way through the route must not outlive the page it was for.

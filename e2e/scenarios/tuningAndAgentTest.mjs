@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   assert,
+  assertStyled,
   fixtureFolder,
   freeAppPort,
   loadTestModule,
@@ -219,6 +220,14 @@ export default async function tuningAndAgentTest({ browser, url, check }) {
         await page.mouse.click(5, 5);
         assert(await dialog.isVisible(), 'Escape or the backdrop closed the welcome');
         await dialog.locator('.starter-fit', { hasText: 'too slow on CPU' }).waitFor();
+        // The welcome comes before the models hub was ever opened, whose code brings the hub's styles too.
+        await assertStyled(dialog.locator('.starter-fit .tag'), { display: 'inline-flex' }, "the welcome's fit label");
+        await assertStyled(dialog.locator('.starter-points'), { listStyleType: 'none' }, "the welcome's points");
+        await assertStyled(
+          dialog.getByRole('button', { name: /^Download / }),
+          { borderTopLeftRadius: '6px', cursor: 'pointer' },
+          "the welcome's Download button",
+        );
         await screenshot(page, 'starter-welcome');
         await dialog.getByRole('button', { name: /^Download / }).click();
         await dialog.locator('.starter-progress-line', { hasText: /Downloading… \d+%/ }).waitFor({ timeout: 30_000 });

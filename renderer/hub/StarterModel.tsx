@@ -17,6 +17,7 @@ import { Logo } from '../workbench/Logo';
 import { Modal } from '../workbench/Modal';
 import { judgePlan } from './card/CardActions';
 import { doneShare } from './card/errorTitle';
+import './hub.css';
 
 export const TRY_PROMPT =
   'Build a simple landing page for a coffee shop with a menu section and a contact form, then check it works.';

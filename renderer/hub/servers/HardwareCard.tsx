@@ -5,6 +5,7 @@ import { hardwareProfile } from '../../models/hardwareFit';
 import { redetectHardware } from '../../store/serving/gpuPolling';
 import { useIDE } from '../../store/state';
 import { Meter } from '../widgets/widgets';
+import '../hub.css';
 import './servers.css';
 
 export function HardwareCard() {

@@ -6,6 +6,7 @@ import { setState, useIDE } from '../../store/state';
 import { SideHead } from '../../workbench/sidebar/SideHead';
 import { HardwareCard } from './HardwareCard';
 import { ServerSection } from './ServerSection';
+import '../hub.css';
 import './servers.css';
 
 export function ModelsView() {

@@ -34,6 +34,7 @@ import {
   RUNTIME_SETTING,
   rowPhase,
 } from './serverRules';
+import '../hub.css';
 import './servers.css';
 
 /** Opens a download page in the system browser (the host turns a new window into it), https only. */

@@ -14,6 +14,7 @@ import { useIDE } from '../../store/state';
 import { plural } from '../overview/figures';
 import { Hint, SectionTitle } from '../widgets/widgets';
 import { isInsecure, runtimeLabel } from './serverRules';
+import '../hub.css';
 import './servers.css';
 
 const STATUS_CLASS = { online: 'green-text', checking: 'yellow-text', offline: 'red-text' } as const;

@@ -9,6 +9,7 @@ import { browseModelsFolder, revealModelsFolder, setModelsFolder } from '../../s
 import { useIDE } from '../../store/state';
 import { useFieldEscape } from '../../workbench/Modal';
 import { SectionTitle } from '../widgets/widgets';
+import '../hub.css';
 import './servers.css';
 
 export function StorageSection() {
