@@ -142,6 +142,54 @@ export default async function chatTurn({ browser, url, check }) {
       assert(second.includes('A page.'), 'the README text did not go back to the model');
     });
 
+    await check('the chat follows a long answer to its end while it streams', async () => {
+      const paragraphs = Array.from({ length: 80 }, (_, n) => `Paragraph ${n} of a long answer.\n\n`);
+      double.script.push({
+        kind: 'stream',
+        delayMs: 10,
+        events: [role(), ...paragraphs.map((piece) => content(piece)), finish('stop'), usage(40, 80)],
+      });
+      const box = page.getByRole('textbox', { name: 'Message the agent' });
+      await box.fill('Write at length');
+      await box.press('Enter');
+      await page.waitForFunction(() => {
+        const answer = [...document.querySelectorAll('.chat-item.assistant')].at(-1);
+        return answer?.getAttribute('data-status') === 'done' && answer.textContent?.includes('Paragraph 79');
+      });
+      const atEnd = () => {
+        const list = document.querySelector('.chat-items');
+        return list !== null && list.scrollHeight - list.scrollTop - list.clientHeight < 48;
+      };
+      await page.waitForFunction(atEnd, undefined, { timeout: 5000 }).catch(async () => {
+        const distance = await page
+          .locator('.chat-items')
+          .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+        throw new Error(`the chat stopped ${distance} px above the end of the answer`);
+      });
+
+      // Scrolled up by the user, the chat stays where they put it while the next answer streams.
+      await page.locator('.chat-items').hover();
+      await page.mouse.wheel(0, -1500);
+      await page.waitForFunction(() => (document.querySelector('.chat-items')?.scrollTop ?? 0) > 0);
+      await page.waitForFunction(() => {
+        const list = document.querySelector('.chat-items');
+        return list !== null && list.scrollHeight - list.scrollTop - list.clientHeight > 1000;
+      });
+      const before = await page.locator('.chat-items').evaluate((list) => list.scrollTop);
+      double.script.push({
+        kind: 'stream',
+        delayMs: 10,
+        events: [role(), ...paragraphs.map((piece) => content(piece)), finish('stop'), usage(40, 80)],
+      });
+      await box.fill('Once more');
+      await box.press('Enter');
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('.chat-item.assistant')].at(-1)?.getAttribute('data-status') === 'done',
+      );
+      const after = await page.locator('.chat-items').evaluate((list) => list.scrollTop);
+      assert(after === before, `the chat moved from ${before} to ${after} px while the user read above`);
+    });
+
     await checkNoErrors(check, 'the chat page logged no errors', errors);
   } finally {
     await context.close();

@@ -289,6 +289,65 @@ describe('the conversation', () => {
   });
 });
 
+describe('following the end of the chat', () => {
+  /** The chat's list with a scroll box of its own: the height is set by the test, a scroll clamps as a browser's does. */
+  function scrollBox(list: HTMLElement) {
+    const box = { height: 1000, top: 0 };
+    const client = 500;
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => client });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => box.height });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => box.top,
+      set: (value: number) => {
+        box.top = Math.max(0, Math.min(value, box.height - client));
+      },
+    });
+    return box;
+  }
+
+  const answer = (text: string) =>
+    ({
+      id: 'a1',
+      role: 'assistant',
+      parts: [{ id: 'p1', type: 'text', text }],
+      status: 'streaming',
+      model: 'qwen3:8b',
+      live: true,
+      startedAt: 1,
+    }) as never;
+  const grow = (text: string) => act(() => setState({ chats: [chat('c1', [answer(text)]), chat('c2')] }));
+
+  it('keeps following when the answer grew past the margin before its own scroll was told, and stops only for the user', () => {
+    grow('a');
+    const { container } = render(<ChatPane />);
+    const list = container.querySelector<HTMLElement>('.chat-items')!;
+    const box = scrollBox(list);
+
+    grow('ab');
+    expect(box.top).toBe(500);
+    // The list's own scroll is told a frame later, when the answer has grown by more than the margin.
+    box.height = 1300;
+    fireEvent.scroll(list);
+    grow('abc');
+    expect(box.top).toBe(800);
+
+    // The user scrolls up: new text leaves the view where it is.
+    box.top = 300;
+    fireEvent.scroll(list);
+    box.height = 1600;
+    grow('abcd');
+    expect(box.top).toBe(300);
+
+    // Back at the end, it follows again.
+    box.top = 1100;
+    fireEvent.scroll(list);
+    box.height = 1900;
+    grow('abcde');
+    expect(box.top).toBe(1400);
+  });
+});
+
 describe('the composer', () => {
   it('sends with Enter to the chat it shows, in the store mode, and empties itself', () => {
     act(() => setState({ mode: 'plan' }));

@@ -36,11 +36,16 @@ function Conversation({ chat }: { chat: Chat }) {
   );
   const list = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  // Where the list last scrolled itself to. Its own scroll is told a frame later, and a fast answer can have
+  // grown by more than the margin by then: only a scroll above this place is the user's leaving the end.
+  const followedTo = useRef(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: follows every change of the items
   useLayoutEffect(() => {
     const element = list.current;
-    if (element && stick.current) element.scrollTop = element.scrollHeight;
+    if (!element || !stick.current) return;
+    element.scrollTop = element.scrollHeight;
+    followedTo.current = element.scrollTop;
   }, [chat.items]);
 
   return (
@@ -49,7 +54,8 @@ function Conversation({ chat }: { chat: Chat }) {
       ref={list}
       onScroll={(event) => {
         const element = event.currentTarget;
-        stick.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
+        const nearEnd = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
+        stick.current = nearEnd || (stick.current && element.scrollTop >= followedTo.current - 1);
       }}
     >
       {chat.items.length === 0 && (
