@@ -19,13 +19,16 @@ import { defaultState } from '../renderer/store/persist';
 import { getState, setState, subscribe } from '../renderer/store/state';
 import { startBenchModel } from '../test/benchModel';
 import { installBridge } from '../test/bridgeDouble';
+import { browserFetch } from '../test/browserFetch';
 import { MemoryStorage } from '../test/memoryStorage';
 import { benchModel, verdictOf } from './support/benchServer';
 
 /** Wraps fetch so that every chat request's time, from sending to the stream's last byte, is summed. */
 function timeModelCalls(): { total: () => number } {
   let spent = 0;
-  const original = globalThis.fetch;
+  // The page's requests go through the browser's network stack, which sends a request again when a server
+  // such as llama-server closed the kept-alive connection under it.
+  const original = browserFetch(globalThis.fetch);
   globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (!url.endsWith('/chat/completions')) return original(input, init);

@@ -27,11 +27,9 @@ export function skipLines(skipped: TestCase[], unnamedToo = true): string[] {
   return lines;
 }
 
-/** The first line of an error's message, whatever was thrown. */
-function errorLine(error: unknown): string {
-  const message =
-    error !== null && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
-  return message.split('\n', 1)[0];
+/** An error's message, whatever was thrown. */
+function messageOf(error: unknown): string {
+  return error !== null && typeof error === 'object' && 'message' in error ? String(error.message) : String(error);
 }
 
 const WHY_LINES = 40;
@@ -40,8 +38,7 @@ const WHY_LINES = 40;
 export function whyLines(test: TestCase): string[] {
   const lines: string[] = [];
   for (const error of test.result().errors ?? []) {
-    const text = error.message ?? String(error);
-    const own = text.split('\n');
+    const own = messageOf(error).split('\n');
     for (const line of own.slice(0, WHY_LINES)) lines.push(`failed:   ${line}`);
     if (own.length > WHY_LINES) lines.push(`failed:   … ${own.length - WHY_LINES} more lines`);
   }
@@ -80,7 +77,8 @@ export default class SummaryReporter implements Reporter {
       }
     }
     failed += errors.length;
-    for (const error of errors) failures.push(`failed: an error outside any test: ${errorLine(error)}`);
+    for (const error of errors)
+      failures.push(`failed: an error outside any test: ${messageOf(error).split('\n', 1)[0]}`);
     const why = [...skipLines(skipped, !this.filtered), ...failures];
     process.stdout.write(
       `\n${why.map((line) => `${line}\n`).join('')}${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}\n`,

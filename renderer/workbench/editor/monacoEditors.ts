@@ -85,10 +85,8 @@ export class MonacoEditors {
     // font and laying the editor out a second time.
     const initial = settings ? codeSettings(settings) : {};
     this.code = editor.create(codeElement, { ...SHARED_OPTIONS, ...initial, model: null, theme: THEME });
-    if (settings) {
-      this.tabSize = settings.tabSize;
-      this.diffSettings = settings;
-    }
+    // The options it was made with are unchanged by this, so nothing is measured again.
+    if (settings) this.applySettings(settings);
     this.code.addCommand(KeyMod.CtrlCmd | KeyCode.KeyS, () => callbacks.onSave());
     this.code.onDidChangeCursorPosition((event) => {
       callbacks.onCaret(event.position.lineNumber, event.position.column);
